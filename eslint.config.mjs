@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.demo/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      // Only the Electron implementation may load Electron itself.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'electron', message: 'Only src/platform/electron may import electron.', allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/electron/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Pages run in the browser: no Node modules.
+    files: ['src/view/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Pages reach the main process only through talvoPage.' }],
+          patterns: [{ group: ['node:*'], message: 'Pages run in the browser: no Node modules.' }],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,38 @@
+// Bundles the main process, the preloads, the injected host scripts and the pages into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const src = (...p) => join(root, 'src', ...p);
+const entries = (dir) =>
+  existsSync(dir) ? readdirSync(dir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).map((f) => join(dir, f)) : [];
+
+export async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+  await build({
+    ...common,
+    entryPoints: [src('background.ts')],
+    outfile: join(dist, 'background.js'),
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+  });
+  const preloads = entries(src('platform', 'electron', 'preload'));
+  if (preloads.length)
+    await build({ ...common, entryPoints: preloads, outdir: join(dist, 'preload'), platform: 'browser', format: 'cjs', external: ['electron'] });
+  const injects = entries(src('platform', 'chromium', 'inject'));
+  if (injects.length) await build({ ...common, sourcemap: false, entryPoints: injects, outdir: join(dist, 'inject'), platform: 'browser', format: 'iife' });
+  const pages = entries(src('view', 'js'));
+  if (pages.length) await build({ ...common, entryPoints: pages, outdir: join(dist, 'view', 'js'), platform: 'browser', format: 'iife' });
+  for (const f of readdirSync(src('view')).filter((f) => f.endsWith('.html'))) cpSync(src('view', f), join(dist, 'view', f));
+  for (const dir of ['css', 'img']) if (existsSync(src('view', dir))) cpSync(src('view', dir), join(dist, 'view', dir), { recursive: true });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+  console.log('build: dist/ ready');
+}

@@ -1,0 +1,49 @@
+// What each world (Electron preload, Chromium host injection, page-test stub) gives to
+// page-side code. No engine types cross this line: listeners get plain arguments.
+
+export type PageListener = (...args: unknown[]) => void;
+
+/** window.talvoPage on the shell's own pages. */
+export interface TalvoPage {
+  send(channel: string, ...args: unknown[]): void;
+  /** Returns an unsubscribe function. */
+  on(channel: string, listener: PageListener): () => void;
+  readonly platform: 'win32' | 'darwin' | 'linux';
+  /** The platform's locale code, unmapped (pages map it with lang). */
+  readonly locale: string;
+  readonly displays: ReadonlyArray<{
+    id: number;
+    bounds: { x: number; y: number; width: number; height: number };
+    workArea: { x: number; y: number; width: number; height: number };
+    scaleFactor: number;
+  }>;
+}
+
+/** Facts a bridge exposes to the web client. */
+export interface BridgeFacts {
+  readonly version: string;
+  readonly versions: Readonly<Record<string, string>>;
+  readonly platform: 'win32' | 'darwin' | 'linux';
+  /** The platform's locale code, unmapped. */
+  readonly locale: string;
+  /** Parsed developer preset, or null when absent or unreadable (main window only). */
+  readonly devConfig: unknown;
+}
+
+/**
+ * The small channel interface the page bridge and the child-window bridge are written
+ * against. Each world installs the bridges with its own host.
+ */
+export interface BridgeHost {
+  readonly facts: BridgeFacts;
+  send(channel: string, args: unknown[]): void;
+  /** The listener gets the message's arguments, never an engine event object. */
+  on(channel: string, listener: PageListener): void;
+  /** Zoom factor 1 and visual zoom limited to 1..1. */
+  lockZoom(): void;
+  /** Clear the page's in-memory resource cache. */
+  purgeMemory(): void;
+  getResourceUsage(): unknown;
+  /** Put the object on the page's global object under the name (frozen where the world allows). */
+  expose(name: string, api: object): void;
+}
