@@ -1,0 +1,62 @@
+// What both bridges share: messaging, version facts, the page-validation answer and the
+// redirect that the main process asks for.
+import type { BridgeHost, PageListener } from '../../../lib/pageApi';
+import { TO_SHELL, TO_WEB } from '../../../lib/protocol';
+
+/** Name of the global member by which the web client marks its own pages. */
+export const WEB_CLIENT_MARKER = 'TALVO';
+
+/** What the web client's listeners get before the message's arguments. */
+export interface BridgeSenderRecord {
+  readonly channel: string;
+}
+
+export type BridgeListener = (sender: BridgeSenderRecord, ...args: unknown[]) => void;
+
+export interface BridgeCore {
+  on(channel: string, listener: BridgeListener): void;
+  trigger(channel: string, ...args: unknown[]): void;
+  readonly version: string;
+  readonly versions: Readonly<Record<string, string>>;
+  readonly flags: { readonly multiDownload: true };
+}
+
+export function buildCore(host: BridgeHost): BridgeCore {
+  return {
+    on(channel: string, listener: BridgeListener): void {
+      if (typeof listener !== 'function') return;
+      const name = String(channel);
+      const sender: BridgeSenderRecord = Object.freeze({ channel: name });
+      const relay: PageListener = (...args) => listener(sender, ...args);
+      host.on(name, relay);
+    },
+    trigger(channel: string, ...args: unknown[]): void {
+      host.send(String(channel), args);
+    },
+    version: host.facts.version,
+    versions: Object.freeze({ ...host.facts.versions }),
+    flags: Object.freeze({ multiDownload: true as const }),
+  };
+}
+
+/** Answer every "validate-page" with whether this document is the web client's, and where it is. */
+export function answerValidation(host: BridgeHost, win: Window): void {
+  host.on(TO_WEB.validatePage, () => {
+    host.send(TO_SHELL.validatePageResult, [WEB_CLIENT_MARKER in win, win.location.href]);
+  });
+}
+
+/** Follow the main process's "redirect" once the document has been parsed. */
+export function followRedirects(host: BridgeHost, win: Window): void {
+  const register = (): void => {
+    host.on(TO_WEB.redirect, (url) => {
+      // Same as the page assigning its own location, so the navigation policy sees a page-started navigation.
+      if (typeof url === 'string') win.location.href = url;
+    });
+  };
+  if (win.document.readyState === 'loading') {
+    win.document.addEventListener('DOMContentLoaded', register, { once: true });
+  } else {
+    register();
+  }
+}
