@@ -1,0 +1,303 @@
+// The in-memory desktop's test surface: the port plus `desktop`, the handle tests drive
+// and read. Everything here is synchronous unless Electron itself is asynchronous.
+import type {
+  AppEvents,
+  BrowserWindow,
+  BrowserWindowOptions,
+  Cookie,
+  Display,
+  DownloadItem,
+  InputEvent,
+  MediaAccessStatus,
+  MenuItemOptions,
+  Menu,
+  MessageBoxResult,
+  NativeImage,
+  OpenDialogResult,
+  PlatformName,
+  Platform,
+  PopupOptions,
+  PreventableEvent,
+  PowerMonitorEvents,
+  SaveDialogResult,
+  Size,
+  Tray,
+  WebContents,
+  WindowOpenResult,
+  Point,
+} from '../types';
+
+/** A display as tests describe it; `size` defaults to the size of `bounds`. */
+export type VirtualDisplay = Omit<Display, 'size'> & { size?: Size };
+
+export interface VirtualOptions {
+  /** 'linux' by default. */
+  platform?: PlatformName;
+  /** The user-data folder; default a fresh folder under the system's temporary folder. */
+  userData?: string;
+  /** Where package.json, locales/ and dist/ are; default the repository root. */
+  appPath?: string;
+  /** 'en-US' by default. */
+  locale?: string;
+  /** Kernel release, '6.1.0' by default. */
+  release?: string;
+  /** 'x64' by default. */
+  arch?: string;
+  /** '/opt/talvo/talvo' by default. */
+  execPath?: string;
+  /** The process arguments, [execPath] by default; `--name=value` ones are engine switches. */
+  argv?: string[];
+  /** The application's version, '1.7.7' by default. */
+  version?: string;
+  /** An ordinary Chrome user agent by default. */
+  userAgent?: string;
+  /** '120.0.6099.109' by default. */
+  chromeVersion?: string;
+  /** One primary display (id 1, 1920x1080, work area 1920x1040, scale 1) by default. The first is primary. */
+  displays?: VirtualDisplay[];
+  /** What requestSingleInstanceLock() answers; true by default. */
+  singleInstanceLock?: boolean;
+  /** Seconds since the last input; 0 by default. */
+  idleTime?: number;
+}
+
+/** What loadFile() got. */
+export interface LoadedFile {
+  filePath: string;
+  options: { query?: Record<string, string>; hash?: string } | undefined;
+}
+
+/** A window of the desktop: a BrowserWindow plus what it was made with and what it holds. */
+export interface VirtualWindow extends BrowserWindow {
+  /** The creation options, as given. */
+  readonly options: BrowserWindowOptions;
+  readonly loadedFiles: readonly LoadedFile[];
+  /** The level given to setAlwaysOnTop(true, level), null while not on top. */
+  readonly alwaysOnTopLevel: string | null;
+  readonly skipTaskbar: boolean;
+  readonly ignoresMouseEvents: boolean;
+  readonly opacity: number;
+  /** The last value given to setProgressBar; -1 (none) at first. */
+  readonly progressBar: number;
+  readonly flashing: boolean;
+  readonly menuBarVisible: boolean;
+  readonly minimumSize: [number, number];
+  readonly parent: VirtualWindow | null;
+}
+
+export type ReloadKind = 'normal' | 'ignoringCache';
+
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete' | 'pasteAndMatchStyle';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface NewWindowRequest {
+  url: string;
+  frameName?: string;
+  /** 'foreground-tab' by default. */
+  disposition?: string;
+  /** "width=...,height=...,left=...,top=..." are honoured for the new window. */
+  features?: string;
+}
+
+/** A page's recorded state and the drivers that play the page's part. */
+export interface VirtualPage {
+  readonly webContents: WebContents;
+  readonly url: string;
+  /** Every address given to loadURL/loadFile, in order. */
+  readonly loads: readonly string[];
+  /** What the main process sent with webContents.send, arguments as structured copies. */
+  readonly sent: readonly SentMessage[];
+  readonly reloads: readonly ReloadKind[];
+  readonly userAgent: string;
+  readonly devToolsOpened: boolean;
+  readonly editCommands: readonly EditCommand[];
+  readonly title: string;
+  /** The page navigates: will-navigate (when byPage; a veto stops here), then did-navigate. Returns false when vetoed. */
+  navigate(url: string, options?: { byPage?: boolean }): boolean;
+  navigateInPage(url: string): void;
+  /** did-finish-load (and ready-to-show on the window the first time); the pending load resolves. */
+  finishLoad(): void;
+  /** did-fail-load; a main-frame failure rejects the pending load like Electron does. */
+  failLoad(code: number, description: string, url?: string, isMainFrame?: boolean): void;
+  /** render-process-gone; isCrashed() is true until the next load or reload. */
+  crash(reason?: string, exitCode?: number): void;
+  domReady(): void;
+  /** ready-to-show on the window, if not shown before. */
+  readyToShow(): void;
+  /** The page's <title> changes: page-title-updated on the window, which sets the window title unless vetoed. */
+  setTitle(title: string): void;
+  /** window.open: runs the window-open handler (Electron allows when none is set) and returns its result. */
+  requestNewWindow(request: NewWindowRequest): WindowOpenResult;
+  /** A message from the page's top frame to the ipcMain listeners. */
+  send(channel: string, ...args: unknown[]): void;
+  sendFromFrame(frame: { url: string; isMainFrame: boolean }, channel: string, ...args: unknown[]): void;
+  /** before-input-event; returns whether a handler prevented it. */
+  pressKey(input: Partial<InputEvent>): boolean;
+}
+
+export interface VirtualTray extends Tray {
+  readonly image: string;
+  readonly toolTip: string;
+  readonly title: string;
+  readonly contextMenu: Menu | null;
+  /** Menus given to popUpContextMenu (the context menu when called without one). */
+  readonly poppedUp: readonly Menu[];
+  click(): void;
+  rightClick(): void;
+  doubleClick(): void;
+}
+
+export interface AnnouncedDownload {
+  url: string;
+  filename: string;
+  totalBytes?: number;
+  mimeType?: string;
+}
+
+export interface DownloadAnnouncement {
+  event: PreventableEvent;
+  item: DownloadItem;
+  /** item.cancel() was called or the will-download event was prevented. */
+  readonly cancelled: boolean;
+}
+
+export type DialogKind = 'open' | 'save' | 'messageBox';
+
+export interface DialogCall {
+  kind: DialogKind;
+  window: BrowserWindow | null;
+  options: unknown;
+}
+
+export interface PopupRecord {
+  menu: Menu;
+  options: PopupOptions | undefined;
+}
+
+export interface CaptureSourceInput {
+  id: string;
+  name: string;
+  display_id?: string;
+  thumbnail?: NativeImage;
+}
+
+export interface FetchRecord {
+  url: string;
+  init: RequestInit | undefined;
+  /** 'platform' for platform.fetch, 'session' for defaultSession.fetch. */
+  via: 'platform' | 'session';
+}
+
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface VirtualDesktop {
+  // Application
+  emitApp<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void;
+  /** null until app.exit(). */
+  readonly exitCode: number | null;
+  /** True once app.exit() ran or a quit went through (before-quit and will-quit not vetoed, every window closed). */
+  readonly ended: boolean;
+  readonly quitCalls: number;
+  readonly switches: ReadonlyMap<string, string>;
+  readonly protocolClients: readonly string[];
+  readonly appUserModelId: string | null;
+  readonly hardwareAccelerationDisabled: boolean;
+  readonly domainBlockingFor3DDisabled: boolean;
+  /** Options of each app.focus() call. */
+  readonly appFocusCalls: ReadonlyArray<{ steal: boolean } | undefined>;
+
+  // Displays and pointer
+  setDisplays(list: VirtualDisplay[]): void;
+  addDisplay(display: VirtualDisplay): void;
+  removeDisplay(id: number): void;
+  changeDisplay(id: number, patch: Partial<VirtualDisplay>): void;
+  setCursorPoint(point: Point): void;
+
+  // Windows and pages
+  /** Live windows in creation order. */
+  windows(): VirtualWindow[];
+  page(webContents: WebContents): VirtualPage;
+  /** Height of the title bar framed windows get; 0 by default (outer bounds = content bounds). */
+  setFrameInsets(insets: { top: number }): void;
+  /** Focus leaves the application: getFocusedWindow() is null. */
+  blurAll(): void;
+
+  // Session
+  setCookies(list: Cookie[]): void;
+  readonly cookiesFlushed: number;
+  readonly storageCleared: number;
+  readonly cacheCleared: number;
+  readonly downloadPath: string | null;
+  announceDownload(download: AnnouncedDownload, webContents: WebContents): DownloadAnnouncement;
+  /** A page asks for a permission; the handler decides (Electron grants when none is set). */
+  requestPermission(webContents: WebContents, permission: string, requestingUrl?: string): Promise<boolean>;
+  setFetch(fn: FetchFunction | null): void;
+  readonly fetches: readonly FetchRecord[];
+
+  // Menus and tray
+  readonly applicationMenu: Menu | null;
+  readonly popups: readonly PopupRecord[];
+  /** Finds the item by label (also in submenus; role items without label by role) and clicks it. */
+  clickMenuItem(menu: Menu, label: string): void;
+  findMenuItem(menu: Menu, label: string): MenuItemOptions | null;
+  trays(): VirtualTray[];
+
+  // Dock (macOS)
+  readonly dockBadge: string;
+  readonly dockBounces: ReadonlyArray<'critical' | 'informational'>;
+  readonly dockMenu: Menu | null;
+
+  // Dialogs
+  queueOpenDialog(result: OpenDialogResult): void;
+  queueSaveDialog(result: SaveDialogResult): void;
+  queueMessageBox(result: Partial<MessageBoxResult> & { response: number }): void;
+  readonly dialogCalls: readonly DialogCall[];
+
+  // Shell
+  readonly openedExternal: readonly string[];
+  readonly shownInFolder: readonly string[];
+  readonly openedPaths: readonly string[];
+  /** What the next openPath calls resolve to; "" (success) by default. */
+  setOpenPathResult(errorText: string): void;
+
+  // Login items
+  readonly loginItems: ReadonlyMap<string, string>;
+  failLoginItems(fail: boolean): void;
+
+  // Power and idle
+  setIdleTime(seconds: number): void;
+  emitPower(event: 'shutdown'): PreventableEvent;
+  emitPower(event: Exclude<keyof PowerMonitorEvents, 'shutdown'>): void;
+  /** Ids started and not stopped. */
+  readonly powerSaveBlockers: readonly number[];
+
+  // Global shortcuts
+  /** Runs the callback registered for the accelerator; false when none is. */
+  pressGlobalShortcut(accelerator: string): boolean;
+  globalShortcuts(): string[];
+  /** Another program holds the accelerator: register() fails for it. */
+  takeGlobalShortcut(accelerator: string): void;
+
+  // Child processes
+  readonly spawned: ReadonlyArray<{ command: string; args: readonly string[] }>;
+  holdSpawns(hold: boolean): void;
+  releaseSpawns(): void;
+
+  // Capture and media access
+  setCaptureSources(list: CaptureSourceInput[]): void;
+  setMediaAccessStatus(status: MediaAccessStatus, mediaType?: 'microphone' | 'camera' | 'screen'): void;
+}
+
+/** The port on the in-memory desktop; the narrower return types spare tests the casts. */
+export interface VirtualPlatform extends Platform {
+  readonly desktop: VirtualDesktop;
+  createWindow(options: BrowserWindowOptions): VirtualWindow;
+  getAllWindows(): VirtualWindow[];
+  getFocusedWindow(): VirtualWindow | null;
+  fromWebContents(webContents: WebContents): VirtualWindow | null;
+  createTray(imagePath: string): VirtualTray;
+}
