@@ -523,3 +523,24 @@ const _SAME_PAGE: _Same<_Values<typeof PAGE>, keyof PageToShell | keyof ShellToP
 void _SAME_TO_SHELL;
 void _SAME_TO_WEB;
 void _SAME_PAGE;
+
+// ---------------------------------------------------------------------------
+// Sign-in page: keyboard input of its embedded view. Key events inside an embedded view never
+// reach the hosting page, so the main process, which sees the view's input first, passes each
+// one on; the page decides whether it closes the page.
+
+export const SIGN_IN_VIEW = {
+  /** main -> sign-in page: one keyboard input of the embedded view. */
+  input: 'googleAuth:viewInput',
+} as const satisfies Record<string, keyof SignInViewToPage>;
+
+/** The fields of a keyboard input that the sign-in page reads. */
+export interface ViewInput {
+  readonly type: string;
+  readonly key?: string;
+  readonly keyCode?: number;
+}
+
+export interface SignInViewToPage {
+  'googleAuth:viewInput': [input: ViewInput];
+}
