@@ -1,10 +1,25 @@
-import type { BrowserWindow } from '../../platform/types';
+// The main-window controller: the window that shows the web client, the hidden
+// online-status window, and the windows the navigation policy opens beside them.
+
+import { join } from 'node:path';
+import { DEFAULT_WINDOW } from '../../lib/constants';
+import { isRecord } from '../../lib/protocol';
+import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
+import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
+import { ONLINE_STATUS_PAGE, liveMainWindow, startLoad, viewPagePath } from './context';
+import { createNavigation } from './navigation';
+import { createPresence } from './presence';
+import { createRecovery } from './recovery';
+import { titleForUrl } from './titles';
+import { rewriteUserAgent } from './userAgent';
+
+export type { MainBrowserDeps, MainBrowserInterop, MainBrowserTray, RefreshShortcutSwitch } from './context';
 
 /** The main-window controller's face to the rest of the shell. */
 export interface MainBrowser {
-  init(windowState: WindowStateStore, setting: SettingStore, tray?: unknown): void;
+  init(windowState: WindowStateStore, setting: SettingStore, tray?: MainBrowserTray): void;
   show(force?: boolean): void;
   showWithWindowRefocused(): void;
   hide(): void;
@@ -35,4 +50,331 @@ export interface MainBrowser {
   readonly notiTimeout: number;
   readonly currentAppName: string;
   readonly googleOAuthBrowser: null;
+  /** The fields the web client reported; the download engine reads api_version and access_token. */
+  readonly clientConfig: Readonly<Record<string, unknown>>;
+}
+
+const WINDOW_ICON = join('resources', 'win32', 'talvo.ico');
+const BACKWARD_COMMAND = 'browser-backward';
+
+export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
+  const { platform, log, env, util, nativeInterop } = deps;
+
+  const state: MainBrowserState = {
+    _mainWindowState: null,
+    _settingParam: null,
+    _trayHelper: null,
+    _mainBrowser: null,
+    _onlineStatusBrowser: null,
+    _forceQuit: false,
+    _accountHomeUrl: '',
+    _latestUrl: '',
+    _isMainBrowserReady: false,
+    _currentAppName: '',
+  };
+  const ctx: MainBrowserContext = { deps, state };
+
+  const _clientConfig: Record<string, unknown> = {};
+  let _notiTimeout = Date.now();
+  let _initialised = false;
+  let _quitting = false;
+
+  const presence = createPresence(ctx, { quit: () => quit() });
+  const recovery = createRecovery(ctx, { onLoadFinished: (window) => presence.readAccessTokenCookie(window) });
+  const navigation = createNavigation(ctx, {
+    cancelNetworkTimer: () => recovery.cancelNetworkTimer(),
+    setMainTitle: (url) => _setTitle(url),
+    isDownloading: () => _isDownloading(),
+  });
+
+  /** No download engine is part of this build yet, so no transfer is ever under way. */
+  function _isDownloading(): boolean {
+    return false;
+  }
+
+  function _setTitle(url: string): void {
+    liveMainWindow(state)?.setTitle(titleForUrl(env.productName, url));
+  }
+
+  function _locale(): string {
+    return platform.app.getLocale();
+  }
+
+  function _createOnlineStatusWindow(): void {
+    const window = platform.createWindow({
+      width: 0,
+      height: 0,
+      show: false,
+      fullscreenable: false,
+      webPreferences: { preload: 'systemPage' },
+    });
+    state._onlineStatusBrowser = window;
+    startLoad(window.loadFile(viewPagePath(deps.appPath, ONLINE_STATUS_PAGE)));
+  }
+
+  function _onCloseMain(window: BrowserWindow, event: PreventableEvent): void {
+    log.warn('mainBrowser._onCloseMain()');
+    if (state._forceQuit) return;
+    // The close button sends the window to the tray (the dock on macOS); quit ends the app.
+    event.preventDefault();
+    if (window.isFullScreen()) {
+      // Hiding a full-screen window leaves an empty full-screen space behind on macOS.
+      window.once('leave-full-screen', () => window.hide());
+      window.setFullScreen(false);
+    } else {
+      window.hide();
+    }
+    navigation.closeSubWindows();
+  }
+
+  function _onClosedMain(window: BrowserWindow): void {
+    log.warn('mainBrowser._onClosedMain()');
+    recovery.stopTimers();
+    if (state._mainBrowser === window) state._mainBrowser = null;
+  }
+
+  function _onBeforeInputMain(window: BrowserWindow, event: PreventableEvent, input: InputEvent): void {
+    if (input.type !== 'keyDown') return;
+    if (nativeInterop.isWindows() && input.key === 'F5' && !input.control && !input.alt && !input.meta && !input.shift) {
+      event.preventDefault();
+      window.webContents.reloadIgnoringCache();
+      return;
+    }
+    const commandKey = nativeInterop.isMac() ? input.meta : input.control;
+    const isI = input.code === 'KeyI' || input.key.toLowerCase() === 'i';
+    if (commandKey && input.alt && isI) {
+      event.preventDefault();
+      window.webContents.openDevTools();
+    }
+  }
+
+  function _createMainWindow(windowState: WindowStateStore, startUrl: string): void {
+    const options: BrowserWindowOptions = {
+      title: env.productName,
+      width: windowState.width,
+      height: windowState.height,
+      useContentSize: true,
+      minWidth: DEFAULT_WINDOW.MIN_WIDTH,
+      minHeight: DEFAULT_WINDOW.MIN_HEIGHT,
+      enableLargerThanScreen: false,
+      fullscreenable: true,
+      show: false,
+      icon: join(deps.appPath, WINDOW_ICON),
+      webPreferences: { preload: 'mainBridge', spellcheck: false },
+    };
+    // Without a saved position the platform centres the window.
+    if (windowState.x !== undefined && windowState.y !== undefined) {
+      options.x = windowState.x;
+      options.y = windowState.y;
+    }
+    const window = platform.createWindow(options);
+    state._mainBrowser = window;
+
+    // Only the controller titles the window; the page's own title changes are refused.
+    window.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
+    window.on('closed', () => _onClosedMain(window));
+    window.on('close', (event: PreventableEvent) => _onCloseMain(window, event));
+    window.on('focus', () => state._trayHelper?.setDefaultIcon());
+    window.on('app-command', (_event: PreventableEvent, command: string) => {
+      if (command === BACKWARD_COMMAND && window.webContents.canGoBack()) window.webContents.goBack();
+    });
+    navigation.attach(window);
+    recovery.attach(window);
+
+    const engineVersion = platform.system.versions['chrome'] ?? '';
+    window.webContents.setUserAgent(rewriteUserAgent(window.webContents.getUserAgent(), platform.app.getVersion(), engineVersion));
+    startLoad(window.loadURL(startUrl));
+    _setTitle(startUrl);
+    windowState.manage(window);
+    if (nativeInterop.isMac()) window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
+    window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => _onBeforeInputMain(window, event, input));
+    window.show();
+    presence.start();
+  }
+
+  function init(windowState: WindowStateStore, setting: SettingStore, tray?: MainBrowserTray): void {
+    if (_initialised) {
+      log.warn('mainBrowser.init()', 'already initialised');
+      return;
+    }
+    _initialised = true;
+    state._mainWindowState = windowState;
+    state._settingParam = setting;
+    state._trayHelper = tray ?? null;
+
+    const locale = _locale();
+    state._accountHomeUrl = util.accountHomeUrl(locale);
+    const startUrl = util.startUrl(setting.startHost, locale);
+    state._latestUrl = startUrl;
+
+    _createOnlineStatusWindow();
+    _createMainWindow(windowState, startUrl);
+    recovery.startHealthCheck();
+  }
+
+  function show(force?: boolean): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    window.setProgressBar(-1);
+    if (force === true) {
+      window.show();
+      window.focus();
+    } else {
+      window.showInactive();
+    }
+  }
+
+  function showWithWindowRefocused(): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    // Hiding and showing again is what brings a window to the front with the focus everywhere.
+    window.hide();
+    window.show();
+  }
+
+  function hide(): void {
+    liveMainWindow(state)?.hide();
+  }
+
+  function close(): void {
+    liveMainWindow(state)?.close();
+  }
+
+  function _exit(): void {
+    // destroy() skips the close request; each window's closed notice still runs, so the
+    // window state is written.
+    for (const window of platform.getAllWindows()) {
+      if (!window.isDestroyed()) window.destroy();
+    }
+    platform.app.exit(0);
+  }
+
+  function quit(): void {
+    // Every way out lands here, some of them twice (a shutdown notice, then before-quit).
+    if (_quitting) return;
+    _quitting = true;
+    log.info('mainBrowser.quit()');
+    presence.stopIdleChecker();
+    recovery.stopTimers();
+    state._forceQuit = true;
+    if (!presence.hasAccessToken) {
+      _exit();
+      return;
+    }
+    presence.sendInactiveNotice().then(_exit, _exit);
+  }
+
+  function goHome(): void {
+    recovery.goUrl(state._accountHomeUrl);
+  }
+
+  function goIO(): void {
+    recovery.goUrl(util.devSigninUrl(_locale()));
+  }
+
+  function goMini(): void {
+    liveMainWindow(state)?.setSize(DEFAULT_WINDOW.MIN_WIDTH, DEFAULT_WINDOW.MIN_HEIGHT);
+  }
+
+  function showSetting(): void {
+    log.warn('mainBrowser.showSetting()', 'no preferences window in this build');
+  }
+
+  function resetNotiTimeout(seconds: number): void {
+    _notiTimeout = Date.now() + seconds * 1000;
+  }
+
+  function clearUserData(): void {
+    const session = liveMainWindow(state)?.webContents.session ?? platform.defaultSession;
+    log.info('mainBrowser.clearUserData()');
+    Promise.all([session.clearStorageData(), session.clearCache()]).catch((error: unknown) => {
+      log.error('mainBrowser.clearUserData()', error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  function onReady(_message: unknown, record: { name?: unknown }): void {
+    const name = isRecord(record) && typeof record.name === 'string' ? record.name : '';
+    recovery.onReady(name);
+  }
+
+  function isTrayIconStatus(): boolean {
+    const window = liveMainWindow(state);
+    return window !== null && !window.isVisible();
+  }
+
+  function minimizeFromTray(): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    // Lands minimised on the taskbar without taking the focus from the user's application.
+    window.setFocusable(false);
+    window.minimize();
+    window.setFocusable(true);
+  }
+
+  function setClientConfig(_message: unknown, record: { config?: unknown }): void {
+    if (!isRecord(record) || !isRecord(record.config)) {
+      log.warn('mainBrowser.:setClientConfig', 'no configuration record');
+      return;
+    }
+    // In place: the download engine holds this same record.
+    Object.assign(_clientConfig, record.config);
+    const { access_token: _token, ...loggable } = _clientConfig;
+    log.debug('mainBrowser.:setClientConfig', loggable);
+  }
+
+  function setFullScreenWin(): void {
+    const window = liveMainWindow(state);
+    if (window !== null) window.setFullScreen(!window.isFullScreen());
+  }
+
+  return {
+    init,
+    show,
+    showWithWindowRefocused,
+    hide,
+    close,
+    quit,
+    goUrl: (url) => recovery.goUrl(url),
+    goSubUrl: (url) => navigation.goSubUrl(url),
+    goHome,
+    goLive: goHome,
+    goIO,
+    goMini,
+    goLatestUrl: (origin) => recovery.goLatestUrl(origin),
+    showSetting,
+    resetNotiTimeout,
+    clearUserData,
+    updateOnlineStatus: (status) => recovery.updateOnlineStatus(status),
+    onReady,
+    clearDisconnectTimeout: () => recovery.clearDisconnectTimeout(),
+    onValidatePageResult: (valid, url) => recovery.onValidatePageResult(valid, url),
+    isTrayIconStatus,
+    minimizeFromTray,
+    setClientConfig,
+    setFullScreenWin,
+    get mainBrowser() {
+      return state._mainBrowser;
+    },
+    get subBrowser() {
+      return navigation.subBrowser;
+    },
+    get settingsBrowser() {
+      return null;
+    },
+    get onlineStatusBrowser() {
+      return state._onlineStatusBrowser;
+    },
+    get notiTimeout() {
+      return _notiTimeout;
+    },
+    get currentAppName() {
+      return state._currentAppName;
+    },
+    get googleOAuthBrowser(): null {
+      return null;
+    },
+    get clientConfig(): Readonly<Record<string, unknown>> {
+      return _clientConfig;
+    },
+  };
 }

@@ -1,0 +1,80 @@
+// What the parts of the main-window controller share: the collaborators it was built with
+// and the few fields of state that more than one part reads or writes. The object stays
+// inside the controller; nothing outside sees it.
+
+import { join } from 'node:path';
+import type { Env } from '../../env';
+import type { BrowserWindow, Platform } from '../../platform/types';
+import type { Logger } from '../logger';
+import type { NativeInterop } from '../native-interop';
+import type { SettingStore } from '../setting';
+import type { Util } from '../util';
+import type { WindowStateStore } from '../windowState';
+
+/** The operating-system probes the controller asks. */
+export type MainBrowserInterop = Pick<NativeInterop, 'isMac' | 'isWindows'>;
+
+/** The desktop-wide refresh shortcuts, switched off while the viewer has the focus. */
+export interface RefreshShortcutSwitch {
+  setRefreshShortcut(on: boolean): void;
+}
+
+/** What the controller asks of the tray, when there is one. */
+export interface MainBrowserTray {
+  setDefaultIcon(): void;
+  setTitle(title: string): void;
+  setNewIcon?(): void;
+}
+
+export interface MainBrowserDeps {
+  platform: Platform;
+  log: Logger;
+  env: Env;
+  util: Util;
+  nativeInterop: MainBrowserInterop;
+  globalShortcutHelper: RefreshShortcutSwitch;
+  /** The application folder; the shell's pages are under dist/view. */
+  appPath: string;
+  /** Origin of the service's internal API for the inactive notice (default https://api.<main domain>). */
+  presenceApiOrigin?: string;
+}
+
+export interface MainBrowserState {
+  _mainWindowState: WindowStateStore | null;
+  _settingParam: SettingStore | null;
+  _trayHelper: MainBrowserTray | null;
+  _mainBrowser: BrowserWindow | null;
+  _onlineStatusBrowser: BrowserWindow | null;
+  _forceQuit: boolean;
+  _accountHomeUrl: string;
+  _latestUrl: string;
+  _isMainBrowserReady: boolean;
+  _currentAppName: string;
+}
+
+export interface MainBrowserContext {
+  readonly deps: MainBrowserDeps;
+  readonly state: MainBrowserState;
+}
+
+export const DISCONNECT_PAGE = 'disconnect';
+export const ONLINE_STATUS_PAGE = 'online-status';
+
+/** Absolute path of one of the shell's own pages. */
+export function viewPagePath(appPath: string, name: string): string {
+  return join(appPath, 'dist', 'view', `${name}.html`);
+}
+
+/** The main window when it exists and has not been torn down. */
+export function liveMainWindow(state: MainBrowserState): BrowserWindow | null {
+  const window = state._mainBrowser;
+  return window !== null && !window.isDestroyed() ? window : null;
+}
+
+/**
+ * Starts a load and keeps its outcome out of the promise chain: a failed load is reported
+ * through did-fail-load, which the recovery handles, so the rejection carries nothing new.
+ */
+export function startLoad(load: Promise<void>): void {
+  load.catch(() => undefined);
+}

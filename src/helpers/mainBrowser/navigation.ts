@@ -1,0 +1,305 @@
+// Navigation policy of the main window and the windows it opens: where each new-window
+// request goes (default browser, a sub window, the viewer, or the platform), and what the
+// main page's own navigations change.
+
+import { DEFAULT_WINDOW, URL as SERVICE_URL } from '../../lib/constants';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  InputEvent,
+  PreventableEvent,
+  WindowOpenDetails,
+  WindowOpenResult,
+} from '../../platform/types';
+import type { AppUrlType } from '../util';
+import type { MainBrowserContext } from './context';
+import { liveMainWindow, startLoad } from './context';
+
+export const TEST_WINDOW_KEY = 'adminTest';
+export const VIEWER_TITLE = 'img-preview';
+const SUB_WINDOW_OFFSET = 10;
+const SUB_WINDOW_SCALE = 0.95;
+const PROFILE_VIEWER_WIDTH = 800;
+const PROFILE_VIEWER_HEIGHT = 700;
+/** The only schemes the user's default browser is given. */
+const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'];
+
+const DENY: WindowOpenResult = { action: 'deny' };
+const ALLOW: WindowOpenResult = { action: 'allow' };
+
+export interface NavigationHooks {
+  cancelNetworkTimer(): void;
+  setMainTitle(url: string): void;
+  /** Whether the download engine has a transfer under way. */
+  isDownloading(): boolean;
+}
+
+export interface Navigation {
+  attach(window: BrowserWindow): void;
+  goSubUrl(url: string): void;
+  closeSubWindows(): void;
+  readonly subBrowser: ReadonlyMap<string, BrowserWindow>;
+  readonly viewerBrowser: BrowserWindow | null;
+}
+
+/** Scheme, "//" when the address has it, host and path: the address without query or fragment. */
+export function addressWithoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const slashes = url.slice(parsed.protocol.length).startsWith('//') ? '//' : '';
+    return `${parsed.protocol}${slashes}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return url.split(/[?#]/)[0] ?? '';
+  }
+}
+
+function _isF5(input: InputEvent): boolean {
+  return input.type === 'keyDown' && input.key === 'F5' && !input.control && !input.alt && !input.meta && !input.shift;
+}
+
+export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks): Navigation {
+  const { deps, state } = ctx;
+  const { platform, log, util, env, nativeInterop } = deps;
+
+  const _subBrowser = new Map<string, BrowserWindow>();
+  let _viewerBrowser: BrowserWindow | null = null;
+
+  function _openExternal(url: string): void {
+    if (url.startsWith('file://')) {
+      // Never open local files on a page's request.
+      log.error('mainBrowser._openExternal()', `Cannot open file scheme [${url}]`);
+      return;
+    }
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = '';
+    }
+    // Other schemes would start whatever program the system binds to them.
+    if (!EXTERNAL_SCHEMES.includes(scheme)) {
+      log.warn('mainBrowser._openExternal()', 'refused', url);
+      return;
+    }
+    platform.shell.openExternal(url).catch((error: unknown) => {
+      log.error('mainBrowser._openExternal()', url, error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  function _bindF5(window: BrowserWindow): void {
+    if (!nativeInterop.isWindows()) return;
+    window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => {
+      if (!_isF5(input)) return;
+      event.preventDefault();
+      window.webContents.reloadIgnoringCache();
+    });
+  }
+
+  function _mainPosition(): [number, number] {
+    const position = liveMainWindow(state)?.getPosition();
+    const read = (value: number | undefined): number => (value !== undefined && Number.isFinite(value) ? value : 0);
+    return [read(position?.[0]), read(position?.[1])];
+  }
+
+  function _mainSize(): [number, number] {
+    const size = liveMainWindow(state)?.getSize();
+    return [size?.[0] ?? DEFAULT_WINDOW.MIN_WIDTH, size?.[1] ?? DEFAULT_WINDOW.MIN_HEIGHT];
+  }
+
+  /** Enters a window in the table and forgets it when it closes, unless it was replaced. */
+  function _register(key: string, window: BrowserWindow): void {
+    _subBrowser.set(key, window);
+    window.on('closed', () => {
+      if (_subBrowser.get(key) === window) _subBrowser.delete(key);
+    });
+    window.webContents.setWindowOpenHandler((details) => _onNewWindow(details));
+  }
+
+  function _createSubWindow(frameName: string, url: string): void {
+    const [x, y] = _mainPosition();
+    const [width, height] = _mainSize();
+    const window = platform.createWindow({
+      title: frameName,
+      x: x + SUB_WINDOW_OFFSET,
+      y: y + SUB_WINDOW_OFFSET,
+      width: Math.floor(width * SUB_WINDOW_SCALE) || DEFAULT_WINDOW.MIN_WIDTH,
+      height: Math.floor(height * SUB_WINDOW_SCALE) || DEFAULT_WINDOW.MIN_HEIGHT,
+      minWidth: DEFAULT_WINDOW.MIN_WIDTH,
+      minHeight: DEFAULT_WINDOW.MIN_HEIGHT,
+      enableLargerThanScreen: false,
+      fullscreenable: true,
+      modal: false,
+      show: false,
+      webPreferences: { preload: 'childBridge', spellcheck: false },
+    });
+    _register(frameName, window);
+    window.once('ready-to-show', () => {
+      window.show();
+      // The service pages opened beside the client change what the client should show;
+      // a reload would cut a running download, so it waits for another time.
+      const main = liveMainWindow(state);
+      if (main !== null && !hooks.isDownloading()) main.webContents.reloadIgnoringCache();
+    });
+    _bindF5(window);
+    startLoad(window.loadURL(url));
+  }
+
+  function _showViewer(address: string, type: AppUrlType): void {
+    const [mainWidth, mainHeight] = _mainSize();
+    const isProfile = type === 'profile_modal';
+    const url = isProfile ? `${address}?type=desktop` : address;
+    const width = isProfile ? PROFILE_VIEWER_WIDTH : Math.floor(mainWidth / 2);
+    const height = isProfile ? PROFILE_VIEWER_HEIGHT : Math.floor(mainHeight / 2);
+
+    const existing = _viewerBrowser;
+    if (existing !== null && !existing.isDestroyed()) {
+      startLoad(existing.loadURL(url));
+      existing.focus();
+      return;
+    }
+
+    const options: BrowserWindowOptions = {
+      title: VIEWER_TITLE,
+      modal: false,
+      width,
+      height,
+      enableLargerThanScreen: false,
+      fullscreenable: true,
+      show: false,
+      webPreferences: { spellcheck: false },
+    };
+    const windowState = state._mainWindowState;
+    if (windowState?.x !== undefined && windowState.y !== undefined) {
+      options.x = windowState.x + Math.floor(mainWidth / 4);
+      options.y = windowState.y + Math.floor(mainHeight / 4);
+    }
+    const viewer = platform.createWindow(options);
+    _viewerBrowser = viewer;
+    // While the viewer has the focus the desktop-wide refresh keys must not reload anything.
+    viewer.on('focus', () => deps.globalShortcutHelper.setRefreshShortcut(false));
+    viewer.on('blur', () => deps.globalShortcutHelper.setRefreshShortcut(true));
+    viewer.on('closed', () => {
+      deps.globalShortcutHelper.setRefreshShortcut(true);
+      if (_viewerBrowser === viewer) _viewerBrowser = null;
+    });
+    viewer.once('ready-to-show', () => viewer.focus());
+    startLoad(viewer.loadURL(url));
+    viewer.show();
+  }
+
+  /**
+   * Addresses the shell opens in its own windows. The service test is a plain substring
+   * test, so the scheme is checked too: a file or script address that merely mentions a
+   * service domain must not reach a window of ours.
+   */
+  function _isOwnAddress(url: string): boolean {
+    if (!/^https?:\/\//i.test(url)) return false;
+    return util.isInternalUrl(url) || url.includes(SERVICE_URL.DROPBOX_API_URL) || url.includes(SERVICE_URL.GOOGLE_DRIVE_API_URL);
+  }
+
+  function _onNewWindow(details: WindowOpenDetails): WindowOpenResult {
+    const url = details.url.trim();
+    if (url === '') return DENY;
+
+    // The client opening its own page again as a window.
+    const main = liveMainWindow(state);
+    const refused = details.disposition === 'new-window' && main !== null && url === addressWithoutQuery(main.webContents.getURL());
+
+    if (!_isOwnAddress(url)) {
+      _openExternal(url);
+      return DENY;
+    }
+
+    if (details.frameName !== '') {
+      if (details.disposition !== 'foreground-tab') return refused ? DENY : ALLOW;
+      const sub = _subBrowser.get(details.frameName);
+      if (sub !== undefined && !sub.isDestroyed()) {
+        startLoad(sub.loadURL(url));
+        sub.focus();
+      } else {
+        _createSubWindow(details.frameName, url);
+      }
+      return DENY;
+    }
+
+    const type = util.getAppUrlType(url);
+    if (type !== '') {
+      _showViewer(url, type);
+      return DENY;
+    }
+
+    _openExternal(url);
+    return DENY;
+  }
+
+  function _onWillNavigateMain(url: string): void {
+    log.warn('mainBrowser._onWillNavigateMain():', url);
+    if (util.isInternalUrl(url)) state._isMainBrowserReady = false;
+  }
+
+  function _onDidNavigateMain(url: string): void {
+    log.warn('mainBrowser._onDidNavigateMain()', url);
+    if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url)) hooks.setMainTitle(url);
+    if (util.isInternalUrl(url)) {
+      hooks.cancelNetworkTimer();
+      state._latestUrl = url;
+    }
+    const mainDomain = env.hosts[0];
+    if (mainDomain !== undefined && mainDomain !== '' && url.includes(`www.${mainDomain}`)) {
+      // Landing and sign-in pages: no unread state survives a sign-out.
+      if (nativeInterop.isMac()) platform.dock?.setBadge('');
+      state._trayHelper?.setTitle('');
+      state._trayHelper?.setDefaultIcon();
+    }
+  }
+
+  function attach(window: BrowserWindow): void {
+    window.webContents.on('will-navigate', (_event: PreventableEvent, url: string) => _onWillNavigateMain(url));
+    window.webContents.on('did-navigate', (_event: PreventableEvent, url: string) => _onDidNavigateMain(url));
+    window.webContents.setWindowOpenHandler((details) => _onNewWindow(details));
+  }
+
+  function goSubUrl(url: string): void {
+    log.info('mainBrowser.goSubUrl()', url);
+    const [width, height] = _mainSize();
+    const options: BrowserWindowOptions = {
+      title: TEST_WINDOW_KEY,
+      width,
+      height,
+      minWidth: DEFAULT_WINDOW.MIN_WIDTH,
+      minHeight: DEFAULT_WINDOW.MIN_HEIGHT,
+      enableLargerThanScreen: false,
+      fullscreenable: true,
+      modal: false,
+      show: false,
+      webPreferences: { spellcheck: false },
+    };
+    const windowState = state._mainWindowState;
+    if (windowState?.x !== undefined && windowState.y !== undefined) {
+      options.x = windowState.x;
+      options.y = windowState.y;
+    }
+    const window = platform.createWindow(options);
+    _register(TEST_WINDOW_KEY, window);
+    window.once('ready-to-show', () => window.show());
+    startLoad(window.loadURL(url));
+  }
+
+  function closeSubWindows(): void {
+    for (const window of [..._subBrowser.values()]) {
+      if (!window.isDestroyed()) window.close();
+    }
+  }
+
+  return {
+    attach,
+    goSubUrl,
+    closeSubWindows,
+    get subBrowser(): ReadonlyMap<string, BrowserWindow> {
+      return _subBrowser;
+    },
+    get viewerBrowser() {
+      return _viewerBrowser;
+    },
+  };
+}

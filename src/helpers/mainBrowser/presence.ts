@@ -1,0 +1,141 @@
+// Presence: the activity pulse from the system idle time, the suspend and shutdown notices,
+// and the inactive notice that tells the service at quit that this desktop is gone.
+
+import { TO_WEB } from '../../lib/protocol';
+import type { BrowserWindow, Cookie, PreventableEvent } from '../../platform/types';
+import type { MainBrowserContext } from './context';
+import { liveMainWindow } from './context';
+
+export const IDLE_INTERVAL_TIME = 1000;
+/** Seconds of system idle time below which the user counts as active. */
+export const IDLE_THRESHOLD = 5;
+export const ACCESS_TOKEN_COOKIE = '_tv_.access_token';
+export const INACTIVE_NOTICE_PATH = '/inner-api/platform/active';
+export const INACTIVE_NOTICE_MEDIA_TYPE = 'application/vnd.quarnix.talvo-v2+json';
+/** Quitting waits this long at most for the service: a dead network must not keep the process alive. */
+export const INACTIVE_NOTICE_TIMEOUT = 10_000;
+
+export interface PresenceHooks {
+  quit(): void;
+}
+
+export interface Presence {
+  /** The idle checker and, once for the whole run, the suspend and shutdown notices. */
+  start(): void;
+  stopIdleChecker(): void;
+  /** Keeps the access-token cookie of the main window's session, when there is one. */
+  readAccessTokenCookie(window: BrowserWindow): void;
+  readonly hasAccessToken: boolean;
+  /** Resolves when the service answered, the request failed or timed out, or without a token at once. */
+  sendInactiveNotice(): Promise<void>;
+}
+
+export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): Presence {
+  const { deps, state } = ctx;
+  const { platform, log, env } = deps;
+
+  let _timerActive: ReturnType<typeof setInterval> | null = null;
+  let _sessionCookie: Cookie | null = null;
+  let _powerNoticesAttached = false;
+
+  function _sendToMain(channel: string): void {
+    liveMainWindow(state)?.webContents.send(channel);
+  }
+
+  function _checkOsIdle(): void {
+    if (liveMainWindow(state) === null) return;
+    if (platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD) _sendToMain(TO_WEB.active);
+  }
+
+  function _startOsIdleChecker(): void {
+    if (_timerActive !== null) clearInterval(_timerActive);
+    _timerActive = setInterval(_checkOsIdle, IDLE_INTERVAL_TIME);
+  }
+
+  function stopIdleChecker(): void {
+    if (_timerActive !== null) clearInterval(_timerActive);
+    _timerActive = null;
+  }
+
+  function _onSuspendPower(): void {
+    _sendToMain(TO_WEB.suspend);
+    // Keeps the application able to resume its message synchronisation after the wake-up.
+    const blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
+    log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(blocker)}`);
+    if (state._settingParam?.autoLock === true) _sendToMain(TO_WEB.lock);
+  }
+
+  function _onShutdownPower(event: PreventableEvent): void {
+    log.info('mainBrowser.$shutdown');
+    // Held back until quit has told the service and ended the process itself.
+    event.preventDefault();
+    hooks.quit();
+  }
+
+  function start(): void {
+    _startOsIdleChecker();
+    if (_powerNoticesAttached) return;
+    _powerNoticesAttached = true;
+    platform.powerMonitor.on('suspend', _onSuspendPower);
+    platform.powerMonitor.on('shutdown', _onShutdownPower);
+  }
+
+  function readAccessTokenCookie(window: BrowserWindow): void {
+    window.webContents.session.cookies.get({ name: ACCESS_TOKEN_COOKIE }).then(
+      (cookies) => {
+        // An empty answer keeps the last token: after a sign-out it is still the one to report.
+        const first = cookies[0];
+        if (first !== undefined) _sessionCookie = first;
+      },
+      (error: unknown) => log.warn('mainBrowser._readAccessTokenCookie()', error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  function _apiOrigin(): string | null {
+    if (deps.presenceApiOrigin !== undefined) return deps.presenceApiOrigin;
+    const mainDomain = env.hosts[0];
+    return mainDomain === undefined || mainDomain === '' ? null : `https://api.${mainDomain}`;
+  }
+
+  async function sendInactiveNotice(): Promise<void> {
+    const cookie = _sessionCookie;
+    const origin = _apiOrigin();
+    if (cookie === null || origin === null) return;
+    const address = (token: string): string => `${origin}${INACTIVE_NOTICE_PATH}?access_token=${token}&active=false`;
+    // The token travels in the query, as the service expects; the log gets a masked copy.
+    log.info('mainBrowser._sendInactiveNotice()', address('***'));
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`no answer within ${INACTIVE_NOTICE_TIMEOUT} ms`));
+      }, INACTIVE_NOTICE_TIMEOUT);
+    });
+    try {
+      const request = platform.fetch(address(cookie.value), {
+        method: 'GET',
+        headers: { Accept: INACTIVE_NOTICE_MEDIA_TYPE },
+        signal: abort.signal,
+      });
+      const response = await Promise.race([request, timeout]);
+      log.info('mainBrowser._sendInactiveNotice()', response.status);
+      // The answer's body is of no interest.
+      response.body?.cancel().catch(() => undefined);
+    } catch (error) {
+      log.warn('mainBrowser._sendInactiveNotice()', error instanceof Error ? error.message : String(error));
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  return {
+    start,
+    stopIdleChecker,
+    readAccessTokenCookie,
+    get hasAccessToken() {
+      return _sessionCookie !== null;
+    },
+    sendInactiveNotice,
+  };
+}

@@ -1,0 +1,250 @@
+// Recovery of the main page: network reports, load results, crashes, ready messages and the
+// page validation lead back to a working client or to the disconnect page with a retry.
+
+import type { ErrorReason } from '../../lib/protocol';
+import { TO_WEB } from '../../lib/protocol';
+import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
+import type { MainBrowserContext } from './context';
+import { DISCONNECT_PAGE, liveMainWindow, startLoad, viewPagePath } from './context';
+
+export const CRASH_TRIAL_MAX_COUNT = 3;
+export const HEALTH_CHECK_INTERVAL = 2000;
+/** Wait before reloading after the network changed under a load. */
+export const NETWORK_CHANGED_RELOAD_DELAY = 1000;
+/** Wait after "online" before going back: a load started at once fails with the network-change code. */
+export const ONLINE_CHECK_DELAY = 3000;
+
+const ERR_NETWORK_CHANGED = -21;
+const ERR_INSECURE_RESPONSE = -501;
+/** Codes -1 to -3 (among them -3, an aborted load) are not failures of the page. */
+const LAST_BENIGN_CODE = -3;
+const CRASHED_CODE = -999;
+const CRASHED_DESCRIPTION = 'MAIN_BROWSER_CRASHED';
+const INVALID_PAGE_CODE = -1;
+const LANDING_APP_NAME = 'web_landing';
+const WEB_CLIENT_APP_NAME = 'web_client';
+
+export interface RecoveryHooks {
+  /** Runs after every finished load of the main page (the access-token cookie is read there). */
+  onLoadFinished(window: BrowserWindow): void;
+}
+
+export interface Recovery {
+  goUrl(url: string): void;
+  goLatestUrl(origin?: string): void;
+  showDisconnected(code?: number, description?: string): void;
+  updateOnlineStatus(status: string): void;
+  onReady(name: string): void;
+  clearDisconnectTimeout(): void;
+  onValidatePageResult(valid: boolean, url: string): void;
+  cancelNetworkTimer(): void;
+  isDisconnectShowing(): boolean;
+  attach(window: BrowserWindow): void;
+  startHealthCheck(): void;
+  /** Stops the health check and drops every pending reload or load. */
+  stopTimers(): void;
+}
+
+export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): Recovery {
+  const { deps, state } = ctx;
+  const { log, util } = deps;
+
+  let _networkChangedTimer: ReturnType<typeof setTimeout> | null = null;
+  let _healthCheckTimer: ReturnType<typeof setInterval> | null = null;
+  let _accountHomeTimer: ReturnType<typeof setTimeout> | null = null;
+  let _invalidPageRetryCount = 0;
+  let _crashTrialCount = 0;
+  let _crashCount = 0;
+  let _error: ErrorReason | null = null;
+
+  function cancelNetworkTimer(): void {
+    if (_networkChangedTimer !== null) {
+      clearTimeout(_networkChangedTimer);
+      _networkChangedTimer = null;
+    }
+  }
+
+  /** One slot: arming a reload cancels a pending online check and the other way round. */
+  function _armNetworkTimer(delay: number, action: () => void): void {
+    cancelNetworkTimer();
+    _networkChangedTimer = setTimeout(() => {
+      _networkChangedTimer = null;
+      action();
+    }, delay);
+  }
+
+  function isDisconnectShowing(): boolean {
+    const window = liveMainWindow(state);
+    return window !== null && window.webContents.getURL().includes(`${DISCONNECT_PAGE}.html`);
+  }
+
+  function goUrl(url: string): void {
+    log.info('mainBrowser.goUrl()', url);
+    state._isMainBrowserReady = false;
+    const window = liveMainWindow(state);
+    if (window !== null) startLoad(window.loadURL(url));
+  }
+
+  function goLatestUrl(origin?: string): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    const currentUrl = window.webContents.getURL();
+    log.info('mainBrowser.goLatestUrl()', origin ?? '', currentUrl);
+    if (currentUrl.includes(state._latestUrl)) {
+      window.webContents.reload();
+    } else {
+      goUrl(state._latestUrl);
+    }
+  }
+
+  function clearDisconnectTimeout(): void {
+    log.warn('mainBrowser.clearDisconnectTimeout()');
+    state._isMainBrowserReady = true;
+  }
+
+  function onReady(name: string): void {
+    log.warn('mainBrowser.onReady()', name, state._isMainBrowserReady);
+    state._currentAppName = name;
+    cancelNetworkTimer();
+    // The web client itself says when it is up (placeholder layout or clear-timeout).
+    if (!state._isMainBrowserReady && name !== WEB_CLIENT_APP_NAME) clearDisconnectTimeout();
+  }
+
+  function showDisconnected(code?: number, description?: string): void {
+    log.error('mainBrowser.showDisconnected()', code, description);
+    _error = code !== undefined && code !== 0 && description !== undefined && description !== '' ? { code, description } : null;
+    clearDisconnectTimeout();
+    state._currentAppName = '';
+    const window = liveMainWindow(state);
+    if (window !== null) startLoad(window.loadFile(viewPagePath(deps.appPath, DISCONNECT_PAGE)));
+  }
+
+  function _onOnline(): void {
+    log.warn('mainBrowser._onOnline()');
+    if (isDisconnectShowing()) goLatestUrl();
+  }
+
+  function updateOnlineStatus(status: string): void {
+    log.warn('mainBrowser.updateOnlineStatus():', status, state._isMainBrowserReady);
+    cancelNetworkTimer();
+    // Once the page is up the web client handles network loss itself.
+    if (state._isMainBrowserReady && !isDisconnectShowing()) return;
+    if (status === 'online') {
+      _armNetworkTimer(ONLINE_CHECK_DELAY, _onOnline);
+    } else {
+      showDisconnected();
+    }
+  }
+
+  function onValidatePageResult(valid: boolean, url: string): void {
+    if (valid) {
+      _invalidPageRetryCount = 0;
+      return;
+    }
+    log.error('mainBrowser.onValidatePageResult()', valid, _invalidPageRetryCount, url);
+    if (_invalidPageRetryCount === 0) {
+      _invalidPageRetryCount = 1;
+      // A stale cached page is the common cause.
+      liveMainWindow(state)?.webContents.reloadIgnoringCache();
+    } else {
+      _invalidPageRetryCount = 0;
+      showDisconnected(INVALID_PAGE_CODE, `INVALID_PAGE: ${url}`);
+    }
+  }
+
+  function _onDidFinishLoadMain(window: BrowserWindow): void {
+    const url = window.webContents.getURL();
+    log.warn('mainBrowser._onDidFinishLoadMain():', url, state._isMainBrowserReady);
+    cancelNetworkTimer();
+    if (!isDisconnectShowing()) window.webContents.send(TO_WEB.validatePage);
+    if (util.isSigninUrl(url)) onReady(LANDING_APP_NAME);
+    hooks.onLoadFinished(window);
+  }
+
+  function _onDidFailLoadMain(code: number, description: string, url: string, isMainFrame: boolean): void {
+    // A frame inside the page failing says nothing about the page itself.
+    if (!isMainFrame) return;
+    log.error('mainBrowser._onDidFailLoadMain():', url, code, description);
+    if (code === ERR_NETWORK_CHANGED) {
+      _armNetworkTimer(NETWORK_CHANGED_RELOAD_DELAY, () => liveMainWindow(state)?.webContents.reload());
+    } else if (code === ERR_INSECURE_RESPONSE && util.isInternalUrl(url) && !util.isMainUrl(url)) {
+      // A team host that does not exist. The failing load is still being torn down when
+      // its failure is reported, so the next load waits for the next turn of the loop.
+      if (_accountHomeTimer !== null) clearTimeout(_accountHomeTimer);
+      _accountHomeTimer = setTimeout(() => {
+        _accountHomeTimer = null;
+        goUrl(state._accountHomeUrl);
+      }, 0);
+    } else if (code < LAST_BENIGN_CODE && (util.isMainUrl(url) || util.isInternalUrl(url))) {
+      showDisconnected(code, description);
+    }
+  }
+
+  function _onCrashedMain(window: BrowserWindow, details: RenderProcessGoneDetails): void {
+    const killed = details.reason === 'killed';
+    _crashCount += 1;
+    log.error('mainBrowser._onCrashedMain()', killed, _crashCount);
+    if (killed) return;
+    if (_crashTrialCount < CRASH_TRIAL_MAX_COUNT) {
+      _crashTrialCount += 1;
+      const url = window.webContents.getURL();
+      if (url !== '') {
+        log.error('mainBrowser._onCrashedMain()', _crashTrialCount, 'reloadIgnoringCache()', url);
+        window.webContents.reloadIgnoringCache();
+      } else {
+        goLatestUrl('_onCrashedMain');
+      }
+    } else {
+      showDisconnected(CRASHED_CODE, CRASHED_DESCRIPTION);
+    }
+  }
+
+  function _onDomReadyMain(window: BrowserWindow): void {
+    _crashTrialCount = 0;
+    if (_error !== null && isDisconnectShowing()) window.webContents.send(TO_WEB.disconnectReason, { ..._error });
+  }
+
+  function attach(window: BrowserWindow): void {
+    const contents = window.webContents;
+    contents.on('did-finish-load', () => _onDidFinishLoadMain(window));
+    contents.on('did-fail-load', (_event: PreventableEvent, code: number, description: string, url: string, isMainFrame: boolean) =>
+      _onDidFailLoadMain(code, description, url, isMainFrame),
+    );
+    contents.on('render-process-gone', (_event: PreventableEvent, details: RenderProcessGoneDetails) => _onCrashedMain(window, details));
+    contents.on('dom-ready', () => _onDomReadyMain(window));
+  }
+
+  function _doHealthCheck(): void {
+    // Whatever ended the page's process (a killed process included), go back to the client.
+    const window = liveMainWindow(state);
+    if (window !== null && window.webContents.isCrashed()) goLatestUrl('_doHealthCheck');
+  }
+
+  function startHealthCheck(): void {
+    if (_healthCheckTimer !== null) clearInterval(_healthCheckTimer);
+    _healthCheckTimer = setInterval(_doHealthCheck, HEALTH_CHECK_INTERVAL);
+  }
+
+  function stopTimers(): void {
+    if (_healthCheckTimer !== null) clearInterval(_healthCheckTimer);
+    if (_accountHomeTimer !== null) clearTimeout(_accountHomeTimer);
+    _healthCheckTimer = null;
+    _accountHomeTimer = null;
+    cancelNetworkTimer();
+  }
+
+  return {
+    goUrl,
+    goLatestUrl,
+    showDisconnected,
+    updateOnlineStatus,
+    onReady,
+    clearDisconnectTimeout,
+    onValidatePageResult,
+    cancelNetworkTimer,
+    isDisconnectShowing,
+    attach,
+    startHealthCheck,
+    stopTimers,
+  };
+}
