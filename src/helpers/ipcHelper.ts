@@ -1,0 +1,398 @@
+// The dispatcher: binds every message that reaches the main process from the main window,
+// the sub windows and the system's own pages to its handler. Each handler first checks who
+// sent the message, then its arguments, then acts; a failure ends only that message.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
+import {
+  BRIDGE,
+  checkArgs,
+  PAGE,
+  TO_SHELL,
+  TO_WEB,
+  type ShellToWeb,
+  type ShellToWebName,
+  type ToShell,
+  type ToShellName,
+} from '../lib/protocol';
+import { createContextMenu } from './contextMenu';
+import type { Logger } from './logger';
+import type { MainBrowser } from './mainBrowser';
+import type { SettingStore } from './setting';
+import type { StringTable } from './strings';
+import type { Util } from './util';
+
+// Bound by the modules that will own them, once they exist: "notification", "updateBadge",
+// "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:screenshot:click",
+// "web:videorecord:click", "web:dark-mode:change", and the preferences page's commit and
+// download-folder choice.
+
+export interface IpcHelperDeps {
+  platform: Platform;
+  log: Logger;
+  util: Pick<Util, 'isInternalUrl'>;
+  userDataPath: string;
+  /** Labels of the right-click menus. */
+  strings: Pick<StringTable, 'getValue'>;
+}
+
+export interface IpcHelper {
+  bindEvent(
+    mainBrowser: MainBrowser,
+    setting: SettingStore,
+    tray?: unknown,
+    screenShooter?: unknown,
+    videoRecorder?: unknown,
+  ): void;
+}
+
+const TEAM_CACHE_PREFIX = 'team-initial-data-';
+const IMAGE_MAX_SIDE = 1920;
+const JPEG_QUALITY = 90;
+const UNAUTHORIZED = 401;
+
+/** Which senders a message is accepted from. */
+type SenderRule = (event: IpcMainEvent) => boolean;
+
+type Handler<K extends ToShellName> = (event: IpcMainEvent, ...args: ToShell[K]) => void | Promise<void>;
+
+/** A team or member identifier as a file-name part: decimal digits only, else null. */
+export function teamKeyText(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
+  return text !== null && /^[0-9]+$/.test(text) ? text : null;
+}
+
+/** Size of the clipboard copy: no side above 1920, aspect ratio kept. */
+export function scaledImageSize(width: number, height: number): { width: number; height: number } {
+  if (width <= IMAGE_MAX_SIDE && height <= IMAGE_MAX_SIDE) return { width, height };
+  if (width > height) return { width: IMAGE_MAX_SIDE, height: Math.round((height * IMAGE_MAX_SIDE) / width) };
+  return { width: Math.round((width * IMAGE_MAX_SIDE) / height), height: IMAGE_MAX_SIDE };
+}
+
+function _isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The origin alone, for logs: addresses of the service may carry secrets in their query. */
+function _originOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? `file://${parsed.pathname}` : parsed.origin;
+  } catch {
+    return '(unparsable address)';
+  }
+}
+
+/** A request address for the log, with the values of token-like query fields masked. */
+function _maskedUrl(url: unknown): unknown {
+  if (typeof url !== 'string') return url;
+  return url.replace(/([?&][^=&#]*(?:token|auth|key|secret|password)[^=&#]*=)[^&#]*/gi, '$1***');
+}
+
+/** Whether a frame address shows one of the system's own pages, by its file name. */
+function _isOwnPage(url: string | undefined, page: string): boolean {
+  if (!url) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' && parsed.pathname.endsWith(`/${page}.html`);
+  } catch {
+    return false;
+  }
+}
+
+export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
+  const { platform, log, util, userDataPath } = deps;
+  const _contextMenu = createContextMenu({ platform, log, strings: deps.strings });
+  let _mainBrowser: MainBrowser | null = null;
+  let _bound = false;
+
+  // -------------------------------------------------------------------------
+  // Senders
+
+  function _fromTopFrameOf(event: IpcMainEvent, window: BrowserWindow | null | undefined): boolean {
+    return (
+      window !== null &&
+      window !== undefined &&
+      !window.isDestroyed() &&
+      event.sender === window.webContents &&
+      event.senderFrame !== null &&
+      event.senderFrame.isMainFrame
+    );
+  }
+
+  /** The web client: the main window's top frame on a service address. */
+  const _fromWebClient: SenderRule = (event) =>
+    _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isInternalUrl(event.senderFrame?.url ?? '');
+
+  /** The web client, or the disconnect page shown in its place. */
+  const _fromWebClientOrDisconnect: SenderRule = (event) =>
+    _fromWebClient(event) ||
+    (_fromTopFrameOf(event, _mainBrowser?.mainBrowser) && _isOwnPage(event.senderFrame?.url, 'disconnect'));
+
+  /** A service page in one of the sub windows. */
+  const _fromSubWindow: SenderRule = (event) => {
+    const subs = _mainBrowser?.subBrowser;
+    if (!subs) return false;
+    for (const window of subs.values()) {
+      if (_fromTopFrameOf(event, window)) return util.isInternalUrl(event.senderFrame?.url ?? '');
+    }
+    return false;
+  };
+
+  const _fromWindow =
+    (pick: (mainBrowser: MainBrowser) => BrowserWindow | null): SenderRule =>
+    (event) =>
+      _mainBrowser !== null && _fromTopFrameOf(event, pick(_mainBrowser));
+
+  /** A page of ours that no window of the controller holds: known by its own file address. */
+  const _fromOwnPage =
+    (page: string): SenderRule =>
+    (event) =>
+      event.senderFrame !== null && event.senderFrame.isMainFrame && _isOwnPage(event.senderFrame.url, page);
+
+  // -------------------------------------------------------------------------
+  // Binding
+
+  function _bind<K extends ToShellName>(name: K, accepts: SenderRule, handler: Handler<K>): void {
+    platform.ipcMain.on(name, (event, ...raw) => {
+      try {
+        if (!accepts(event)) {
+          log.warn('ipcHelper._onMessage()', 'dropped: wrong sender', name, _originOf(event.senderFrame?.url));
+          return;
+        }
+        const args = checkArgs(name, raw);
+        if (args === null) {
+          log.warn('ipcHelper._onMessage()', 'dropped: malformed arguments', name);
+          return;
+        }
+        const done = handler(event, ...args);
+        if (done instanceof Promise) {
+          done.catch((error: unknown) => log.error('ipcHelper._onMessage()', name, error));
+        }
+      } catch (error) {
+        log.error('ipcHelper._onMessage()', name, error);
+      }
+    });
+  }
+
+  function _controller(): MainBrowser {
+    if (_mainBrowser === null) throw new Error('ipcHelper: not bound');
+    return _mainBrowser;
+  }
+
+  function _sendToMain<K extends ShellToWebName>(name: K, ...args: ShellToWeb[K]): void {
+    const window = _mainBrowser?.mainBrowser;
+    if (!window || window.isDestroyed()) return;
+    window.webContents.send(name, ...args);
+  }
+
+  // -------------------------------------------------------------------------
+  // Error and log reports
+
+  function _onJsError(_event: IpcMainEvent, report: ToShell['web:exception-logger:js-error'][0]): void {
+    log.error(`${TO_SHELL.jsError}\tstack:`, report.stack);
+  }
+
+  function _onResponseError(_event: IpcMainEvent, report: ToShell['web:exception-logger:response-error'][0]): void {
+    if (report.status === UNAUTHORIZED) return;
+    log.error(`${TO_SHELL.responseError}\tconfig.method:`, report.config.method);
+    log.error(`${TO_SHELL.responseError}\tconfig.url:`, _maskedUrl(report.config.url));
+  }
+
+  // -------------------------------------------------------------------------
+  // Team initial data
+
+  function _teamCachePath(teamId: unknown, memberId: unknown): string | null {
+    const team = teamKeyText(teamId);
+    const member = teamKeyText(memberId);
+    return team === null || member === null ? null : join(userDataPath, `${TEAM_CACHE_PREFIX}${team}-${member}`);
+  }
+
+  function _onLoadClient(_event: IpcMainEvent, record: ToShell['web:onLoadClient'][0]): void {
+    const { teamId, memberId } = record;
+    _sendToMain(TO_WEB.teamInitialDataAvailable);
+    const filePath = _teamCachePath(teamId, memberId);
+    if (filePath === null) {
+      _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
+      return;
+    }
+    let text: string;
+    try {
+      text = readFileSync(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId);
+      } else {
+        _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
+      }
+      return;
+    }
+    let data: unknown = null;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = null;
+    }
+    _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, data);
+  }
+
+  function _onUnloadClient(_event: IpcMainEvent, record: ToShell['web:onUnloadClient'][0]): void {
+    const filePath = _teamCachePath(record.teamId, record.memberId);
+    if (filePath === null) return;
+    const text = JSON.stringify(record.teamData, null, 2);
+    if (text === undefined) return;
+    try {
+      // A reader never sees half a file: the new content replaces the old one whole.
+      writeFileAtomic.sync(filePath, text, { encoding: 'utf8' });
+    } catch {
+      // A cache that cannot be written is simply not there next time.
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Image copy
+
+  async function _onCurrentViewerImageUrlReady(_event: IpcMainEvent, url: string): Promise<void> {
+    if (!_isHttpUrl(url)) return;
+    try {
+      const response = await platform.fetch(url);
+      if (!response.ok) return;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let image = await platform.nativeImage.createFromBuffer(bytes);
+      if (image.isEmpty()) return;
+      const size = image.getSize();
+      const target = scaledImageSize(size.width, size.height);
+      if (target.width !== size.width || target.height !== size.height) {
+        image = await image.resize({ ...target, quality: 'best' });
+      }
+      const jpeg = await platform.nativeImage.createFromBuffer(await image.toJPEG(JPEG_QUALITY));
+      if (jpeg.isEmpty()) return;
+      platform.clipboard.writeImage(jpeg);
+    } catch {
+      // The copy never reports a failure; the clipboard keeps what it held.
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Window commands
+
+  function _onReload(): void {
+    platform.getFocusedWindow()?.webContents.reloadIgnoringCache();
+  }
+
+  function _onPageHashChanged(): void {
+    if (platform.system.platform !== 'darwin') return;
+    const controller = _controller();
+    const window = controller.mainBrowser;
+    if (window && !window.isDestroyed() && !window.isVisible()) controller.show();
+  }
+
+  async function _onAfterLogout(): Promise<void> {
+    const window = _controller().mainBrowser;
+    if (!window || window.isDestroyed()) return;
+    await window.webContents.session.cookies.flushStore();
+  }
+
+  function _onPromptResponse(_event: IpcMainEvent, url: string): void {
+    if (_isHttpUrl(url)) _controller().goUrl(url);
+  }
+
+  function _onSignInClose(): void {
+    // The controller keeps an empty slot today; the handler serves one if it ever holds a window.
+    const window = _controller().googleOAuthBrowser as BrowserWindow | null;
+    if (window === null) return;
+    window.hide();
+    _sendToMain(TO_WEB.googleDriveClose);
+  }
+
+  function _onSettingsClose(): void {
+    const window = _controller().settingsBrowser;
+    if (window && !window.isDestroyed()) window.hide();
+  }
+
+  // -------------------------------------------------------------------------
+
+  function bindEvent(
+    mainBrowser: MainBrowser,
+    _setting: SettingStore,
+    _tray?: unknown,
+    _screenShooter?: unknown,
+    _videoRecorder?: unknown,
+  ): void {
+    if (_bound) {
+      log.warn('ipcHelper.bindEvent()', 'already bound');
+      return;
+    }
+    _bound = true;
+    _mainBrowser = mainBrowser;
+    const web = _fromWebClient;
+
+    _bind(TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
+    _bind(TO_SHELL.showDummyLayout, web, () => {
+      log.warn('ipcHelper._onWebShowDummyLayout()');
+      mainBrowser.clearDisconnectTimeout();
+    });
+    _bind(TO_SHELL.hideDummyLayout, web, () => log.warn('ipcHelper._onWebHideDummyLayout()'));
+    _bind(TO_SHELL.clearTimeout, web, () => {
+      log.warn('ipcHelper._onWebClearDisconnectTimeout()');
+      mainBrowser.clearDisconnectTimeout();
+    });
+    _bind(TO_SHELL.notificationClick, web, () => mainBrowser.show(true));
+    _bind(TO_SHELL.pageHashChanged, web, _onPageHashChanged);
+    _bind(TO_SHELL.onLoadClient, web, _onLoadClient);
+    _bind(TO_SHELL.onUnloadClient, web, _onUnloadClient);
+    _bind(TO_SHELL.setConfiguration, web, (event, record) => mainBrowser.setClientConfig(event, record));
+    _bind(TO_SHELL.jsError, web, _onJsError);
+    _bind(TO_SHELL.responseError, web, _onResponseError);
+    _bind(TO_SHELL.unknownError, web, (_event, value) => log.error(TO_SHELL.unknownError, value));
+    _bind(TO_SHELL.logger, web, (_event, text) => log.error(`${TO_SHELL.logger}:`, text));
+    _bind(TO_SHELL.customTitleClose, web, () => mainBrowser.close());
+    _bind(TO_SHELL.customTitleMinimize, web, () => mainBrowser.minimizeFromTray());
+    _bind(TO_SHELL.customTitleZoom, web, () => mainBrowser.setFullScreenWin());
+    _bind(TO_SHELL.openSettingClick, web, () => mainBrowser.showSetting());
+    _bind(TO_SHELL.afterLogout, web, _onAfterLogout);
+    _bind(TO_SHELL.userAppUpdateClick, web, () => undefined);
+    _bind(TO_SHELL.currentViewerImageUrlReady, web, _onCurrentViewerImageUrlReady);
+    _bind(TO_SHELL.goHome, web, () => mainBrowser.goHome());
+    _bind(TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
+    _bind(TO_SHELL.promptResponse, web, _onPromptResponse);
+    _bind(TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
+      log.warn('ipcHelper._onValidatePageResult()', valid, url);
+      mainBrowser.onValidatePageResult(valid, url);
+    });
+    _bind(TO_SHELL.reload, web, _onReload);
+    _bind(TO_SHELL.getCurrentImageViewerUrl, web, () => _sendToMain(TO_WEB.getCurrentViewerUrl));
+    _bind(TO_SHELL.contextOpenTopicId, web, (_event, action, topicId) =>
+      _sendToMain(TO_WEB.contextTopicAction, action, topicId),
+    );
+    _bind(TO_SHELL.googleDriveIntegrationOk, _fromSubWindow, (_event, result) =>
+      _sendToMain(TO_WEB.googleDriveAuthOk, result),
+    );
+    _bind(TO_SHELL.connectPopupDone, _fromSubWindow, () => undefined);
+    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) => _contextMenu.popup(event.sender, request));
+
+    _bind(
+      PAGE.onlineStatusChange,
+      _fromWindow((controller) => controller.onlineStatusBrowser),
+      (_event, status) => {
+        log.warn('ipcHelper._onOnlineStatusChange()', status);
+        mainBrowser.updateOnlineStatus(status);
+      },
+    );
+    _bind(PAGE.loadbarDisconnected, _fromOwnPage('loadbar'), () => {
+      log.warn('ipcHelper._onDisconnected()');
+      mainBrowser.updateOnlineStatus('offline');
+    });
+    _bind(PAGE.googleAuthClose, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
+    _bind(PAGE.settingsClose, _fromWindow((controller) => controller.settingsBrowser), _onSettingsClose);
+  }
+
+  return { bindEvent };
+}
