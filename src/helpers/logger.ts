@@ -1,5 +1,10 @@
 // One process-wide logger: console and file, level info, file capped and emptied at start.
 // Every line's first value is a tag: module prefix and function, "mainBrowser.goUrl()".
+import { closeSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { inspect } from 'node:util';
+import winston from 'winston';
+import Transport from 'winston-transport';
 
 export interface Logger {
   debug(...values: unknown[]): void;
@@ -14,6 +19,155 @@ export interface LoggerOptions {
   console?: boolean;
 }
 
-export function createLogger(_options: LoggerOptions): Logger {
-  throw new Error('logger: not built yet');
+export const LOG_FILE_MAX_BYTES = 5242880;
+
+const LEVEL = 'info';
+const MESSAGE = Symbol.for('message');
+
+function _formatValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  return inspect(value, { depth: 6, breakLength: Infinity });
+}
+
+/** Values joined by one blank; errors with their stack. */
+export function formatValues(values: readonly unknown[]): string {
+  return values.map(_formatValue).join(' ');
+}
+
+const _lineFormat = winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`);
+
+interface CappedFileOptions {
+  fd: number;
+  maxBytes: number;
+  onFailure(error: unknown): void;
+}
+
+/**
+ * Synchronous writes to a descriptor opened at start: lines reach the disk before a crash can
+ * lose them, and the size is known exactly. At the cap the file starts again from empty, so the
+ * newest lines are the ones kept.
+ */
+// Member names avoid those of the Writable stream underneath (_write, _final, _destroy).
+class CappedFileTransport extends Transport {
+  private _fd: number | null;
+  private _size = 0;
+  private readonly _maxBytes: number;
+  private readonly _onFailure: (error: unknown) => void;
+
+  constructor(options: CappedFileOptions) {
+    super({ level: LEVEL });
+    this._fd = options.fd;
+    this._maxBytes = options.maxBytes;
+    this._onFailure = options.onFailure;
+  }
+
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    this._appendLine(`${String(info[MESSAGE])}\n`);
+    next();
+  }
+
+  private _appendLine(line: string): void {
+    if (this._fd === null) return;
+    let bytes = Buffer.from(line, 'utf8');
+    if (bytes.length > this._maxBytes) bytes = bytes.subarray(0, this._maxBytes);
+    try {
+      if (this._size + bytes.length > this._maxBytes) {
+        ftruncateSync(this._fd, 0);
+        this._size = 0;
+      }
+      // Positional writes: after a truncation the next line goes to offset 0, not past a hole.
+      let written = 0;
+      while (written < bytes.length) {
+        written += writeSync(this._fd, bytes, written, bytes.length - written, this._size + written);
+      }
+      this._size += bytes.length;
+    } catch (error) {
+      this._closeFile();
+      this._onFailure(error);
+    }
+  }
+
+  private _closeFile(): void {
+    if (this._fd === null) return;
+    try {
+      closeSync(this._fd);
+    } catch {
+      // Already unusable; nothing more to do.
+    }
+    this._fd = null;
+  }
+
+  override close(): void {
+    this._closeFile();
+  }
+}
+
+function _openLogFile(filePath: string): number {
+  mkdirSync(dirname(filePath), { recursive: true });
+  // 'w': every run begins with an empty file.
+  return openSync(filePath, 'w');
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  const useConsole = options.console !== false;
+  const consoleTransport = new winston.transports.Console({ level: LEVEL });
+  // A logger with no transport at all makes winston complain on every line; keep a silent one.
+  if (!useConsole) consoleTransport.silent = true;
+  const logger = winston.createLogger({
+    level: LEVEL,
+    format: winston.format.combine(winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss.SSS' }), _lineFormat),
+    transports: [consoleTransport],
+    exitOnError: false,
+  });
+  // A transport failure must never reach the process as an unhandled 'error' event.
+  logger.on('error', () => undefined);
+
+  const _notices: string[] = [];
+  const _sayOnce = (text: string, error: unknown): void => {
+    // Told on the console even when console output is off: the file is gone, this is the only trace.
+    const line = formatValues(['logger.createLogger()', text, error]);
+    _notices.push(line);
+    if (useConsole) logger.warn(line);
+    else process.stderr.write(`${line}\n`);
+  };
+
+  if (options.filePath !== undefined) {
+    const filePath = options.filePath;
+    let fd: number | null = null;
+    try {
+      fd = _openLogFile(filePath);
+    } catch (error) {
+      _sayOnce(`cannot write the log file ${filePath}; logging to the console only`, error);
+    }
+    if (fd !== null) {
+      let failed = false;
+      const transport = new CappedFileTransport({
+        fd,
+        maxBytes: LOG_FILE_MAX_BYTES,
+        onFailure: (error) => {
+          if (failed) return;
+          failed = true;
+          _sayOnce(`writing the log file ${filePath} failed; logging to the console only`, error);
+        },
+      });
+      transport.on('error', () => undefined);
+      logger.add(transport);
+    }
+  }
+
+  const _emit = (level: 'debug' | 'info' | 'warn' | 'error', values: unknown[]): void => {
+    try {
+      logger.log(level, formatValues(values));
+    } catch {
+      // Logging never takes the caller down.
+    }
+  };
+
+  return {
+    debug: (...values) => _emit('debug', values),
+    info: (...values) => _emit('info', values),
+    warn: (...values) => _emit('warn', values),
+    error: (...values) => _emit('error', values),
+  };
 }

@@ -1,4 +1,5 @@
 import type { Env } from '../env';
+import { landingCode, lang } from '../lib/lang';
 
 export type AppUrlType = 'image_preview' | 'profile_modal' | 'synap_viewer' | '';
 
@@ -18,6 +19,86 @@ export interface Util {
   isFilesHostUrl(url: string): boolean;
 }
 
-export function createUtil(_env: Env): Util {
-  throw new Error('util: not built yet');
+/** A single host label as the settings store keeps it. */
+const HOST_LABEL = /^[a-z0-9-]+$/;
+
+function _escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** True when the marker occurs anywhere but at the very start of the address. */
+function _containsAfterFirst(url: string, marker: string): boolean {
+  return url.indexOf(marker) > 0;
+}
+
+export function createUtil(env: Env): Util {
+  // An empty entry would make every address a service address.
+  const hosts = env.hosts.filter((h) => h !== '');
+  const mainDomain = env.hosts[0] ?? '';
+  const devDomain = env.hosts[1] ?? '';
+  const filesDomain = env.hosts[4] ?? '';
+  const signin = env.urls.signin ?? '';
+
+  const _markers = (...pairs: Array<[string, string]>): string[] =>
+    pairs.filter(([, domain]) => domain !== '').map(([prefix, domain]) => prefix + domain);
+  const IMAGE_PREVIEW_MARKERS = _markers(['file-download.', filesDomain], ['signed-url.', devDomain]);
+  const SYNAP_MARKERS = [
+    ..._markers(['viewer-api.', mainDomain]),
+    ...(devDomain !== '' ? [`${devDomain}/synap/`] : []),
+  ];
+  const signinDomains = [mainDomain, devDomain].filter((d) => d !== '').map(_escapeRegExp);
+  const SIGNIN_PATTERN =
+    signinDomains.length > 0
+      ? new RegExp(`https?://[A-Za-z0-9-]+\\.(?:${signinDomains.join('|')})/landing/\\w+/signin`)
+      : null;
+
+  const isInternalUrl = (url: string): boolean => hosts.some((host) => url.includes(host));
+
+  const _landingUrl = (domain: string, platformLocale: string): string =>
+    `https://www.${domain}/landing/${landingCode(lang(platformLocale))}/signin/`;
+
+  const accountHomeUrl = (platformLocale: string): string =>
+    signin !== '' ? signin : _landingUrl(mainDomain, platformLocale);
+
+  return {
+    isInternalUrl,
+
+    getAppUrlType(url) {
+      if (IMAGE_PREVIEW_MARKERS.some((m) => _containsAfterFirst(url, m))) return 'image_preview';
+      if (isInternalUrl(url) && url.slice(-7) === 'profile') return 'profile_modal';
+      if (SYNAP_MARKERS.some((m) => _containsAfterFirst(url, m))) return 'synap_viewer';
+      return '';
+    },
+
+    accountHomeUrl,
+
+    devSigninUrl: (platformLocale) => _landingUrl(devDomain, platformLocale),
+
+    startUrl(startHost, platformLocale) {
+      const teamHost = typeof startHost === 'string' ? startHost : '';
+      // The label goes into the host name: anything but a clean label (a dot, a slash, a "#")
+      // could point the main window at another site, so such a value opens the account home.
+      if (env.channel !== 'onpremise' && teamHost !== '' && teamHost !== 'www' && HOST_LABEL.test(teamHost)) {
+        return `https://${teamHost}.${mainDomain}/`;
+      }
+      return accountHomeUrl(platformLocale);
+    },
+
+    isSigninUrl(url) {
+      if (signin !== '') return url.includes(signin);
+      return SIGNIN_PATTERN !== null && SIGNIN_PATTERN.test(url);
+    },
+
+    isMainUrl: (url) => hosts.some((host) => url.includes(`www.${host}`)),
+
+    isFilesHostUrl(url) {
+      let hostname: string;
+      try {
+        hostname = new URL(url).hostname.toLowerCase();
+      } catch {
+        return false;
+      }
+      return [mainDomain, devDomain].some((domain) => domain !== '' && hostname === `files.${domain}`);
+    },
+  };
 }
