@@ -1,0 +1,91 @@
+// Sign-in page: an embedded view for an outside authorisation page and a close control.
+// The page only reports the close; hiding the window is the main process's business.
+import type { TalvoPage } from '../../lib/pageApi';
+import { isNumber, isRecord, isString, PAGE, SIGN_IN_VIEW, type SignInRequest, type ViewInput } from '../../lib/protocol';
+
+declare global {
+  interface Window {
+    talvoPage?: TalvoPage;
+  }
+}
+
+/** What the page uses of an embedded view (Electron's webview tag, when the world has one). */
+interface EmbeddedView extends HTMLElement {
+  loadURL?(url: string, options?: { userAgent?: string }): Promise<void>;
+}
+
+const BLANK = 'about:blank';
+const ESCAPE_KEY_CODE = 27;
+
+function _isEscape(key: unknown, keyCode: unknown): boolean {
+  return key === 'Escape' || keyCode === ESCAPE_KEY_CODE;
+}
+
+function _isSignInRequest(value: unknown): value is SignInRequest {
+  return isRecord(value) && isString(value.openUrl) && isString(value.userAgent);
+}
+
+function _isViewInput(value: unknown): value is ViewInput {
+  return isRecord(value) && isString(value.type);
+}
+
+/** Only web addresses go into the view; a file or script address has no business there. */
+function _isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function _load(view: EmbeddedView, url: string, userAgent?: string): void {
+  if (typeof view.loadURL === 'function') {
+    view.loadURL(url, userAgent ? { userAgent } : undefined).catch(() => undefined);
+    return;
+  }
+  if (userAgent) view.setAttribute('useragent', userAgent);
+  view.setAttribute('src', url);
+}
+
+function _setUp(win: Window): void {
+  const page = win.talvoPage;
+  const doc = win.document;
+  const view = doc.getElementById('auth-view') as EmbeddedView | null;
+  let _viewReady = false;
+
+  const reportClose = (): void => page?.send(PAGE.googleAuthClose);
+
+  doc.getElementById('close')?.addEventListener('click', reportClose);
+  doc.addEventListener('keydown', (event) => {
+    if (_isEscape(event.key, event.keyCode)) reportClose();
+  });
+
+  page?.on(PAGE.googleAuthRequest, (request) => {
+    if (!view || !_isSignInRequest(request) || !_isWebAddress(request.openUrl)) return;
+    _viewReady = false;
+    _load(view, request.openUrl, request.userAgent);
+  });
+
+  // Keys typed inside the view count from the moment its document is ready.
+  view?.addEventListener('dom-ready', () => {
+    _viewReady = true;
+  });
+  page?.on(SIGN_IN_VIEW.input, (input) => {
+    if (!_viewReady || !_isViewInput(input) || input.type !== 'keyDown') return;
+    if (_isEscape(input.key, isNumber(input.keyCode) ? input.keyCode : undefined)) reportClose();
+  });
+
+  // The outside page closed itself: report it and go back to blank.
+  view?.addEventListener('close', () => {
+    reportClose();
+    _viewReady = false;
+    _load(view, BLANK);
+  });
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => _setUp(window), { once: true });
+} else {
+  _setUp(window);
+}

@@ -1,0 +1,76 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { lang } from '../../src/lib/lang';
+import { TO_SHELL, TO_WEB } from '../../src/lib/protocol';
+import { L10N } from '../../src/view/js/util/translate';
+import { closeAll, deliver, openPage, sent } from './harness';
+
+afterAll(closeAll);
+
+async function texts(page: Awaited<ReturnType<typeof openPage>>) {
+  return page.evaluate(() => {
+    const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
+    const image = document.querySelector<HTMLImageElement>('.illustration');
+    return {
+      header: text('.message-header'),
+      body: text('.message-body'),
+      retry: text('#retry'),
+      home: text('#account-home'),
+      homeHref: document.querySelector<HTMLAnchorElement>('#account-home')?.href ?? null,
+      reasonHidden: document.querySelector<HTMLElement>('#reason')?.hidden ?? null,
+      reasonVisible: (document.querySelector<HTMLElement>('#reason')?.offsetParent ?? null) !== null,
+      image: image ? [image.width, image.height, image.complete && image.naturalWidth > 0] : null,
+      isLoaded: (window as unknown as { talvoApp: { isLoaded: boolean } }).talvoApp.isLoaded,
+      leftover: document.body.innerText.includes('@'),
+    };
+  });
+}
+
+describe('disconnect page', () => {
+  it.each([
+    ['en-US', 'There was an error loading TALVO.'],
+    ['ko-KR', L10N.ko['common-network-disconnect-header']],
+  ])('with the platform locale %s shows every text from that language, the reason line hidden', async (locale, header) => {
+    const page = await openPage('disconnect', { locale, bridge: true });
+    const table = L10N[lang(locale)];
+    expect(await texts(page)).toEqual({
+      header,
+      body: table['common-network-disconnect-body'],
+      retry: table['common-retry'],
+      home: table['common-go-to-account-home'],
+      homeHref: 'https://www.talvo.example/main',
+      reasonHidden: true,
+      reasonVisible: false,
+      image: [240, 240, true],
+      isLoaded: true,
+      leftover: false,
+    });
+    expect(page.errors).toEqual([]);
+  });
+
+  it('keeps the error reason hidden until the message block is clicked, then shows the latest one', async () => {
+    const page = await openPage('disconnect', { bridge: true });
+    await deliver(page, TO_WEB.disconnectReason, { code: -999, description: 'MAIN_BROWSER_CRASHED' });
+    expect((await texts(page)).reasonVisible).toBe(false);
+    expect(await page.textContent('#reason')).toBe('MAIN_BROWSER_CRASHED: -999');
+
+    await page.click('.message-body');
+    expect((await texts(page)).reasonVisible).toBe(true);
+
+    // A later reason replaces the text; a malformed one is ignored; the line never hides again.
+    await deliver(page, TO_WEB.disconnectReason, { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    await deliver(page, TO_WEB.disconnectReason, { code: 'x', description: 'broken' });
+    await page.click('.message-header');
+    expect(await page.textContent('#reason')).toBe('ERR_NAME_NOT_RESOLVED: -105');
+    expect((await texts(page)).reasonVisible).toBe(true);
+  });
+
+  it('shown for plain network loss: an empty reason line on click, and retry asks for the latest address', async () => {
+    const page = await openPage('disconnect', { bridge: true });
+    await page.click('#message');
+    expect(await page.textContent('#reason')).toBe('');
+    expect(await sent(page)).toEqual([]);
+
+    await page.click('#retry');
+    expect(await sent(page)).toEqual([{ channel: TO_SHELL.goLatestUrl, args: [] }]);
+  });
+});

@@ -1,0 +1,236 @@
+// Opens the shell's own pages from dist/view in a real headless Chromium, with a recording
+// stand-in for window.talvoPage (and, for the disconnect page, the web client's bridge).
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { lang } from '../../src/lib/lang';
+import type { TalvoPage } from '../../src/lib/pageApi';
+import { TO_SHELL } from '../../src/lib/protocol';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const VIEW_DIR = join(ROOT, 'dist', 'view');
+
+export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface OpenOptions {
+  /** The platform locale the page is told (unmapped, e.g. "ko-KR"). */
+  locale?: string;
+  platform?: TalvoPage['platform'];
+  /** Appended to the page's address. */
+  query?: string | Record<string, string>;
+  /** Put a web-client bridge stand-in on the page (the disconnect page runs in the main window). */
+  bridge?: boolean;
+  /** Take over the page's timers with Playwright's clock before any page script runs. */
+  clock?: boolean;
+}
+
+declare global {
+  interface Window {
+    __sent: SentMessage[];
+    __deliver(channel: string, ...args: unknown[]): void;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Build: once per test run, whichever file gets there first.
+
+const STAMP = join(ROOT, 'dist', '.pages-build-stamp');
+const LOCK = join(tmpdir(), `talvo-pages-build-${Buffer.from(ROOT).toString('hex').slice(-24)}.lock`);
+const STALE_LOCK_MS = 120_000;
+
+async function _build(): Promise<void> {
+  const script = pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href;
+  const { buildAll } = (await import(script)) as { buildAll(): Promise<void> };
+  try {
+    await buildAll();
+  } catch (error) {
+    // Another part of the tree may be mid-work; the pages bundle on their own.
+    console.warn('page tests: the full build failed, bundling the pages alone:', String(error));
+    await _buildPagesAlone();
+  }
+}
+
+/** The page half of scripts/build.mjs, with the same options. */
+async function _buildPagesAlone(): Promise<void> {
+  const { build } = await import('esbuild');
+  const src = join(ROOT, 'src', 'view');
+  rmSync(VIEW_DIR, { recursive: true, force: true });
+  mkdirSync(VIEW_DIR, { recursive: true });
+  const entries = readdirSync(join(src, 'js'))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+    .map((f) => join(src, 'js', f));
+  await build({
+    entryPoints: entries,
+    outdir: join(VIEW_DIR, 'js'),
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    target: 'es2022',
+    platform: 'browser',
+    format: 'iife',
+  });
+  for (const f of readdirSync(src).filter((f) => f.endsWith('.html'))) cpSync(join(src, f), join(VIEW_DIR, f));
+  for (const dir of ['css', 'img']) if (existsSync(join(src, dir))) cpSync(join(src, dir), join(VIEW_DIR, dir), { recursive: true });
+}
+
+async function _lock(): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      return;
+    } catch {
+      // A crashed run must not block every later one.
+      if (Date.now() - statSync(LOCK, { throwIfNoEntry: false })!.mtimeMs > STALE_LOCK_MS) rmSync(LOCK, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/**
+ * Builds dist/ unless this run (identified by the runner's process id) already did. The
+ * global setup passes its own pid; test workers pass their parent's, which is the same.
+ */
+export async function buildOnce(runId: number = process.ppid): Promise<void> {
+  await _lock();
+  try {
+    if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === String(runId)) return;
+    await _build();
+    writeFileSync(STAMP, String(runId));
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Browser
+
+function _chromiumPath(): string {
+  if (process.env.TALVO_CHROMIUM) return process.env.TALVO_CHROMIUM;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+let _browser: Promise<Browser> | undefined;
+const _contexts = new Set<BrowserContext>();
+
+function _launch(): Promise<Browser> {
+  _browser ??= chromium.launch({
+    executablePath: _chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-default-apps',
+      '--no-default-browser-check',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+  return _browser;
+}
+
+/** Runs in the page before its own scripts: the recording talvoPage and the optional bridge. */
+function _stubs(init: { locale: string; platform: string; bridgeLocale: string | null; goLatestUrl: string }): void {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const sent: SentMessage[] = [];
+  const record = (channel: string, args: unknown[]): void => {
+    sent.push({ channel, args });
+  };
+  Object.defineProperty(window, '__sent', { value: sent });
+  Object.defineProperty(window, '__deliver', {
+    value: (channel: string, ...args: unknown[]) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
+    },
+  });
+  const on = (channel: string, listener: (...args: unknown[]) => void): (() => void) => {
+    const set = listeners.get(channel) ?? new Set();
+    set.add(listener);
+    listeners.set(channel, set);
+    return () => set.delete(listener);
+  };
+  const page = {
+    send: (channel: string, ...args: unknown[]) => record(channel, args),
+    on,
+    platform: init.platform,
+    locale: init.locale,
+    displays: [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+      },
+    ],
+  };
+  Object.defineProperty(window, 'talvoPage', { value: Object.freeze(page) });
+  if (init.bridgeLocale !== null) {
+    // Like the web client's bridge: listeners get a sender record before the arguments.
+    const bridge = {
+      locale: init.bridgeLocale,
+      isLoaded: false,
+      on: (channel: string, listener: (...args: unknown[]) => void) => {
+        on(channel, (...args) => listener({ channel }, ...args));
+      },
+      trigger: (channel: string, ...args: unknown[]) => record(channel, args),
+      goLatestUrl: () => record(init.goLatestUrl, []),
+    };
+    Object.defineProperty(window, 'talvoApp', { value: bridge });
+  }
+}
+
+function _url(name: PageName, query: OpenOptions['query']): string {
+  const url = pathToFileURL(join(VIEW_DIR, `${name}.html`));
+  if (typeof query === 'string') url.search = query;
+  else if (query) url.search = new URLSearchParams(query).toString();
+  return url.href;
+}
+
+/** Opens one page in a fresh browser context; page errors fail the page's own `errors` list. */
+export async function openPage(name: PageName, options: OpenOptions = {}): Promise<Page & { errors: string[] }> {
+  await buildOnce();
+  const browser = await _launch();
+  const context = await browser.newContext();
+  _contexts.add(context);
+  const locale = options.locale ?? 'en-US';
+  await context.addInitScript(_stubs, {
+    locale,
+    platform: options.platform ?? 'linux',
+    bridgeLocale: options.bridge ? lang(locale) : null,
+    goLatestUrl: TO_SHELL.goLatestUrl,
+  });
+  const page = (await context.newPage()) as Page & { errors: string[] };
+  page.errors = [];
+  page.on('pageerror', (error) => page.errors.push(String(error)));
+  page.on('console', (message) => {
+    // A violated Content-Security-Policy is reported on the console only.
+    if (message.type() === 'error') page.errors.push(message.text());
+  });
+  if (options.clock) await page.clock.install();
+  await page.goto(_url(name, options.query));
+  return page;
+}
+
+/** Everything the page has sent to the "main process" so far, in order. */
+export function sent(page: Page): Promise<SentMessage[]> {
+  return page.evaluate(() => window.__sent.map((m) => ({ channel: m.channel, args: m.args })));
+}
+
+/** Delivers a message from the "main process" to the page's listeners. */
+export async function deliver(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(([c, a]) => window.__deliver(c, ...a), [channel, args] as [string, unknown[]]);
+}
+
+export async function closeAll(): Promise<void> {
+  for (const context of _contexts) await context.close().catch(() => undefined);
+  _contexts.clear();
+  const browser = _browser;
+  _browser = undefined;
+  if (browser) await (await browser).close();
+}
