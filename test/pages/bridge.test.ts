@@ -1,0 +1,327 @@
+// The page bridge and the child-window bridge in a real Chromium, installed over a host stub
+// that records what the bridge sends and delivers what the test sends, on pages that play
+// the web client.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = join(__dirname, '..', '..');
+
+function chromiumPath(): string {
+  return process.env.TALVO_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const ENTRY = `
+import { installPageBridge } from './src/view/js/bridge/pageBridge';
+import { installChildBridge } from './src/view/js/bridge/childBridge';
+const w = window as unknown as { __kind: string; __host: Parameters<typeof installPageBridge>[0] };
+if (w.__kind === 'child') installChildBridge(w.__host); else installPageBridge(w.__host);
+`;
+
+// Plays BridgeHost in the page's own world: records sends, delivers messages on request.
+function hostStub(kind: 'page' | 'child'): string {
+  return `(() => {
+    const listeners = new Map();
+    window.__kind = ${JSON.stringify(kind)};
+    window.__sent = [];
+    window.__zoomLocks = 0;
+    window.__purges = 0;
+    window.__deliver = (channel, ...args) => (listeners.get(channel) || []).forEach((l) => l(...args));
+    window.__host = {
+      facts: { version: '1.7.7', versions: { chrome: '120.0.6099.109' }, platform: 'linux', locale: 'ko-KR', devConfig: { server: 'dev' } },
+      send: (channel, args) => window.__sent.push({ channel, args }),
+      on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
+      lockZoom: () => { window.__zoomLocks += 1; },
+      purgeMemory: () => { window.__purges += 1; },
+      getResourceUsage: () => ({ images: { count: 1 } }),
+      expose: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }),
+    };
+  })();`;
+}
+
+const CLIENT_PAGE = `<!doctype html><html><head><script>window.TALVO = {};</script></head><body>
+  <input id="field" value="hello world">
+  <textarea id="area">some text</textarea>
+  <div id="editable" contenteditable="false">editable text</div>
+  <a id="link" href="/target?x=1">link</a>
+  <a id="bare">no address</a>
+  <img id="pic" src="/pic.png" width="40" height="40">
+  <p id="para">plain paragraph text</p>
+  <ul>
+    <li class="item desktop-room-context" id="t1"><span class="name">topic</span></li>
+    <li class="desktop-room-dm-context" id="r42"><span class="name"><b>dm</b></span></li>
+    <li class="desktop-talvo-context" id="s7"><span class="name">service</span></li>
+    <li class="desktop-room-context" id=""><span class="name">no id</span></li>
+    <li class="desktop-room-context-wide" id="w1"><span class="name">not a whole class</span></li>
+  </ul>
+  <script>
+    window.__prevented = [];
+    window.addEventListener('contextmenu', (e) => window.__prevented.push(e.defaultPrevented));
+  </script>
+</body></html>`;
+
+const PLAIN_PAGE = `<!doctype html><html><body><p id="para">not the web client</p></body></html>`;
+
+// One transparent pixel, enough for an <img> to be hit by a click.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+interface Sent {
+  channel: string;
+  args: unknown[];
+}
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+let bridgeScript: string;
+
+beforeAll(async () => {
+  const bundled = await build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'bridge-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  bridgeScript = bundled.outputFiles[0]!.text;
+  server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/pic.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      return;
+    }
+    const body = path === '/plain.html' ? PLAIN_PAGE : CLIENT_PAGE;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+async function openPage(kind: 'page' | 'child', path = '/client.html'): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript({ content: hostStub(kind) });
+  await page.addInitScript({ content: bridgeScript });
+  await page.goto(origin + path);
+  return page;
+}
+
+const sent = (page: Page): Promise<Sent[]> => page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent);
+const menuRequests = async (page: Page): Promise<unknown[]> =>
+  (await sent(page)).filter((m) => m.channel === 'bridge:context-menu').map((m) => m.args[0]);
+
+async function selectTextOf(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const element = document.querySelector(sel)!;
+    if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+      // All of it, so that the right click lands on selected text and keeps the selection.
+      element.focus();
+      element.setSelectionRange(0, element.value.length);
+      return;
+    }
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const selection = document.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }, selector);
+}
+
+describe('page bridge in the main window', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage('page');
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('puts one object under both names with the main-window members, and locks the zoom once', async () => {
+    const facts = await page.evaluate(() => {
+      const w = window as unknown as Record<string, Record<string, unknown>> & { __zoomLocks: number };
+      const app = w.talvoApp!;
+      return {
+        same: w.talvoApp === w.vavireze,
+        locale: app.locale,
+        platform: app.platform,
+        version: app.version,
+        versions: app.versions,
+        flags: app.flags,
+        dev: app.dev,
+        isLoaded: app.isLoaded,
+        usage: (app.getResourceUsage as () => unknown)(),
+        zoomLocks: w.__zoomLocks,
+      };
+    });
+    expect(facts).toEqual({
+      same: true,
+      locale: 'ko',
+      platform: 'linux',
+      version: '1.7.7',
+      versions: { chrome: '120.0.6099.109' },
+      flags: { multiDownload: true },
+      dev: { config: { server: 'dev' } },
+      isLoaded: false,
+      usage: { images: { count: 1 } },
+      zoomLocks: 1,
+    });
+  });
+
+  it('a listener registered through one name hears what is sent to the window, sender record first', async () => {
+    const heard = await page.evaluate(() => {
+      const w = window as unknown as {
+        vavireze: { on(c: string, l: (...a: unknown[]) => void): void };
+        talvoApp: { on(c: string, l: (...a: unknown[]) => void): void };
+        __deliver(c: string, ...a: unknown[]): void;
+      };
+      const got: unknown[][] = [];
+      w.vavireze.on('active', (...args) => got.push(['legacy', ...args]));
+      w.talvoApp.on('active', (...args) => got.push(['current', ...args]));
+      w.__deliver('active', 1, { a: 'b' });
+      return got;
+    });
+    expect(heard).toEqual([
+      ['legacy', { channel: 'active' }, 1, { a: 'b' }],
+      ['current', { channel: 'active' }, 1, { a: 'b' }],
+    ]);
+  });
+
+  it('trigger, goHome and goLatestUrl send their messages with the arguments unchanged', async () => {
+    const before = (await sent(page)).length;
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        vavireze: { trigger(c: string, ...a: unknown[]): void };
+        talvoApp: { goHome(): void; goLatestUrl(): void; purgeMemory(): void };
+      };
+      w.vavireze.trigger('web:ready', { name: 'web_client' }, 2);
+      w.talvoApp.goHome();
+      w.talvoApp.goLatestUrl();
+      w.talvoApp.purgeMemory();
+    });
+    expect((await sent(page)).slice(before)).toEqual([
+      { channel: 'web:ready', args: [{ name: 'web_client' }, 2] },
+      { channel: 'goHome', args: [] },
+      { channel: 'goLatestUrl', args: [] },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __purges: number }).__purges)).toBe(1);
+  });
+
+  it('answers "validate-page" with true and its address on a page with the marker', async () => {
+    await page.evaluate(() => (window as unknown as { __deliver(c: string): void }).__deliver('validate-page'));
+    const answers = (await sent(page)).filter((m) => m.channel === 'validate-page-result');
+    expect(answers.at(-1)?.args).toEqual([true, `${origin}/client.html`]);
+  });
+
+  describe('right click', () => {
+    // [what, selector, select text first?, expected request fields or null for no menu]
+    const CASES: Array<[string, string, boolean, Record<string, unknown> | null]> = [
+      ['input without selection', '#field', false, { kind: 'input' }],
+      ['input with selection', '#field', true, { kind: 'inputSelection' }],
+      ['textarea without selection', '#area', false, { kind: 'input' }],
+      ['contenteditable="false" still counts as a field', '#editable', false, { kind: 'input' }],
+      ['contenteditable with selection', '#editable', true, { kind: 'inputSelection' }],
+      ['anchor with an address', '#link', false, { kind: 'anchor', linkUrl: '/target?x=1' }],
+      ['anchor without an address', '#bare', false, null],
+      ['image', '#pic', false, { kind: 'image', imageUrl: '/pic.png' }],
+      ['plain text', '#para', false, { kind: 'default' }],
+      ['selected plain text', '#para', true, { kind: 'selection' }],
+      ['topic entry', '#t1 .name', false, { kind: 'topic', topicId: 't1' }],
+      ['element nested inside a direct-message entry', '#r42 b', false, { kind: 'directMessage', topicId: 'r42' }],
+      ['service-chat entry', '#s7 .name', false, { kind: 'serviceChat', topicId: 's7' }],
+      ['marked entry without id', 'li[id=""] .name', false, { kind: 'default' }],
+      ['marker only inside a longer class name', '#w1 .name', false, null],
+    ];
+
+    it.each(CASES)('%s', async (_what, selector, withSelection, expected) => {
+      await page.evaluate(() => {
+        document.getSelection()?.removeAllRanges();
+        (document.activeElement as HTMLElement | null)?.blur();
+      });
+      if (withSelection) await selectTextOf(page, selector);
+      const before = (await menuRequests(page)).length;
+      const prevBefore = await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented.length);
+      await page.click(selector, { button: 'right' });
+      const requests = (await menuRequests(page)).slice(before);
+      const prevented = await page.evaluate(
+        (n) => (window as unknown as { __prevented: boolean[] }).__prevented.slice(n),
+        prevBefore,
+      );
+      // The browser's own menu never shows in the main window.
+      expect(prevented).toEqual([true]);
+      if (expected === null) {
+        expect(requests).toEqual([]);
+        return;
+      }
+      expect(requests).toHaveLength(1);
+      const request = requests[0] as Record<string, unknown>;
+      const { linkUrl, imageUrl, ...rest } = expected;
+      expect(request).toMatchObject(rest);
+      if (linkUrl) expect(request.linkUrl).toBe(origin + String(linkUrl));
+      if (imageUrl) expect(request.imageUrl).toBe(origin + String(imageUrl));
+      if (!('topicId' in expected)) expect(request.topicId).toBeUndefined();
+      // Pointer position in the viewport, where the click landed.
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(request.x).toBeGreaterThanOrEqual(Math.floor(box.x));
+      expect(request.x).toBeLessThanOrEqual(Math.ceil(box.x + box.width));
+      expect(request.y).toBeGreaterThanOrEqual(Math.floor(box.y));
+      expect(request.y).toBeLessThanOrEqual(Math.ceil(box.y + box.height));
+    });
+  });
+
+  it('follows "redirect" as a navigation of the page itself', async () => {
+    const other = await openPage('page');
+    await other.evaluate((to) => (window as unknown as { __deliver(c: string, u: string): void }).__deliver('redirect', to), `${origin}/plain.html`);
+    await other.waitForURL(`${origin}/plain.html`);
+    // The new document gets a fresh bridge, and it is not the web client's.
+    await other.evaluate(() => (window as unknown as { __deliver(c: string): void }).__deliver('validate-page'));
+    expect((await sent(other)).filter((m) => m.channel === 'validate-page-result').map((m) => m.args)).toEqual([
+      [false, `${origin}/plain.html`],
+    ]);
+    await other.close();
+  });
+});
+
+describe('child-window bridge', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage('child');
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('offers messaging and version facts only, under talvoApp alone, and leaves the zoom alone', async () => {
+    const facts = await page.evaluate(() => {
+      const w = window as unknown as Record<string, Record<string, unknown> | undefined> & { __zoomLocks: number };
+      const app = w.talvoApp!;
+      return {
+        keys: Object.keys(app).sort(),
+        legacy: w.vavireze === undefined,
+        zoomLocks: w.__zoomLocks,
+      };
+    });
+    expect(facts).toEqual({ keys: ['flags', 'on', 'trigger', 'version', 'versions'], legacy: true, zoomLocks: 0 });
+  });
+
+  it('answers "validate-page" and shows no menu of the desktop on a right click', async () => {
+    await page.evaluate(() => (window as unknown as { __deliver(c: string): void }).__deliver('validate-page'));
+    await page.click('#para', { button: 'right' });
+    await page.click('#r42 b', { button: 'right' });
+    const messages = await sent(page);
+    expect(messages).toEqual([{ channel: 'validate-page-result', args: [true, `${origin}/client.html`] }]);
+    expect(await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false, false]);
+  });
+});
