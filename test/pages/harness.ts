@@ -15,6 +15,9 @@ export const VIEW_DIR = join(ROOT, 'dist', 'view');
 
 export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth';
 
+/** Where a page's clock stands when `clock` is asked for. */
+export const CLOCK_START = Date.UTC(2026, 0, 1);
+
 export interface SentMessage {
   channel: string;
   args: unknown[];
@@ -212,9 +215,20 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
     // A violated Content-Security-Policy is reported on the console only.
     if (message.type() === 'error') page.errors.push(message.text());
   });
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // Paused from the first script on: time moves only when the test says so.
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1_000);
+  }
   await page.goto(_url(name, options.query));
   return page;
+}
+
+/** A blank page without stubs or policy, for trying page modules on their own. */
+export async function openBlank(): Promise<Page> {
+  const context = await (await _launch()).newContext();
+  _contexts.add(context);
+  return context.newPage();
 }
 
 /** Everything the page has sent to the "main process" so far, in order. */
