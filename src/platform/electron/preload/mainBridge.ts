@@ -1,0 +1,7 @@
+// Preload of the main window: the web client's bridge (talvoApp and its older name) over
+// Electron's contextBridge and ipcRenderer. The developer preset comes from the process
+// arguments (see preloadHost.ts).
+import { installPageBridge } from '../../../view/js/bridge/pageBridge';
+import { createPreloadBridgeHost, pageWorldWindow } from '../preloadHost';
+
+installPageBridge(createPreloadBridgeHost(true), pageWorldWindow());

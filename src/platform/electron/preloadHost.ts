@@ -1,0 +1,95 @@
+// What the Electron preloads share: the facts from the main process and the BridgeHost the
+// page bridges are written against. Runs in the page's sandboxed, isolated preload world,
+// where only contextBridge, ipcRenderer and webFrame of Electron are at hand.
+//
+// The developer preset: a sandboxed preload may not read files, so the main process reads
+// the preset when it creates the main window and hands it over in
+// webPreferences.additionalArguments (devConfigArgument); Electron appends those to the
+// page process's arguments, which the sandbox does expose as process.argv. The value is the
+// one of the window's creation.
+import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
+import type { BridgeFacts, BridgeHost, PageListener } from '../../lib/pageApi';
+import { readDevConfigArgument } from '../preloadArguments';
+import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
+
+const PLATFORMS: ReadonlyArray<PreloadFacts['platform']> = ['win32', 'darwin', 'linux'];
+
+/** The main process's facts, asked once per document; neutral values if it does not answer. */
+export function readPreloadFacts(): PreloadFacts {
+  let answer: Partial<PreloadFacts> | null = null;
+  try {
+    answer = ipcRenderer.sendSync(PRELOAD_FACTS_CHANNEL) as Partial<PreloadFacts> | null;
+  } catch {
+    answer = null;
+  }
+  const platform = PLATFORMS.find((p) => p === (answer?.platform ?? process.platform)) ?? 'linux';
+  return {
+    version: typeof answer?.version === 'string' ? answer.version : '',
+    versions: answer?.versions && typeof answer.versions === 'object' ? answer.versions : { ...process.versions } as Record<string, string>,
+    platform,
+    locale: typeof answer?.locale === 'string' ? answer.locale : navigator.language,
+    displays: Array.isArray(answer?.displays) ? answer.displays : [],
+  };
+}
+
+/** Sends a page's message; a value that cannot be cloned drops the message, not the page. */
+export function sendToMain(channel: string, args: readonly unknown[]): void {
+  try {
+    ipcRenderer.send(channel, ...args);
+  } catch (err) {
+    console.warn('talvo: message not sent', channel, err);
+  }
+}
+
+/** Subscribes to a message from the main process; the page never sees Electron's event. */
+export function listenToMain(channel: string, listener: PageListener): () => void {
+  const relay = (_event: IpcRendererEvent, ...args: unknown[]): void => listener(...args);
+  ipcRenderer.on(channel, relay);
+  return () => {
+    ipcRenderer.removeListener(channel, relay);
+  };
+}
+
+export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
+  const facts = readPreloadFacts();
+  const bridgeFacts: BridgeFacts = {
+    version: facts.version,
+    versions: facts.versions,
+    platform: facts.platform,
+    locale: facts.locale,
+    devConfig: withDevConfig ? readDevConfigArgument(process.argv) : null,
+  };
+  return {
+    facts: bridgeFacts,
+    send: sendToMain,
+    on(channel, listener) {
+      listenToMain(channel, listener);
+    },
+    lockZoom() {
+      webFrame.setZoomFactor(1);
+      webFrame.setVisualZoomLevelLimits(1, 1);
+    },
+    purgeMemory: () => webFrame.clearCache(),
+    getResourceUsage: () => webFrame.getResourceUsage(),
+    // contextBridge hands the page a copy whose functions call back into this world; the
+    // page cannot reach ipcRenderer through it.
+    expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+  };
+}
+
+/**
+ * The window as the bridges see it, with one difference: a member test ("TALVO" in window)
+ * looks at the page's own world. The page's globals live there; this isolated world has its
+ * own global object and would never see the web client's marker.
+ */
+export function pageWorldWindow(): Window {
+  return new Proxy(window, {
+    has(target, key) {
+      if (typeof key !== 'string') return key in target;
+      return contextBridge.executeInMainWorld({ func: (name: string) => name in window, args: [key] }) === true;
+    },
+    // Window's accessors insist on the real window as their receiver.
+    get: (target, key) => Reflect.get(target, key, target) as unknown,
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
+}
