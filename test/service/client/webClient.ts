@@ -1,0 +1,206 @@
+// The stand-in messenger client: speaks the bridge protocol and shows what the desktop sends.
+import { appendLog, bridge, defineMarker, describe, FROM_DESKTOP, send } from './bridge';
+
+const marker = defineMarker('web_client');
+
+interface DownloadItem {
+  readonly name: string;
+  readonly url: string;
+}
+
+interface DownloadRequest {
+  readonly downloadType: string;
+  readonly isFileGroupForElectron: boolean;
+  readonly content: DownloadItem;
+  readonly files?: readonly DownloadItem[];
+}
+
+let _unread = 0;
+const _counts = new Map<string, number>();
+
+function _data(key: string): string {
+  return document.body.dataset[key] ?? '';
+}
+
+function _teamKey(): { teamId: number; memberId: number } {
+  return { teamId: Number(_data('teamId')), memberId: Number(_data('memberId')) };
+}
+
+function _item(key: string): DownloadItem {
+  const url = _data(key);
+  return { name: decodeURIComponent(new URL(url).pathname.split('/').pop() ?? 'file'), url };
+}
+
+function _isItem(value: unknown): value is DownloadItem {
+  const v = value as Partial<DownloadItem> | null;
+  return typeof v === 'object' && v !== null && typeof v.url === 'string' && v.url.startsWith('https://');
+}
+
+/** Starts downloads the way the real client does: a link click in the main window. */
+function _startDownload(item: DownloadItem): void {
+  const a = document.createElement('a');
+  a.href = item.url;
+  a.download = item.name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+function _onDownloadReply(record: unknown): void {
+  const r = record as Partial<DownloadRequest> | null;
+  const items = r?.isFileGroupForElectron ? (r.files ?? []) : [r?.content];
+  for (const item of items) if (_isItem(item)) _startDownload(item);
+}
+
+function _askDownload(downloadType: string, items: DownloadItem[]): void {
+  const first = items[0] as DownloadItem;
+  const request: DownloadRequest =
+    items.length > 1
+      ? { downloadType, isFileGroupForElectron: true, content: { name: `${items.length} files`, url: first.url }, files: items }
+      : { downloadType, isFileGroupForElectron: false, content: first };
+  send(marker, 'web:setDownloadPath:click', request);
+}
+
+function _setUnread(count: number): void {
+  _unread = count;
+  (document.getElementById('unread') as HTMLElement).textContent = String(count);
+  send(marker, 'updateBadge', { totalBadgeCount: count });
+}
+
+const ACTIONS: Record<string, () => void> = {
+  notify: () =>
+    send(marker, 'notification', {
+      icon: _data('iconUrl'),
+      url: `${_data('teamUrl')}/#room=r1`,
+      title: 'Mina in #general',
+      body: `Lunch at noon? (${new Date().toLocaleTimeString()})`,
+    }),
+  'notify-no-icon': () => send(marker, 'notification', { url: `${_data('teamUrl')}/#room=r2`, title: 'design', body: 'New file shared' }),
+  'badge-up': () => _setUnread(_unread + 1),
+  'badge-clear': () => _setUnread(0),
+  'download-file': () => _askDownload('file', [_item('downloadFile')]),
+  'download-group': () => _askDownload('file', [_item('downloadFile'), _item('downloadSecond')]),
+  'download-drive': () => _askDownload('drive', [_item('downloadDrive')]),
+  'download-direct': () => _startDownload(_item('downloadFile')),
+  'download-unsized': () => _askDownload('file', [_item('downloadUnsized')]),
+  'download-slow': () => _askDownload('file', [_item('downloadSlow')]),
+  'download-stalled': () => _askDownload('file', [_item('downloadStalled')]),
+  'open-admin': () => void window.open(_data('adminUrl'), 'admin'),
+  'open-popup': () => void window.open(_data('adminUrl'), 'popup', 'width=640,height=480'),
+  'open-setting': () => send(marker, 'web:open-setting:click'),
+  screenshot: () => send(marker, 'web:screenshot:click'),
+  videorecord: () => send(marker, 'web:videorecord:click'),
+  'log-line': () => send(marker, 'web:logger', 'client log line'),
+  'js-error': () => send(marker, 'web:exception-logger:js-error', { message: 'boom', stack: 'Error: boom\n    at client.js:1:1' }),
+  'response-error': () =>
+    send(marker, 'web:exception-logger:response-error', {
+      status: 500,
+      statusText: 'Internal Server Error',
+      data: { code: 'E500', msg: 'failed' },
+      config: { method: 'get', url: '/api/rooms', data: null },
+    }),
+  'response-401': () =>
+    send(marker, 'web:exception-logger:response-error', { status: 401, statusText: 'Unauthorized', config: { method: 'get', url: '/api/me' } }),
+  'hash-change': () => {
+    location.hash = `room=r${Math.floor(Math.random() * 1000)}`;
+  },
+  'title-minimize': () => send(marker, 'web:customTitleMinimiz'),
+  'title-zoom': () => send(marker, 'web:customTitleZoom'),
+  'title-close': () => send(marker, 'web:customTitleClose'),
+  'sign-out': () => {
+    send(marker, 'web:after-logout');
+    location.href = '/signout';
+  },
+};
+
+function _count(name: string): void {
+  const n = (_counts.get(name) ?? 0) + 1;
+  _counts.set(name, n);
+  const id = `count-${name.replace(/[^a-zA-Z0-9]/g, '-')}`;
+  let row = document.getElementById(id);
+  if (!row) {
+    row = document.createElement('tr');
+    row.id = id;
+    row.append(document.createElement('th'), document.createElement('td'));
+    (row.firstElementChild as HTMLElement).textContent = name;
+    document.querySelector('#counts tbody')?.append(row);
+  }
+  (row.lastElementChild as HTMLElement).textContent = String(n);
+}
+
+function _showUpload(name: string, args: unknown[]): void {
+  const box = document.getElementById('upload-preview') as HTMLElement;
+  box.replaceChildren();
+  const caption = document.createElement('p');
+  caption.id = 'upload-name';
+  caption.textContent = `${name}: ${String(args[2] ?? '')}`;
+  box.append(caption);
+  if (name === 'screenShooter:upload' && typeof args[0] === 'string' && args[0].startsWith('data:image/png')) {
+    const img = document.createElement('img');
+    img.src = args[0];
+    img.width = 240;
+    box.append(img);
+  } else if (name === 'videoClip:upload' && args[0] instanceof Uint8Array) {
+    const video = document.createElement('video');
+    video.src = URL.createObjectURL(new Blob([args[0] as Uint8Array<ArrayBuffer>], { type: 'video/webm' }));
+    video.controls = true;
+    video.width = 240;
+    box.append(video);
+  }
+}
+
+const HANDLERS: Record<string, (args: unknown[]) => void> = {
+  'ipcHelper:getCurrentViewerUrl': () => {
+    const size = (document.getElementById('viewer-size') as HTMLSelectElement).value;
+    send(marker, 'web:CurrentViewerImageUrlReady', `${_data('signedUrl')}/${size}.png?signature=stand-in`);
+  },
+  'ipcHelper:doFileDownload': (args) => _onDownloadReply(args[0]),
+  'ipcHelper:doDriveFileDownload': (args) => _onDownloadReply(args[0]),
+  'screenShooter:upload': (args) => _showUpload('screenShooter:upload', args),
+  'videoClip:upload': (args) => _showUpload('videoClip:upload', args),
+};
+
+document.addEventListener('DOMContentLoaded', () => {
+  const log = document.getElementById('received') as HTMLElement;
+  const status = document.getElementById('status') as HTMLElement;
+  for (const name of FROM_DESKTOP) {
+    bridge()?.on(name, (_sender, ...args) => {
+      marker.received.push({ name, args, at: Date.now() });
+      _count(name);
+      // "active" arrives every second; its count is enough.
+      if (name !== 'active') appendLog(log, `${name} ${args.map(describe).join(' ')}`);
+      HANDLERS[name]?.(args);
+    });
+  }
+  document.getElementById('actions')?.addEventListener('click', (e) => {
+    const action = (e.target as HTMLElement).dataset.action;
+    if (action) ACTIONS[action]?.();
+  });
+  document.getElementById('viewer-size')?.addEventListener('change', (e) => {
+    const size = (e.target as HTMLSelectElement).value;
+    (document.getElementById('viewer-image') as HTMLImageElement).src = `${_data('signedUrl')}/${size}.png`;
+  });
+  window.addEventListener('hashchange', () => send(marker, 'page-hashchanged'));
+  // Sent from beforeunload, while the document is still whole: a DevTools binding called
+  // from pagehide never reaches the host. pagehide covers navigations that skip beforeunload.
+  let unloadSent = false;
+  const onUnload = (): void => {
+    if (unloadSent) return;
+    unloadSent = true;
+    send(marker, 'web:onUnloadClient', {
+      ..._teamKey(),
+      teamData: { team: _data('team'), rooms: ['r1', 'r2', 'r42', 't1'], unread: _unread, savedAt: Date.now() },
+    });
+  };
+  window.addEventListener('beforeunload', onUnload);
+  window.addEventListener('pagehide', onUnload);
+
+  send(marker, 'web:ready', { name: 'web_client' });
+  send(marker, 'web-client:set-configuration', { config: { api_version: Number(_data('apiVersion')), access_token: _data('token') } });
+  send(marker, 'web:onLoadClient', _teamKey());
+  // The layout is plain HTML here, so it is up as soon as this task ends.
+  setTimeout(() => {
+    status.textContent = bridge() ? 'ready' : 'ready (no desktop bridge)';
+    send(marker, 'web:showDummyLayout');
+  }, 0);
+});
