@@ -1,8 +1,9 @@
+import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lang } from '../../src/lib/lang';
 import { TO_SHELL, TO_WEB } from '../../src/lib/protocol';
 import { L10N } from '../../src/view/js/util/translate';
-import { closeAll, deliver, openPage, sent } from './harness';
+import { closeAll, deliver, openPage, ROOT, sent } from './harness';
 
 afterAll(closeAll);
 
@@ -72,5 +73,41 @@ describe('disconnect page', () => {
 
     await page.click('#retry');
     expect(await sent(page)).toEqual([{ channel: TO_SHELL.goLatestUrl, args: [] }]);
+  });
+});
+
+describe('disconnect page under the real page bridge', () => {
+  // The bridge as the main window's preload installs it, on a host that records like the stand-in.
+  const ENTRY = `
+    import { installPageBridge } from './src/view/js/bridge/pageBridge';
+    installPageBridge({
+      facts: { version: '1.7.7', versions: {}, platform: 'linux', locale: 'ko-KR', devConfig: null },
+      send: (channel, args) => window.talvoPage.send(channel, ...args),
+      on: (channel, listener) => void window.talvoPage.on(channel, listener),
+      lockZoom() {},
+      purgeMemory() {},
+      getResourceUsage: () => ({}),
+      // Frozen, as a bridge copied into the page's world arrives.
+      expose: (name, api) => Object.defineProperty(window, name, { value: Object.freeze(api) }),
+    });
+  `;
+
+  it('speaks Korean, shows the reason it hears and retries through the bridge', async () => {
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2022',
+    });
+    const page = await openPage('disconnect', { initScripts: [bundle.outputFiles[0]!.text] });
+    expect(await page.textContent('.message-header')).toBe(L10N.ko['common-network-disconnect-header']);
+
+    await deliver(page, TO_WEB.disconnectReason, { code: -1, description: 'INVALID_PAGE: https://acme.talvo.example/' });
+    await page.click('#message');
+    expect(await page.textContent('#reason')).toBe('INVALID_PAGE: https://acme.talvo.example/: -1');
+    await page.click('#retry');
+    expect((await sent(page)).filter((m) => m.channel === TO_SHELL.goLatestUrl)).toEqual([{ channel: TO_SHELL.goLatestUrl, args: [] }]);
+    expect(page.errors).toEqual([]);
   });
 });

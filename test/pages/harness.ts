@@ -33,6 +33,8 @@ export interface OpenOptions {
   bridge?: boolean;
   /** Take over the page's timers with Playwright's clock before any page script runs. */
   clock?: boolean;
+  /** More scripts to run before the page's own, after the stand-ins (e.g. a real bridge bundle). */
+  initScripts?: string[];
 }
 
 declare global {
@@ -91,7 +93,8 @@ async function _lock(): Promise<void> {
       return;
     } catch {
       // A crashed run must not block every later one.
-      if (Date.now() - statSync(LOCK, { throwIfNoEntry: false })!.mtimeMs > STALE_LOCK_MS) rmSync(LOCK, { recursive: true, force: true });
+      const since = statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > STALE_LOCK_MS) rmSync(LOCK, { recursive: true, force: true });
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -208,6 +211,7 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
     bridgeLocale: options.bridge ? lang(locale) : null,
     goLatestUrl: TO_SHELL.goLatestUrl,
   });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const page = (await context.newPage()) as Page & { errors: string[] };
   page.errors = [];
   page.on('pageerror', (error) => page.errors.push(String(error)));
