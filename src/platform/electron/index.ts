@@ -23,9 +23,11 @@ import {
   shell,
   systemPreferences,
   Tray as ElectronTray,
+  webContents as electronWebContents,
 } from 'electron';
 import type {
   App,
+  AppEvents,
   BrowserWindow,
   BrowserWindowEvents,
   BrowserWindowOptions,
@@ -36,7 +38,6 @@ import type {
   Display,
   Dock,
   DownloadItem,
-  Emitter,
   GlobalShortcut,
   IpcListener,
   IpcMain,
@@ -315,11 +316,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   }
 
   function _frameContents(frame: Electron.WebFrameMain | null): Electron.WebContents | null {
-    if (!frame) return null;
-    for (const win of ElectronBrowserWindow.getAllWindows()) {
-      if (!win.isDestroyed() && win.webContents.mainFrame === frame) return win.webContents;
+    try {
+      return frame ? (electronWebContents.fromFrame(frame) ?? null) : null;
+    } catch {
+      return null;
     }
-    return null;
   }
 
   // A throwing rule denies rather than leaving the request unanswered.
@@ -373,7 +374,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         if (handler) _portPermissionHandlers.set(raw, handler);
         else _portPermissionHandlers.delete(raw);
       },
-      fetch: (url, init) => raw.fetch(url, init),
+      // The session's cookies stay out of the shell's own requests; they carry what they need.
+      fetch: (url, init) => raw.fetch(url, { credentials: 'omit', ...init }),
     };
     _sessions.set(raw, wrapper);
     return wrapper;
@@ -648,13 +650,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     on(channel, listener) {
       const wrapper: RawListener = (rawEvent, ...args) => {
         const e = rawEvent as Electron.IpcMainEvent;
-        let senderFrame: SenderFrame | null = null;
-        try {
-          senderFrame = _senderFrame(e.senderFrame);
-        } catch {
-          senderFrame = null;
-        }
-        const portEvent: IpcMainEvent = Object.freeze({ sender: _webContents(e.sender), senderFrame });
+        const portEvent: IpcMainEvent = Object.freeze({ sender: _webContents(e.sender), senderFrame: _senderFrame(e.senderFrame) });
         listener(portEvent, ...args);
       };
       let byListener = _ipcWrappers.get(channel);
@@ -678,7 +674,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // -------------------------------------------------------------------------
   // Application
 
-  const appEvents = _eventBridge<import('../types').AppEvents>(() => app, {
+  const appEvents = _eventBridge<AppEvents>(() => app, {
     ready: _none,
     'window-all-closed': _none,
     'before-quit': _onlyEvent,
@@ -1003,10 +999,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     globalShortcut: portShortcuts,
     // The default session's network stack: the system's proxy and certificate store apply.
-    fetch: (url, init) => session.defaultSession.fetch(url, init),
+    fetch: (url, init) => _session(session.defaultSession).fetch(url, init),
   };
   return platform;
 }
 
-// Re-exported for the callers' option types.
-export type { Emitter };

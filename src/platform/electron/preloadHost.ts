@@ -86,7 +86,11 @@ export function pageWorldWindow(): Window {
   return new Proxy(window, {
     has(target, key) {
       if (typeof key !== 'string') return key in target;
-      return contextBridge.executeInMainWorld({ func: (name: string) => name in window, args: [key] }) === true;
+      try {
+        return contextBridge.executeInMainWorld({ func: (name: string) => name in window, args: [key] }) === true;
+      } catch {
+        return false;
+      }
     },
     // Window's accessors insist on the real window as their receiver.
     get: (target, key) => Reflect.get(target, key, target) as unknown,
