@@ -27,6 +27,8 @@ export interface OpenOptions {
   /** The platform locale the page is told (unmapped, e.g. "ko-KR"). */
   locale?: string;
   platform?: TalvoPage['platform'];
+  /** The displays the page is told; one 1920 by 1080 display unless given. */
+  displays?: TalvoPage['displays'];
   /** Appended to the page's address. */
   query?: string | Record<string, string>;
   /** Put a web-client bridge stand-in on the page (the disconnect page runs in the main window). */
@@ -143,7 +145,19 @@ function _launch(): Promise<Browser> {
 }
 
 /** Runs in the page before its own scripts: the recording talvoPage and the optional bridge. */
-function _stubs(init: { locale: string; platform: string; bridgeLocale: string | null; goLatestUrl: string }): void {
+interface StubInit {
+  locale: string;
+  platform: string;
+  displays: TalvoPage['displays'];
+  bridgeLocale: string | null;
+  goLatestUrl: string;
+}
+
+const ONE_DISPLAY: TalvoPage['displays'] = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+];
+
+function _stubs(init: StubInit): void {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const sent: SentMessage[] = [];
   const record = (channel: string, args: unknown[]): void => {
@@ -166,14 +180,7 @@ function _stubs(init: { locale: string; platform: string; bridgeLocale: string |
     on,
     platform: init.platform,
     locale: init.locale,
-    displays: [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-        scaleFactor: 1,
-      },
-    ],
+    displays: init.displays,
   };
   Object.defineProperty(window, 'talvoPage', { value: Object.freeze(page) });
   if (init.bridgeLocale !== null) {
@@ -208,6 +215,7 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
   await context.addInitScript(_stubs, {
     locale,
     platform: options.platform ?? 'linux',
+    displays: options.displays ?? ONE_DISPLAY,
     bridgeLocale: options.bridge ? lang(locale) : null,
     goLatestUrl: TO_SHELL.goLatestUrl,
   });

@@ -81,7 +81,19 @@ describe('filling a page tree', () => {
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   });
 
-  type Translate = { translateTree(root: Node, table: object): void; installL10N(): { L10N: unknown } };
+  type Translate = {
+    translateTree(root: Node, table: object): void;
+    installL10N(): { L10N: unknown };
+    pageTable(): Record<string, string>;
+  };
+
+  it('takes the page language from the platform locale that talvoPage reports', async () => {
+    const title = await page.evaluate(() => {
+      Object.defineProperty(window, 'talvoPage', { value: { locale: 'zh-Hant-TW' }, configurable: true });
+      return (window as unknown as { translate: Translate }).translate.pageTable()['settings-title'];
+    });
+    expect(title).toBe(L10N['zh-tw']['settings-title']);
+  });
 
   it('fills text, attributes and comments, turns <BR> into a line break and never parses a text as markup', async () => {
     const result = await page.evaluate(() => {

@@ -1,6 +1,7 @@
 // The page string table and the filling of "@key" templates. Pages take their language once,
 // when their scripts start, from the platform locale (lang maps anything unknown to English).
 import { lang, type LangCode } from '../../../lib/lang';
+import type { TalvoPage } from '../../../lib/pageApi';
 
 export type Language = LangCode;
 
@@ -370,6 +371,7 @@ export interface TvoNamespace {
 declare global {
   interface Window {
     TVO?: TvoNamespace;
+    talvoPage?: TalvoPage;
   }
 }
 
@@ -383,6 +385,11 @@ export function installL10N(win: Window = window): TvoNamespace {
 /** The table of the language that the platform locale maps to. */
 export function tableFor(locale: string | undefined): TextTable {
   return L10N[lang(locale)] ?? L10N.en;
+}
+
+/** The table for this page: the language of the platform locale that talvoPage reports. */
+export function pageTable(win: Window = window): TextTable {
+  return tableFor(win.talvoPage?.locale);
 }
 
 /** A key's text, or the empty text when the table lacks it. */
