@@ -3,6 +3,9 @@
 // cancellable event object. Both in-process hosts build their notices with these.
 import type { Emitter, Listener, PreventableEvent } from '../types';
 
+/** What mixInto adds; factories build the rest of the object without them. */
+export type EmitterMethods = 'on' | 'once' | 'removeListener';
+
 type EventMap<Events> = { [K in keyof Events]: unknown[] };
 
 export interface EventHub<Events extends EventMap<Events>> {

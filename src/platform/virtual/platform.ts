@@ -1,5 +1,309 @@
-import type { VirtualOptions, VirtualPlatform } from './api';
+// Puts the in-memory desktop together: one object per port member, plus `desktop`.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createJimpImages } from '../shared/images';
+import type { MenuItemRole, PathName, PlatformName, PowerMonitorEvents, PreventableEvent } from '../types';
+import type { VirtualDesktop, VirtualOptions, VirtualPlatform } from './api';
+import { createVirtualApp } from './app';
+import { createVirtualDialogs, createVirtualDock, createVirtualMenus } from './menus';
+import { createVirtualPower, createVirtualShortcuts } from './power';
+import { createVirtualScreen, DEFAULT_DISPLAY } from './screen';
+import { createVirtualSession } from './session';
+import { createVirtualSystem } from './system';
+import { createVirtualWindows, type VirtualWindows } from './windows';
 
-export function createVirtualPlatform(_options: VirtualOptions = {}): VirtualPlatform {
-  throw new Error('createVirtualPlatform: being assembled, types are final');
+const DEFAULT_CHROME_VERSION = '120.0.6099.109';
+const ELECTRON_VERSION = '39.2.7';
+
+const USER_AGENT_PLATFORMS: Record<PlatformName, string> = {
+  linux: 'X11; Linux x86_64',
+  win32: 'Windows NT 10.0; Win64; x64',
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+};
+
+/** The repository root: the nearest folder upwards that holds package.json. */
+function _findAppRoot(): string {
+  let dir = typeof __dirname === 'string' ? __dirname : process.cwd();
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+function _readAppName(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { productName?: unknown; name?: unknown };
+    if (typeof manifest.productName === 'string' && manifest.productName) return manifest.productName;
+    if (typeof manifest.name === 'string' && manifest.name) return manifest.name;
+  } catch {
+    // No readable manifest: Electron's own name, as an unpackaged app gets.
+  }
+  return 'Electron';
+}
+
+function _makePaths(appName: string, userDataOption: string | undefined, execPath: string): Record<PathName, string> {
+  // Everything but userData lives in a fresh folder, so no test writes into the real home.
+  const base = mkdtempSync(join(tmpdir(), 'talvo-virtual-'));
+  const home = join(base, 'home');
+  const appData = join(base, 'appData');
+  const userData = userDataOption ?? join(appData, appName);
+  const paths: Record<PathName, string> = {
+    home,
+    appData,
+    userData,
+    temp: join(base, 'temp'),
+    exe: execPath,
+    desktop: join(home, 'Desktop'),
+    documents: join(home, 'Documents'),
+    downloads: join(home, 'Downloads'),
+    music: join(home, 'Music'),
+    pictures: join(home, 'Pictures'),
+    videos: join(home, 'Videos'),
+    logs: join(userData, 'logs'),
+  };
+  for (const name of ['userData', 'temp', 'downloads', 'desktop', 'documents'] as const) {
+    mkdirSync(paths[name], { recursive: true });
+  }
+  return paths;
+}
+
+export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlatform {
+  const platformName: PlatformName = options.platform ?? 'linux';
+  const appPath = options.appPath ?? _findAppRoot();
+  const appName = _readAppName(appPath);
+  const execPath = options.execPath ?? '/opt/talvo/talvo';
+  const argv = options.argv ?? [execPath];
+  const chromeVersion = options.chromeVersion ?? DEFAULT_CHROME_VERSION;
+  const userAgent =
+    options.userAgent ??
+    `Mozilla/5.0 (${USER_AGENT_PLATFORMS[platformName]}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Safari/537.36`;
+  const paths = _makePaths(appName, options.userData, execPath);
+
+  const screen = createVirtualScreen(options.displays ?? [DEFAULT_DISPLAY]);
+  const session = createVirtualSession({ userAgent });
+  const system = createVirtualSystem();
+  const power = createVirtualPower(options.idleTime ?? 0);
+  const shortcuts = createVirtualShortcuts();
+  const dock = createVirtualDock();
+  const dialogs = createVirtualDialogs();
+
+  // The application and the windows need each other: quitting closes windows, the last closed window may quit.
+  let windowsRef: VirtualWindows | null = null;
+  const _windows = (): VirtualWindows => {
+    if (!windowsRef) throw new Error('windows are not set up yet');
+    return windowsRef;
+  };
+  const app = createVirtualApp({
+    appPath,
+    appName,
+    version: options.version ?? '1.7.7',
+    locale: options.locale ?? 'en-US',
+    paths,
+    singleInstanceLock: options.singleInstanceLock ?? true,
+    argv,
+    windows: {
+      tryCloseAll: () => _windows().tryCloseAll(),
+      destroyAll: () => _windows().destroyAll(),
+      focusApp: () => _windows().focusApp(),
+    },
+  });
+  const windows = createVirtualWindows({
+    platformName,
+    appPath,
+    appName,
+    userAgent,
+    session: session.session,
+    screen,
+    onLastWindowClosed: () => app.onLastWindowClosed(),
+    isQuitting: () => app.isQuitting(),
+  });
+  windowsRef = windows;
+
+  function _performRole(role: MenuItemRole): void {
+    if (role === 'quit') {
+      app.app.quit();
+      return;
+    }
+    const target = windows.focused();
+    if (!target) return;
+    const webContents = target.webContents;
+    switch (role) {
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+      case 'delete':
+      case 'pasteAndMatchStyle':
+        windows.runEditCommand(webContents, role);
+        break;
+      case 'reload':
+        webContents.reload();
+        break;
+      case 'forceReload':
+        webContents.reloadIgnoringCache();
+        break;
+      case 'toggleDevTools':
+        windows.toggleDevTools(webContents);
+        break;
+      case 'togglefullscreen':
+        target.setFullScreen(!target.isFullScreen());
+        break;
+      case 'minimize':
+        target.minimize();
+        break;
+      case 'close':
+        target.close();
+        break;
+      default:
+        // Zoom, the macOS application roles and the submenu roles change nothing the port can see.
+        break;
+    }
+  }
+  const menus = createVirtualMenus({ performRole: _performRole });
+
+  function emitPower(event: 'shutdown'): PreventableEvent;
+  function emitPower(event: Exclude<keyof PowerMonitorEvents, 'shutdown'>): void;
+  function emitPower(event: keyof PowerMonitorEvents): PreventableEvent | undefined {
+    return power.emitPower(event);
+  }
+
+  const desktop: VirtualDesktop = {
+    emitApp: app.emitApp,
+    get exitCode() {
+      return app.exitCode;
+    },
+    get ended() {
+      return app.ended;
+    },
+    get quitCalls() {
+      return app.quitCalls;
+    },
+    switches: app.switches,
+    protocolClients: app.protocolClients,
+    get appUserModelId() {
+      return app.appUserModelId;
+    },
+    get hardwareAccelerationDisabled() {
+      return app.hardwareAccelerationDisabled;
+    },
+    get domainBlockingFor3DDisabled() {
+      return app.domainBlockingFor3DDisabled;
+    },
+    appFocusCalls: app.appFocusCalls,
+
+    setDisplays: screen.setDisplays,
+    addDisplay: screen.addDisplay,
+    removeDisplay: screen.removeDisplay,
+    changeDisplay: screen.changeDisplay,
+    setCursorPoint: screen.setCursorPoint,
+
+    windows: windows.windows,
+    page: windows.page,
+    setFrameInsets: windows.setFrameInsets,
+    blurAll: windows.blurAll,
+
+    setCookies: session.setCookies,
+    get cookiesFlushed() {
+      return session.cookiesFlushed;
+    },
+    get storageCleared() {
+      return session.storageCleared;
+    },
+    get cacheCleared() {
+      return session.cacheCleared;
+    },
+    get downloadPath() {
+      return session.downloadPath;
+    },
+    announceDownload: session.announceDownload,
+    requestPermission: session.requestPermission,
+    setFetch: session.setFetch,
+    fetches: session.fetches,
+
+    get applicationMenu() {
+      return menus.applicationMenu;
+    },
+    popups: menus.popups,
+    clickMenuItem: menus.clickMenuItem,
+    findMenuItem: menus.findMenuItem,
+    trays: menus.trays,
+
+    get dockBadge() {
+      return dock.badge;
+    },
+    dockBounces: dock.bounces,
+    get dockMenu() {
+      return dock.menu;
+    },
+
+    queueOpenDialog: dialogs.queueOpenDialog,
+    queueSaveDialog: dialogs.queueSaveDialog,
+    queueMessageBox: dialogs.queueMessageBox,
+    dialogCalls: dialogs.calls,
+
+    openedExternal: system.openedExternal,
+    shownInFolder: system.shownInFolder,
+    openedPaths: system.openedPaths,
+    setOpenPathResult: system.setOpenPathResult,
+
+    loginItems: system.loginItemRecords,
+    failLoginItems: system.failLoginItems,
+
+    setIdleTime: power.setIdleTime,
+    emitPower,
+    get powerSaveBlockers() {
+      return power.powerSaveBlockers;
+    },
+
+    pressGlobalShortcut: shortcuts.press,
+    globalShortcuts: shortcuts.registered,
+    takeGlobalShortcut: shortcuts.take,
+
+    spawned: system.spawned,
+    holdSpawns: system.holdSpawns,
+    releaseSpawns: system.releaseSpawns,
+
+    setCaptureSources: screen.setCaptureSources,
+    setMediaAccessStatus: screen.setMediaAccessStatus,
+  };
+
+  return {
+    desktop,
+    app: app.app,
+    system: {
+      platform: platformName,
+      release: () => options.release ?? '6.1.0',
+      arch: () => options.arch ?? 'x64',
+      argv,
+      execPath,
+      versions: { chrome: chromeVersion, node: process.versions.node, electron: ELECTRON_VERSION },
+    },
+    childProcesses: system.childProcesses,
+    loginItems: system.loginItems,
+    ipcMain: windows.ipcMain,
+    createWindow: windows.createWindow,
+    getAllWindows: windows.windows,
+    getFocusedWindow: windows.focused,
+    fromWebContents: windows.fromWebContents,
+    defaultSession: session.session,
+    menus: menus.menus,
+    createTray: menus.createTray,
+    dock: platformName === 'darwin' ? dock.dock : null,
+    dialogs: dialogs.dialogs,
+    shell: system.shell,
+    clipboard: system.clipboard,
+    nativeImage: createJimpImages(),
+    screen: screen.screen,
+    desktopCapturer: screen.desktopCapturer,
+    systemPreferences: screen.systemPreferences,
+    powerMonitor: power.powerMonitor,
+    powerSaveBlocker: power.powerSaveBlocker,
+    globalShortcut: shortcuts.globalShortcut,
+    fetch: session.fetch,
+  };
 }
