@@ -1,0 +1,230 @@
+// Entry and composition root of the main process: the only place that knows every module.
+// Inside Electron it runs on the Electron port; anywhere else on the Chromium host.
+
+import { join } from 'node:path';
+import { appUserModelIdFromManifest, envFromManifest, readManifest, type Env } from './env';
+import { lang } from './lib/lang';
+import { DEFAULT_SETTING, DEFAULT_WINDOW } from './lib/constants';
+import { createLogger, type Logger } from './helpers/logger';
+import { createNativeInterop } from './helpers/native-interop';
+import { createUtil } from './helpers/util';
+import { createStringTable } from './helpers/strings';
+import { createSetting, type SettingStore } from './helpers/setting';
+import { createWindowState, type WindowStateStore } from './helpers/windowState';
+import { handleSquirrelEvent } from './helpers/squirrel';
+import { createMainBrowser, type MainBrowser } from './helpers/mainBrowser';
+import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
+import { createIpcHelper } from './helpers/ipcHelper';
+import type { Platform } from './platform/types';
+
+export const SETTING_NAMESPACE = 'talvo';
+export const LOG_FILE_NAME = 'main.log';
+
+export interface ShellOptions {
+  platform: Platform;
+  /** Log file; default "main.log" in the platform's logs folder. */
+  logFile?: string;
+  /** Also log to the console (default true). */
+  console?: boolean;
+}
+
+export interface Shell {
+  readonly log: Logger;
+  readonly env: Env;
+  /** Absent when start-up stopped early (installer event, second instance). */
+  readonly mainBrowser: MainBrowser | null;
+  /** The stores, once the platform was ready. */
+  readonly setting: SettingStore | null;
+  readonly windowState: WindowStateStore | null;
+  /** Resolves when the ready construction has run (or start-up stopped early). */
+  readonly started: Promise<void>;
+  /** Drops the process-wide handlers this shell installed (for hosts that outlive the shell). */
+  dispose(): void;
+}
+
+/** Start of the process: logging, installer events, single instance, switches, handlers. */
+export function startShell(options: ShellOptions): Shell {
+  const { platform } = options;
+  const { app } = platform;
+  const appPath = app.getAppPath();
+
+  // 1. Logging.
+  const log = createLogger({
+    filePath: options.logFile ?? join(app.getPath('logs'), LOG_FILE_NAME),
+    console: options.console !== false,
+  });
+  // 2.
+  log.info('background.TALVO: run()', app.getVersion());
+
+  let manifest: unknown = {};
+  try {
+    manifest = readManifest(appPath);
+  } catch (error) {
+    log.error('background.run()', 'cannot read package.json', error);
+  }
+  const env = envFromManifest(manifest);
+  const nativeInterop = createNativeInterop({ system: platform.system, log });
+  const util = createUtil(env);
+  const localesDir = join(appPath, 'locales');
+  const platformLang = lang(app.getLocale());
+
+  const _makeSetting = (defaults: Parameters<typeof createSetting>[0]['defaults']): SettingStore =>
+    createSetting({ platform, log, namespace: SETTING_NAMESPACE, defaults });
+
+  let mainBrowser: MainBrowser | null = null;
+  let setting: SettingStore | null = null;
+  let windowState: WindowStateStore | null = null;
+  const disposers: Array<() => void> = [];
+  let _resolveStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    _resolveStarted = resolve;
+  });
+
+  const shell: Shell = {
+    log,
+    env,
+    get mainBrowser() {
+      return mainBrowser;
+    },
+    get setting() {
+      return setting;
+    },
+    get windowState() {
+      return windowState;
+    },
+    started,
+    dispose() {
+      for (const dispose of disposers.splice(0)) dispose();
+    },
+  };
+
+  // 3. Windows installer events end the run here.
+  if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}) })) {
+    _resolveStarted();
+    return shell;
+  }
+
+  // 4. One instance on Windows; a second launch brings the running window up.
+  if (nativeInterop.isWindows()) {
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      app.exit(0);
+      _resolveStarted();
+      return shell;
+    }
+    app.on('second-instance', () => {
+      const mb = mainBrowser;
+      if (mb === null) return;
+      if (mb.mainBrowser !== null && mb.isTrayIconStatus()) mb.minimizeFromTray();
+      mb.show(true);
+    });
+  }
+
+  // 5. The controller exists before any window does.
+  const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
+  const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath });
+  mainBrowser = mb;
+
+  // 6. Addresses of the scheme are not parsed: they only start or reach the application.
+  app.setAsDefaultProtocolClient(env.protocol);
+
+  // 7. Old Windows: GPU faults there make the web engine unusable.
+  if (nativeInterop.isWindows() && !nativeInterop.isWindows10OrHigher()) {
+    try {
+      app.disableHardwareAcceleration();
+      log.info('background.init():disableHardwareAcceleration');
+      app.disableDomainBlockingFor3DAPIs();
+      log.info('background.init():disableDomainBlockingFor3DAPIs');
+      app.commandLine.appendSwitch('disable-features', 'TSFImeSupport');
+    } catch {
+      // The switches already set stay set.
+    }
+  }
+
+  // 8. Hidden pages keep their timer rate: the health check and presence run there.
+  app.commandLine.appendSwitch('force-color-profile', 'srgb');
+  app.commandLine.appendSwitch('--disable-background-timer-throttling');
+
+  // 9. Application-level handlers. Certificate errors keep the platform's rejection: no handler.
+  const _onUncaughtException = (error: unknown): void => {
+    log.error('background.init()', '$uncaughtException', error);
+  };
+  process.on('uncaughtException', _onUncaughtException);
+  disposers.push(() => process.removeListener('uncaughtException', _onUncaughtException));
+
+  const _onReady = (): void => {
+    try {
+      _construct();
+    } catch (error) {
+      log.error('background.init()', '$ready', error);
+    } finally {
+      _resolveStarted();
+    }
+  };
+  app.on('ready', _onReady);
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', () => mb.quit());
+  app.on('activate', () => mb.show(true));
+  if (app.isReady()) queueMicrotask(_onReady);
+
+  function _construct(): void {
+    log.info('background.init()', '$ready');
+    const isMac = nativeInterop.isMac();
+    setting = _makeSetting({
+      useDirectDownload: DEFAULT_SETTING.USE_DIRECT_DOWNLOAD,
+      autoStart: isMac ? false : DEFAULT_SETTING.AUTO_START,
+      downloadPath: DEFAULT_SETTING.DOWNLOAD_PATH,
+      systemDefaultDownloadPath: app.getPath('downloads'),
+      downloadAction: DEFAULT_SETTING.DOWNLOAD_ACTION,
+      startHost: DEFAULT_SETTING.START_HOST,
+      locale: platformLang,
+      screenshotDisplayHidden: DEFAULT_SETTING.SCREENSHOT_DISPLAY_HIDDEN,
+    });
+    windowState = createWindowState({
+      platform,
+      log,
+      config: { defaultWidth: DEFAULT_WINDOW.WIDTH, defaultHeight: DEFAULT_WINDOW.HEIGHT },
+    });
+    // Capture, recorder, tray and the application menu join here as they land.
+    mb.init(windowState, setting);
+    const strings = createStringTable({ localesDir, lang: platformLang, log });
+    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting);
+    if (nativeInterop.isWindows()) {
+      let appId = appUserModelIdFromManifest({});
+      try {
+        appId = appUserModelIdFromManifest(readManifest(appPath));
+      } catch (error) {
+        log.error('background.init()', 'cannot read package.json', error);
+      }
+      app.setAppUserModelId(appId);
+    }
+  }
+
+  return shell;
+}
+
+async function _loadPlatform(): Promise<Platform> {
+  if (process.versions.electron !== undefined) {
+    const { createElectronPlatform } = await import('./platform/electron');
+    return createElectronPlatform();
+  }
+  const { createChromiumPlatform } = await import('./platform/chromium');
+  const appPath = join(__dirname, '..');
+  const { homedir } = await import('node:os');
+  return createChromiumPlatform({
+    headless: !process.env.DISPLAY,
+    userData: join(homedir(), '.config', 'TALVO'),
+    appPath,
+    exitProcess: true,
+  });
+}
+
+if (require.main === module) {
+  _loadPlatform().then(
+    (platform) => startShell({ platform }),
+    (error: unknown) => {
+      console.error('background.run()', error);
+      process.exitCode = 1;
+    },
+  );
+}
