@@ -42,7 +42,6 @@ import type {
   IpcListener,
   IpcMain,
   IpcMainEvent,
-  Listener,
   LoginItemOptions,
   LoginItems,
   MediaAccessStatus,
@@ -56,8 +55,8 @@ import type {
   PermissionRequestHandler,
   PowerMonitor,
   PowerMonitorEvents,
-  PreloadKind,
   PreventableEvent,
+  PreloadKind,
   Screen,
   ScreenEvents,
   SenderFrame,
@@ -71,6 +70,7 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
+import { eventBridge, preventableEvent, type RawListener } from './eventBridge';
 import { createXdgAutostart, xdgConfigHome } from './xdgAutostart';
 
 /** What a permission request or check is about, for the allow rule. */
@@ -94,72 +94,8 @@ export interface ElectronPlatformOptions {
   allowPermission?: (request: PermissionRequestFacts) => boolean;
 }
 
-// Electron's event emitters, as far as this module relies on them.
-type RawEmitter = NodeJS.EventEmitter;
-type RawListener = (...args: unknown[]) => void;
-type Adapters<Events extends { [K in keyof Events]: unknown[] }> = { [K in keyof Events]: (...raw: unknown[]) => Events[K] };
-
-interface EventBridge<Events extends { [K in keyof Events]: unknown[] }> {
-  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void;
-  once<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void;
-  removeListener<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void;
-}
-
-/** Subscribes port listeners to an Electron emitter, turning Electron's arguments into the port's. */
-function _eventBridge<Events extends { [K in keyof Events]: unknown[] }>(
-  source: () => RawEmitter,
-  adapters: Adapters<Events>,
-): EventBridge<Events> {
-  // A listener may be added more than once; each addition has its own wrapper.
-  const wrappers = new Map<keyof Events, Map<unknown, RawListener[]>>();
-  const _remember = (event: keyof Events, listener: unknown, wrapper: RawListener): void => {
-    let byListener = wrappers.get(event);
-    if (!byListener) wrappers.set(event, (byListener = new Map()));
-    byListener.set(listener, [...(byListener.get(listener) ?? []), wrapper]);
-  };
-  const _forget = (event: keyof Events, listener: unknown, wrapper?: RawListener): RawListener | undefined => {
-    const list = wrappers.get(event)?.get(listener);
-    if (!list?.length) return undefined;
-    const index = wrapper ? list.indexOf(wrapper) : list.length - 1;
-    if (index < 0) return undefined;
-    const [found] = list.splice(index, 1);
-    if (!list.length) wrappers.get(event)?.delete(listener);
-    return found;
-  };
-  return {
-    on(event, listener) {
-      const wrapper: RawListener = (...raw) => listener(...adapters[event](...raw));
-      _remember(event, listener, wrapper);
-      source().on(event as string, wrapper);
-    },
-    once(event, listener) {
-      const wrapper: RawListener = (...raw) => {
-        _forget(event, listener, wrapper);
-        listener(...adapters[event](...raw));
-      };
-      _remember(event, listener, wrapper);
-      source().once(event as string, wrapper);
-    },
-    removeListener(event, listener) {
-      const wrapper = _forget(event, listener);
-      if (wrapper) source().removeListener(event as string, wrapper);
-    },
-  };
-}
-
-/** Electron's event object seen through the port: only the veto and its state. */
-function _event(raw: unknown): PreventableEvent {
-  const e = raw as Electron.Event;
-  return {
-    preventDefault: () => e.preventDefault(),
-    get defaultPrevented() {
-      return e.defaultPrevented;
-    },
-  };
-}
-
 const _none = (): [] => [];
-const _onlyEvent = (e: unknown): [PreventableEvent] => [_event(e)];
+const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
 
 function _display(d: Electron.Display): Display {
   return {
@@ -345,8 +281,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   function _session(raw: Electron.Session): Session {
     const known = _sessions.get(raw);
     if (known) return known;
-    const events = _eventBridge<SessionEvents>(() => raw, {
-      'will-download': (e, item, wc) => [_event(e), _download(item as Electron.DownloadItem), _webContents(wc as Electron.WebContents)],
+    const events = eventBridge<SessionEvents>(() => raw, {
+      'will-download': (e, item, wc) => [preventableEvent(e), _download(item as Electron.DownloadItem), _webContents(wc as Electron.WebContents)],
     });
     const wrapper: Session = {
       on(event, listener) {
@@ -423,13 +359,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     // Details of allowed window-open requests, waiting for their did-create-window
     // (Electron's notice does not repeat the features text).
     const pendingOpens: WindowOpenDetails[] = [];
-    const events = _eventBridge<WebContentsEvents>(() => raw, {
-      'will-navigate': (e, url) => [_event(e), ((e as { url?: string }).url ?? url) as string],
-      'did-navigate': (e, url) => [_event(e), url as string],
-      'did-navigate-in-page': (e, url, isMainFrame) => [_event(e), url as string, isMainFrame as boolean],
+    const events = eventBridge<WebContentsEvents>(() => raw, {
+      'will-navigate': (e, url) => [preventableEvent(e), ((e as { url?: string }).url ?? url) as string],
+      'did-navigate': (e, url) => [preventableEvent(e), url as string],
+      'did-navigate-in-page': (e, url, isMainFrame) => [preventableEvent(e), url as string, isMainFrame as boolean],
       'did-finish-load': _none,
       'did-fail-load': (e, errorCode, errorDescription, validatedURL, isMainFrame) => [
-        _event(e),
+        preventableEvent(e),
         errorCode as number,
         errorDescription as string,
         validatedURL as string,
@@ -437,12 +373,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       ],
       'render-process-gone': (e, details) => {
         const d = details as Electron.RenderProcessGoneDetails;
-        return [_event(e), { reason: d.reason, exitCode: d.exitCode }];
+        return [preventableEvent(e), { reason: d.reason, exitCode: d.exitCode }];
       },
       'dom-ready': _none,
       'before-input-event': (e, input) => {
         const i = input as Electron.Input;
-        return [_event(e), { type: i.type, key: i.key, code: i.code, control: i.control, alt: i.alt, shift: i.shift, meta: i.meta }];
+        return [preventableEvent(e), { type: i.type, key: i.key, code: i.code, control: i.control, alt: i.alt, shift: i.shift, meta: i.meta }];
       },
       'did-create-window': (win, details) => {
         const d = details as Electron.DidCreateWindowDetails;
@@ -522,7 +458,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   function _window(raw: Electron.BrowserWindow): BrowserWindow {
     const known = _windows.get(raw);
     if (known) return known;
-    const events = _eventBridge<BrowserWindowEvents>(() => raw, {
+    const events = eventBridge<BrowserWindowEvents>(() => raw, {
       close: _onlyEvent,
       closed: _none,
       show: _none,
@@ -538,8 +474,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       'enter-full-screen': _none,
       'leave-full-screen': _none,
       'ready-to-show': _none,
-      'page-title-updated': (e, title) => [_event(e), title as string],
-      'app-command': (e, command) => [_event(e), command as string],
+      'page-title-updated': (e, title) => [preventableEvent(e), title as string],
+      'app-command': (e, command) => [preventableEvent(e), command as string],
     });
     const contents = _webContents(raw.webContents);
     const wrapper: BrowserWindow = {
@@ -674,13 +610,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // -------------------------------------------------------------------------
   // Application
 
-  const appEvents = _eventBridge<AppEvents>(() => app, {
+  const appEvents = eventBridge<AppEvents>(() => app, {
     ready: _none,
     'window-all-closed': _none,
     'before-quit': _onlyEvent,
     'will-quit': _onlyEvent,
     activate: _none,
-    'second-instance': (e, argv, workingDirectory) => [_event(e), [...(argv as string[])], workingDirectory as string],
+    'second-instance': (e, argv, workingDirectory) => [preventableEvent(e), [...(argv as string[])], workingDirectory as string],
   });
 
   const portApp: App = {
@@ -786,7 +722,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
 
   function createTray(imagePath: string): Tray {
     const raw = new ElectronTray(imagePath);
-    const events = _eventBridge<TrayEvents>(() => raw, { click: _none, 'right-click': _none, 'double-click': _none });
+    const events = eventBridge<TrayEvents>(() => raw, { click: _none, 'right-click': _none, 'double-click': _none });
     const tray: Tray = {
       on(event, listener) {
         events.on(event, listener);
@@ -856,10 +792,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // -------------------------------------------------------------------------
   // Displays, capture, media access
 
-  const screenEvents = _eventBridge<ScreenEvents>(() => screen, {
-    'display-added': (e, d) => [_event(e), _display(d as Electron.Display)],
-    'display-removed': (e, d) => [_event(e), _display(d as Electron.Display)],
-    'display-metrics-changed': (e, d, changed) => [_event(e), _display(d as Electron.Display), [...(changed as string[])]],
+  const screenEvents = eventBridge<ScreenEvents>(() => screen, {
+    'display-added': (e, d) => [preventableEvent(e), _display(d as Electron.Display)],
+    'display-removed': (e, d) => [preventableEvent(e), _display(d as Electron.Display)],
+    'display-metrics-changed': (e, d, changed) => [preventableEvent(e), _display(d as Electron.Display), [...(changed as string[])]],
   });
 
   // The screen module may be used only once the application is ready: every call reaches it late.
@@ -899,7 +835,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // -------------------------------------------------------------------------
   // Power, shortcuts
 
-  const powerEvents = _eventBridge<PowerMonitorEvents>(() => powerMonitor, {
+  const powerEvents = eventBridge<PowerMonitorEvents>(() => powerMonitor, {
     suspend: _none,
     resume: _none,
     'lock-screen': _none,
