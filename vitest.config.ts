@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Builds dist/ once, before any worker reads it.
+    globalSetup: ['test/pages/globalSetup.ts'],
   },
 });

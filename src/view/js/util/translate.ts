@@ -28,7 +28,7 @@ const EN = {
   'settings-save': 'Save',
   'settings-close': 'Close',
   capture_screen: 'Screen capture',
-  capture_hide_talvo: 'Hide the VAVIZe screen when using capture.',
+  capture_hide_talvo: 'Hide the TALVO screen when using capture.',
   'screenshot-cmd-variation-help': 'Cmd + Dragging : Send to TALVO immediately',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + Dragging : Upload to TALVO without asking',
   'screenshot-ctrl-variation-help': 'Ctrl + Dragging : Send to TALVO immediately',
