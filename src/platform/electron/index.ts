@@ -427,7 +427,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
             disposition: details.disposition,
             features: details.features,
           };
-          if (handler(portDetails).action !== 'allow') return { action: 'deny' };
+          let allowed = false;
+          try {
+            allowed = handler(portDetails).action === 'allow';
+          } catch {
+            // A failing policy opens nothing.
+          }
+          if (!allowed) return { action: 'deny' };
           pendingOpens.push(portDetails);
           // A window a page opens is a sub window: it gets the child-window bridge and the
           // same locked-down preferences, never its opener's preload.
