@@ -1,6 +1,7 @@
 // Windows with bounds, visibility, focus and levels; the pages they show; the messages
 // pages send. State changes happen at once and emit Electron's events in Electron's order.
 import { resolve as resolvePath } from 'node:path';
+import { stringify as stringifyQuery } from 'node:querystring';
 import { pathToFileURL } from 'node:url';
 import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
 import type {
@@ -621,7 +622,8 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
         win.loadedFiles.push({ filePath, options: fileOptions });
         // Relative paths are taken from the application folder, as Electron's loadFile does.
         const url = pathToFileURL(resolvePath(deps.appPath, filePath));
-        if (fileOptions?.query) url.search = new URLSearchParams(fileOptions.query).toString();
+        // Encoded the way Electron's loadFile does (querystring: spaces as %20).
+        if (fileOptions?.query) url.search = stringifyQuery(fileOptions.query);
         if (fileOptions?.hash) url.hash = fileOptions.hash;
         return _startLoad(page, url.href);
       },
