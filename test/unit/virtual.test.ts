@@ -121,15 +121,22 @@ describe('pages', () => {
     page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     await expect(failing).rejects.toMatchObject({ errno: -105, code: 'ERR_NAME_NOT_RESOLVED' });
 
-    // Left unawaited on purpose: a superseded load must not become an unhandled rejection.
     const superseded = win.loadURL('https://talvo.example/a');
+    // Started and forgotten, as callers do: its rejection must not surface as an unhandled one.
+    void win.loadURL('https://talvo.example/b');
     void win.loadFile('dist/view/disconnect.html', { query: { lang: 'en US' } });
     await expect(superseded).rejects.toMatchObject({ errno: -3 });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
     expect(page.url).toMatch(/^file:\/\/\/.*\/dist\/view\/disconnect\.html\?lang=en%20US$/);
     page.finishLoad();
 
     expect(readyToShow).toBe(1);
-    expect(page.loads).toHaveLength(4);
+    expect(page.loads).toHaveLength(5);
     expect(win.loadedFiles).toEqual([{ filePath: 'dist/view/disconnect.html', options: { query: { lang: 'en US' } } }]);
   });
 
