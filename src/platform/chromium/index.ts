@@ -1,0 +1,505 @@
+// The platform port on a real Chromium, driven over the DevTools protocol with
+// playwright-core: real windows, pages, notices, network errors, crashes and downloads;
+// the desktop services a browser lacks are simulated in this process (./desktop) and
+// scriptable through `control`.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import type { Logger } from '../../helpers/logger';
+import { startControlPage, type ControlPage } from './controlPage';
+import { parseWindowFeatures, type HostCore } from './core';
+import { createDesktop, type DesktopState } from './desktop';
+import type { InjectConfig } from './injectConfig';
+import { launchBrowser, type HostRule } from './launch';
+import { createHostFetch } from './network';
+import { createHostSession } from './session';
+import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
+import { createEventHub, createPreventableEvent } from '../shared/events';
+import { createJimpImages } from '../shared/images';
+import type {
+  App,
+  AppEvents,
+  BrowserWindow,
+  BrowserWindowOptions,
+  CommandLine,
+  Emitter,
+  IpcListener,
+  IpcMain,
+  PathName,
+  Platform,
+  PlatformName,
+  PreloadKind,
+  SystemInfo,
+  WebContents,
+  WebPreferences,
+} from '../types';
+
+export interface ChromiumHostOptions {
+  /** Default: TALVO_CHROMIUM, else `chromium` on PATH. */
+  executablePath?: string;
+  headless: boolean;
+  /** The shell's user-data folder; the browser profile goes in its "chromium-profile" subfolder. */
+  userData: string;
+  /** Repository root: dist/, locales/, package.json. */
+  appPath: string;
+  locale?: string;
+  /** What `system.platform` reports; default the real one. */
+  platformName?: PlatformName;
+  /** Requests for https://<host>/ go to 127.0.0.1:<port>, in the browser and in fetch. */
+  hostRules?: HostRule[];
+  /** PEM certificates trusted for the host rules only (test and demo runs). */
+  trustedCertificates?: string[];
+  /** true: app.exit ends the Node process; false: it closes the browser and resolves `exited`. */
+  exitProcess?: boolean;
+  /** 0 picks a port; undefined: no control page. */
+  controlPort?: number;
+  screenshotDir?: string;
+  /** Where the bundled page scripts are; default <appPath>/dist/inject. */
+  injectDir?: string;
+  log?: Logger;
+}
+
+export interface HostControl extends DesktopState {
+  /** Network.emulateNetworkConditions on every page; navigator.onLine follows. */
+  setOffline(offline: boolean): Promise<void>;
+  readonly offline: boolean;
+  /** Crash the page's renderer (render-process-gone follows). */
+  crashPage(webContents: WebContents): Promise<void>;
+  /** PNG of the window's page; a relative path lands in screenshotDir. Resolves to the path written. */
+  screenshot(window: BrowserWindow, path: string): Promise<string>;
+  /** What the engine could not apply to the window (progress, flashing, always-on-top ...). */
+  windowRecord(window: BrowserWindow): WindowRecord | null;
+  /** Resolves when the window is open and its page attached. */
+  whenOpen(window: BrowserWindow): Promise<void>;
+  /** The value of a script in the window's page (promises awaited), for tests and the demo. */
+  evaluate(window: BrowserWindow, expression: string): Promise<unknown>;
+  readonly exitCode: number | null;
+  /** The control page's address, or null. */
+  readonly controlUrl: string | null;
+}
+
+export type ChromiumPlatform = Platform & {
+  control: HostControl;
+  exited: Promise<number>;
+  close(): Promise<void>;
+};
+
+const PROFILE_FOLDER = 'chromium-profile';
+
+function _quietLogger(): Logger {
+  return {
+    debug: () => undefined,
+    info: () => undefined,
+    warn: (...values: unknown[]) => console.warn(...values),
+    error: (...values: unknown[]) => console.error(...values),
+  };
+}
+
+function _realPlatform(): PlatformName {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+function _readVersion(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function _createCommandLine(): CommandLine {
+  // The browser is already running when the shell sets its switches: they are recorded
+  // for the shell to read back, not applied.
+  const switches = new Map<string, string>();
+  return {
+    appendSwitch(name, value) {
+      switches.set(name, value ?? '');
+    },
+    hasSwitch: (name) => switches.has(name),
+    getSwitchValue: (name) => switches.get(name) ?? '',
+  };
+}
+
+export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
+  const log = options.log ?? _quietLogger();
+  const platformName = options.platformName ?? _realPlatform();
+  const hostRules = options.hostRules ?? [];
+  const trusted = options.trustedCertificates ?? [];
+  const injectDir = options.injectDir ?? join(options.appPath, 'dist', 'inject');
+  const version = _readVersion(options.appPath);
+  const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
+  const profileDir = join(options.userData, PROFILE_FOLDER);
+  mkdirSync(profileDir, { recursive: true });
+
+  const launched = await launchBrowser({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    profileDir,
+    locale,
+    hostRules,
+    trustedCertificates: trusted,
+  });
+  const { context } = launched;
+  const launcherPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const launcher = await context.newCDPSession(launcherPage);
+
+  let _nextId = 0;
+  let _offline = false;
+  let _exitCode: number | null = null;
+  let _exiting = false;
+  let _quitting = false;
+  let _ready = false;
+  const _windows = new Map<number, HostWindow>();
+  const _byContents = new Map<number, HostWindow>();
+  const _ipc = new Map<string, Set<IpcListener>>();
+  const _scripts = new Map<string, string>();
+  const _children = new Map<number, Map<string, BrowserWindow>>();
+  const bindingName = `__talvo_${randomBytes(8).toString('hex')}`;
+  const deliverName = `__talvo_${randomBytes(8).toString('hex')}`;
+  const versions = Object.freeze({ chrome: launched.version, node: process.versions.node });
+  let _resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((r) => {
+    _resolveExited = r;
+  });
+
+  function safely(tag: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      log.error(tag, err);
+    }
+  }
+
+  const desktop = createDesktop({
+    log,
+    isMac: platformName === 'darwin',
+    waitForAnswers: options.controlPort !== undefined,
+  });
+
+  const hostFetch = createHostFetch({
+    hostRules,
+    trustedCertificates: trusted,
+    isOffline: () => _offline,
+    userAgent: () => launched.userAgent,
+  });
+
+  const hostSession = createHostSession({ log, context, userAgent: () => launched.userAgent, fetch: hostFetch });
+  hostSession.setCommandSession((): CDPSession | null => launcher);
+
+  function _scriptFor(kind: PreloadKind | 'plainPage'): string {
+    let code = _scripts.get(kind);
+    if (code === undefined) {
+      code = readFileSync(join(injectDir, `${kind}.js`), 'utf8');
+      _scripts.set(kind, code);
+    }
+    return code;
+  }
+
+  function injectSource(preferences: WebPreferences | undefined): string {
+    const config: InjectConfig = {
+      binding: bindingName,
+      deliver: deliverName,
+      version,
+      versions,
+      platform: platformName,
+      locale,
+      displays: desktop.screen.getAllDisplays().map((d) => ({
+        id: d.id,
+        bounds: d.bounds,
+        workArea: d.workArea,
+        scaleFactor: d.scaleFactor,
+      })),
+      additionalArguments: preferences?.additionalArguments ?? [],
+    };
+    // The config is a parameter of the wrapper, so the page never sees it as a global.
+    return `(function (__TALVO_HOST__) {\n${_scriptFor(preferences?.preload ?? 'plainPage')}\n})(${JSON.stringify(config)});`;
+  }
+
+  const appHub = createEventHub<AppEvents>();
+  let _resolveReady: () => void = () => undefined;
+  const _readyPromise = new Promise<void>((r) => {
+    _resolveReady = r;
+  });
+
+  const core: HostCore = {
+    log,
+    context,
+    launcher,
+    userAgent: launched.userAgent,
+    session: hostSession.session,
+    nextId: () => ++_nextId,
+    injectSource,
+    bindingName,
+    deliverName,
+    clipboardRead: () => desktop.clipboard.readText(),
+    clipboardWrite: (text) => desktop.clipboard.writeText(text),
+    isOffline: () => _offline,
+    dispatchIpc(channel, event, args) {
+      const listeners = _ipc.get(channel);
+      if (!listeners || listeners.size === 0) {
+        log.debug('chromium.ipcMain', 'no listener for', channel);
+        return;
+      }
+      for (const listener of [...listeners]) safely(`chromium.ipcMain.${channel}`, () => listener(event, ...args));
+    },
+    openChildWindow(opener, preferences, details) {
+      const named = details.frameName ? _children.get(opener.id)?.get(details.frameName) : undefined;
+      if (named && !named.isDestroyed()) {
+        named.loadURL(details.url).catch((err: unknown) => log.warn('chromium.openChildWindow()', String(err)));
+        named.focus();
+        return named;
+      }
+      const geometry = parseWindowFeatures(details.features);
+      const child = createWindow({
+        ...geometry,
+        title: details.frameName,
+        show: true,
+        webPreferences: preferences ? { ...preferences } : undefined,
+      });
+      if (details.frameName) {
+        let table = _children.get(opener.id);
+        if (!table) _children.set(opener.id, (table = new Map()));
+        const frameName = details.frameName;
+        table.set(frameName, child);
+        child.once('closed', () => {
+          if (table.get(frameName) === child) table.delete(frameName);
+        });
+      }
+      child.loadURL(details.url).catch((err: unknown) => log.warn('chromium.openChildWindow()', String(err)));
+      return child;
+    },
+    createWindow: (o) => createWindow(o),
+    trackOrigin: (url) => hostSession.trackOrigin(url),
+    safely,
+  };
+
+  const windows = createWindowFactory({
+    core,
+    appPath: options.appPath,
+    primaryDisplay: () => desktop.screen.getPrimaryDisplay(),
+    onCreated(host) {
+      _windows.set(host.window.id, host);
+      _byContents.set(host.window.webContents.id, host);
+      host.ready.then((handle) => hostSession.watch(handle)).catch(() => undefined);
+    },
+    onClosed(host) {
+      _windows.delete(host.window.id);
+      _byContents.delete(host.window.webContents.id);
+      _children.delete(host.window.webContents.id);
+      if (_windows.size === 0 && !_exiting) {
+        if (appHub.listenerCount('window-all-closed') > 0) safely('chromium.app.window-all-closed', () => appHub.emit('window-all-closed'));
+        else if (!_quitting) app.quit();
+      }
+    },
+  });
+
+  function createWindow(o: BrowserWindowOptions): BrowserWindow {
+    if (_exiting) throw new Error('chromium host: the application is exiting');
+    return windows.create(o).window;
+  }
+
+  let _control: ControlPage | null = null;
+
+  async function _shutdown(code: number): Promise<void> {
+    if (_exiting) return;
+    _exiting = true;
+    _exitCode = code;
+    windows.stop();
+    for (const host of [..._windows.values()]) host.window.destroy();
+    await _control?.close().catch(() => undefined);
+    await context.close().catch((err: unknown) => log.warn('chromium.app.exit()', String(err)));
+    _resolveExited(code);
+  }
+
+  const paths: Record<PathName, string> = {
+    home: join(options.userData, 'home'),
+    appData: dirname(options.userData),
+    userData: options.userData,
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    desktop: join(options.userData, 'home', 'Desktop'),
+    documents: join(options.userData, 'home', 'Documents'),
+    downloads: join(options.userData, 'home', 'Downloads'),
+    music: join(options.userData, 'home', 'Music'),
+    pictures: join(options.userData, 'home', 'Pictures'),
+    videos: join(options.userData, 'home', 'Videos'),
+    logs: join(options.userData, 'logs'),
+  };
+
+  const app: App = appHub.mixInto<Omit<App, keyof Emitter<AppEvents>>>({
+    commandLine: _createCommandLine(),
+    isReady: () => _ready,
+    whenReady: () => _readyPromise,
+    getName: () => 'TALVO',
+    getVersion: () => version,
+    getAppPath: () => options.appPath,
+    // The user's folders live under the user-data folder: the host never writes to the
+    // real home of whoever runs the tests.
+    getPath: (name) => paths[name],
+    getLocale: () => locale,
+    requestSingleInstanceLock: () => true,
+    setAsDefaultProtocolClient: () => true,
+    setAppUserModelId: () => undefined,
+    disableHardwareAcceleration: () => undefined,
+    disableDomainBlockingFor3DAPIs: () => undefined,
+    quit() {
+      if (_exiting || _quitting) return;
+      const before = createPreventableEvent();
+      safely('chromium.app.before-quit', () => appHub.emit('before-quit', before));
+      if (before.defaultPrevented) return;
+      _quitting = true;
+      for (const host of [..._windows.values()]) host.window.close();
+      if (_windows.size > 0) {
+        // A window vetoed its close: the quit is over.
+        _quitting = false;
+        return;
+      }
+      const will = createPreventableEvent();
+      safely('chromium.app.will-quit', () => appHub.emit('will-quit', will));
+      if (will.defaultPrevented) {
+        _quitting = false;
+        return;
+      }
+      app.exit(0);
+    },
+    exit(code: number) {
+      void _shutdown(code).then(() => {
+        if (options.exitProcess) process.exit(code);
+      });
+    },
+    focus() {
+      const first = [..._windows.values()][0];
+      first?.window.focus();
+    },
+  });
+
+  const system: SystemInfo = {
+    platform: platformName,
+    release: () => os.release(),
+    arch: () => os.arch(),
+    argv: Object.freeze([...process.argv]),
+    execPath: process.execPath,
+    versions,
+  };
+
+  const ipcMain: IpcMain = {
+    on(channel, listener) {
+      let set = _ipc.get(channel);
+      if (!set) _ipc.set(channel, (set = new Set()));
+      set.add(listener);
+    },
+    removeListener(channel, listener) {
+      _ipc.get(channel)?.delete(listener);
+    },
+    removeAllListeners(channel) {
+      _ipc.delete(channel);
+    },
+  };
+
+  function _hostOf(window: BrowserWindow): HostWindow | undefined {
+    return _windows.get(window.id);
+  }
+
+  const _controlOwn = {
+    async setOffline(offline: boolean) {
+      _offline = offline;
+      await Promise.all(
+        [..._windows.values()].map(async (host) => {
+          const handle = await host.ready;
+          await handle.setOffline(offline);
+        }),
+      );
+    },
+    get offline() {
+      return _offline;
+    },
+    async crashPage(webContents: WebContents) {
+      const host = _byContents.get(webContents.id);
+      if (!host) throw new Error('chromium host: no such page');
+      const handle = await host.ready;
+      await handle.crash();
+    },
+    async screenshot(window: BrowserWindow, path: string) {
+      const host = _hostOf(window);
+      if (!host) throw new Error('chromium host: no such window');
+      const target = isAbsolute(path) ? path : resolve(options.screenshotDir ?? options.userData, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, await host.screenshot());
+      return target;
+    },
+    windowRecord: (window: BrowserWindow) => _hostOf(window)?.record ?? null,
+    async whenOpen(window: BrowserWindow) {
+      const host = _hostOf(window);
+      if (host) await host.ready;
+    },
+    async evaluate(window: BrowserWindow, expression: string) {
+      const host = _hostOf(window);
+      if (!host) throw new Error('chromium host: no such window');
+      const handle = await host.ready;
+      return handle.evaluate(expression);
+    },
+    get exitCode() {
+      return _exitCode;
+    },
+    get controlUrl() {
+      return _control?.url ?? null;
+    },
+  };
+  // The desktop's state and drivers, read live through their getters.
+  const control = Object.defineProperties(
+    _controlOwn,
+    Object.getOwnPropertyDescriptors(desktop.state),
+  ) as typeof _controlOwn & DesktopState satisfies HostControl;
+
+  const platform: ChromiumPlatform = {
+    app,
+    system,
+    childProcesses: desktop.childProcesses,
+    loginItems: desktop.loginItems,
+    ipcMain,
+    createWindow,
+    getAllWindows: () => [..._windows.values()].map((h) => h.window),
+    getFocusedWindow: () => windows.focused(),
+    fromWebContents: (webContents) => _byContents.get(webContents.id)?.window ?? null,
+    defaultSession: hostSession.session,
+    menus: desktop.menus,
+    createTray: (imagePath) => desktop.createTray(imagePath),
+    dock: desktop.dock,
+    dialogs: desktop.dialogs,
+    shell: desktop.shell,
+    clipboard: desktop.clipboard,
+    nativeImage: createJimpImages(),
+    screen: desktop.screen,
+    desktopCapturer: desktop.desktopCapturer,
+    systemPreferences: desktop.systemPreferences,
+    powerMonitor: desktop.powerMonitor,
+    powerSaveBlocker: desktop.powerSaveBlocker,
+    globalShortcut: desktop.globalShortcut,
+    fetch: hostFetch,
+    control,
+    exited,
+    async close() {
+      await _shutdown(_exitCode ?? 0);
+    },
+  };
+
+  if (options.controlPort !== undefined) {
+    _control = await startControlPage({ port: options.controlPort, control, platform, log });
+  }
+
+  context.on('close', () => {
+    // The browser went away under us (closed or crashed): the application ends with it.
+    if (!_exiting) void _shutdown(1);
+  });
+
+  // The caller gets the platform first and attaches its listeners; ready follows.
+  setTimeout(() => {
+    _ready = true;
+    _resolveReady();
+    safely('chromium.app.ready', () => appHub.emit('ready'));
+  }, 0);
+  return platform;
+}

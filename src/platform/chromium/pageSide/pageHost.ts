@@ -1,0 +1,163 @@
+// The part of the injected script every page gets: the message channel over the
+// protocol binding, and the guard that turns the page's window-opening into requests the
+// main process decides on. Runs before the page's own scripts, in the page's world.
+import { decodeEnvelope, encodeEnvelope } from '../envelope';
+import {
+  HOST_CHANNEL_PREFIX,
+  LOCK_ZOOM_CHANNEL,
+  PURGE_MEMORY_CHANNEL,
+  WINDOW_OPEN_CHANNEL,
+  type InjectConfig,
+  type WindowOpenRequest,
+} from '../injectConfig';
+import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
+import { readDevConfigArgument } from '../../preloadArguments';
+
+declare const __TALVO_HOST__: InjectConfig;
+
+export interface PageHostCore {
+  readonly config: InjectConfig;
+  readonly isTopFrame: boolean;
+  send(channel: string, args: readonly unknown[]): void;
+  on(channel: string, listener: PageListener): () => void;
+  /** Ask the host itself for something (zoom lock, memory purge). */
+  hostCall(channel: typeof LOCK_ZOOM_CHANNEL | typeof PURGE_MEMORY_CHANNEL): void;
+}
+
+type Binding = (payload: string) => void;
+
+function _isHostChannel(channel: string): boolean {
+  return channel.startsWith(HOST_CHANNEL_PREFIX);
+}
+
+// Derived disposition, as the engine gives none: a link with a target is a tab the user
+// asked for; window.open with features asks for a window of its own; anything else is a
+// tab.
+function _disposition(source: 'link' | 'open', features: string): string {
+  if (source === 'link') return 'foreground-tab';
+  return features.trim() ? 'new-window' : 'foreground-tab';
+}
+
+function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): void {
+  const win = window;
+  const _absolute = (url: string): string => {
+    try {
+      return new URL(url, document.baseURI).href;
+    } catch {
+      return url;
+    }
+  };
+  const guardedOpen = function open(url?: string | URL, target?: string, features?: string): null {
+    const name = typeof target === 'string' && !/^_(blank|self|top|parent)$/i.test(target) ? target : '';
+    const text = url === undefined || url === null ? '' : String(url);
+    if (typeof target === 'string' && /^_(self|top|parent)$/i.test(target)) {
+      // Not a new window: the page navigates itself or its frame.
+      if (text) (target.toLowerCase() === '_self' ? win : (win.top ?? win)).location.assign(text);
+      return null;
+    }
+    const feats = typeof features === 'string' ? features : '';
+    post({ url: text ? _absolute(text) : '', frameName: name, features: feats, disposition: _disposition('open', feats) });
+    // The main process opens the window, or not: the page gets no handle to it.
+    return null;
+  };
+  Object.defineProperty(win, 'open', { value: guardedOpen, writable: false, configurable: false });
+  win.addEventListener(
+    'click',
+    (event) => {
+      if (event.defaultPrevented || event.button > 1) return;
+      const start = event.target instanceof Element ? event.target : null;
+      const link = start?.closest('a[target], area[target]') as HTMLAnchorElement | HTMLAreaElement | null;
+      if (!link || !link.href) return;
+      const target = link.target;
+      if (!target || /^_(self|top|parent)$/i.test(target)) return;
+      event.preventDefault();
+      const name = /^_blank$/i.test(target) ? '' : target;
+      post({ url: link.href, frameName: name, features: '', disposition: _disposition('link', '') });
+    },
+    true,
+  );
+}
+
+export function startPageHost(): PageHostCore {
+  const config = __TALVO_HOST__;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as Binding | undefined;
+  // The page's own scripts must not reach the binding: it stays in this closure only.
+  delete scope[config.binding];
+  const listeners = new Map<string, Set<PageListener>>();
+  const post = (channel: string, args: readonly unknown[]): void => {
+    if (typeof binding !== 'function') return;
+    binding(encodeEnvelope(channel, args));
+  };
+  if (!(config.deliver in scope)) {
+    Object.defineProperty(scope, config.deliver, {
+      value: (text: string): void => {
+        const message = decodeEnvelope(text);
+        if (!message) return;
+        for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+          try {
+            listener(...message.args);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
+      },
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  }
+  _installWindowOpenGuard((request) => post(WINDOW_OPEN_CHANNEL, [request]));
+  return {
+    config,
+    isTopFrame: window.top === window,
+    send(channel, args) {
+      if (_isHostChannel(channel)) return;
+      post(channel, args);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    hostCall(channel) {
+      post(channel, []);
+    },
+  };
+}
+
+/** The channel interface the bridges are written against, over this page's host. */
+export function createBridgeHost(core: PageHostCore): BridgeHost {
+  const facts: BridgeFacts = {
+    version: core.config.version,
+    versions: core.config.versions,
+    platform: core.config.platform,
+    locale: core.config.locale,
+    devConfig: readDevConfigArgument(core.config.additionalArguments),
+  };
+  return {
+    facts,
+    send: (channel, args) => core.send(channel, args),
+    on: (channel, listener) => {
+      core.on(channel, listener);
+    },
+    lockZoom: () => core.hostCall(LOCK_ZOOM_CHANNEL),
+    purgeMemory: () => core.hostCall(PURGE_MEMORY_CHANNEL),
+    getResourceUsage: () => {
+      const memory = (performance as Performance & { memory?: Record<string, number> }).memory;
+      return memory
+        ? { usedJSHeapSize: memory.usedJSHeapSize, totalJSHeapSize: memory.totalJSHeapSize, jsHeapSizeLimit: memory.jsHeapSizeLimit }
+        : {};
+    },
+    expose: (name, api) => exposeFrozen(name, api),
+  };
+}
+
+export function exposeFrozen(name: string, api: object): void {
+  Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+}

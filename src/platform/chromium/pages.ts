@@ -1,0 +1,537 @@
+// A window's page on the real engine: notices from the DevTools protocol, messages over
+// the host binding, history, reloads, editing commands. Everything goes through the
+// page's own raw protocol session, because Playwright's Page object stops working once
+// the renderer crashes while the raw session can still reload it.
+import type { CDPSession, Page } from 'playwright-core';
+import { decodeEnvelope, encodeEnvelope } from './envelope';
+import { LOCK_ZOOM_CHANNEL, PURGE_MEMORY_CHANNEL, WINDOW_OPEN_CHANNEL, type WindowOpenRequest } from './injectConfig';
+import { netErrorCode, netErrorName } from './netErrors';
+import type { HostCore } from './core';
+import { createEventHub, createPreventableEvent } from '../shared/events';
+import type {
+  BrowserWindow,
+  Emitter,
+  IpcMainEvent,
+  RenderProcessGoneDetails,
+  SenderFrame,
+  WebContents,
+  WebContentsEvents,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from '../types';
+
+export interface PageHandle {
+  readonly contents: WebContents;
+  /** The engine's page, once attached. */
+  readonly page: Page | null;
+  /** Bind to the opened page: enable the protocol domains and place the host script, before the first navigation. */
+  attach(page: Page, cdp: CDPSession): Promise<void>;
+  /** Crash the renderer, as a test of the recovery path. */
+  crash(): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  /** The value of a script in the page's top frame (promises awaited). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The page is gone: notices stop, destroyed is emitted once. */
+  dispose(): void;
+  readonly preferences: WebPreferences | undefined;
+  /** A download of this page's address was announced: its aborted navigation is no failure. */
+  noteDownload(url: string): void;
+  responseInfo(url: string): { mimeType: string; length: number } | undefined;
+}
+
+export interface PageDeps {
+  core: HostCore;
+  preferences: WebPreferences | undefined;
+  owner: () => BrowserWindow | null;
+  /** The first load of the page finished (or failed): ready-to-show for the window. */
+  onFirstLoad: () => void;
+  onTitle: (title: string) => void;
+}
+
+interface _Frame {
+  url: string;
+  parentId?: string;
+}
+
+interface _DocRequest {
+  frameId: string;
+  url: string;
+  answered: boolean;
+}
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+export function createPageContents(deps: PageDeps): PageHandle {
+  const { core } = deps;
+  let _page: Page | null = null;
+  let _cdp: CDPSession | null = null;
+  let _bind: (cdp: CDPSession) => void = () => undefined;
+  // Commands given before the page is open wait for it.
+  const _bound = new Promise<CDPSession>((resolve) => {
+    _bind = resolve;
+  });
+  const _log = core.log;
+  const _id = core.nextId();
+  const _hub = createEventHub<WebContentsEvents>();
+  const _frames = new Map<string, _Frame>();
+  const _contexts = new Map<number, string>();
+  const _docRequests = new Map<string, _DocRequest>();
+  const _failed = new Set<string>();
+  const _responses = new Map<string, { mimeType: string; length: number }>();
+  const _downloads = new Set<string>();
+  let _mainFrameId = '';
+  let _url = '';
+  let _title = '';
+  let _loading = false;
+  let _crashed = false;
+  let _destroyed = false;
+  let _firstLoadSeen = false;
+  let _onErrorPage = false;
+  let _canGoBack = false;
+  let _userAgent = core.userAgent;
+  let _devToolsOpened = false;
+  let _windowOpenHandler: WindowOpenHandler | null = null;
+
+  function _emit<K extends keyof WebContentsEvents>(event: K, ...args: WebContentsEvents[K]): void {
+    if (_destroyed && event !== 'destroyed') return;
+    core.safely(`chromium.pages.${String(event)}`, () => {
+      _hub.emit(event, ...args);
+    });
+  }
+
+  async function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const cdp = _cdp ?? (await _bound);
+    // Playwright's CDPSession types each method; the host speaks the raw protocol.
+    return (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+  }
+
+  function _quiet(tag: string, promise: Promise<unknown>): void {
+    promise.catch((err: unknown) => {
+      if (!_destroyed) _log.debug(`chromium.pages.${tag}`, String(err));
+    });
+  }
+
+  function _refreshHistory(): void {
+    _send('Page.getNavigationHistory')
+      .then((h) => {
+        const history = h as { currentIndex: number };
+        _canGoBack = history.currentIndex > 0;
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- notices ------------------------------------------------------------------
+
+  function _onFrameRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
+    if (e.frameId !== _mainFrameId || e.disposition !== 'currentTab') return;
+    _emit('will-navigate', createPreventableEvent(), e.url);
+  }
+
+  function _onFrameNavigated(e: { frame: CdpFrame }): void {
+    const { frame } = e;
+    _frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+    if (frame.parentId) return;
+    _mainFrameId = frame.id;
+    _crashed = false;
+    _onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX) || Boolean(frame.unreachableUrl);
+    if (_onErrorPage) return;
+    _url = frame.url + (frame.urlFragment ?? '');
+    core.trackOrigin(_url);
+    _refreshHistory();
+    _emit('did-navigate', createPreventableEvent(), _url);
+  }
+
+  function _onNavigatedWithinDocument(e: { frameId: string; url: string }): void {
+    const frame = _frames.get(e.frameId);
+    if (frame) frame.url = e.url;
+    const isMain = e.frameId === _mainFrameId;
+    if (isMain) {
+      _url = e.url;
+      _refreshHistory();
+    }
+    _emit('did-navigate-in-page', createPreventableEvent(), e.url, isMain);
+  }
+
+  function _onDomContent(): void {
+    if (_onErrorPage) return;
+    _emit('dom-ready');
+  }
+
+  function _onLoadEvent(): void {
+    _loading = false;
+    if (!_firstLoadSeen) {
+      _firstLoadSeen = true;
+      core.safely('chromium.pages.onFirstLoad', deps.onFirstLoad);
+    }
+    _quiet('title', _updateTitle());
+    if (_onErrorPage) return;
+    _emit('did-finish-load');
+  }
+
+  async function _updateTitle(): Promise<void> {
+    const result = (await _send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })) as {
+      result?: { value?: unknown };
+    };
+    const title = typeof result.result?.value === 'string' ? result.result.value : '';
+    if (title && title !== _title) {
+      _title = title;
+      deps.onTitle(title);
+    }
+  }
+
+  function _onRequestWillBeSent(e: { requestId: string; type?: string; frameId?: string; request: { url: string } }): void {
+    if (e.type !== 'Document' || !e.frameId) return;
+    if (e.frameId === _mainFrameId || !_mainFrameId) _loading = true;
+    _docRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url, answered: false });
+  }
+
+  function _onResponseReceived(e: { requestId: string; type?: string; response: { url: string; mimeType: string; headers: Record<string, string> } }): void {
+    const request = _docRequests.get(e.requestId);
+    if (!request) return;
+    request.answered = true;
+    const lengthHeader = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-length')?.[1];
+    const length = Number.parseInt(lengthHeader ?? '', 10);
+    _responses.set(e.response.url, { mimeType: e.response.mimeType, length: Number.isFinite(length) ? length : 0 });
+    if (_responses.size > 50) _responses.delete(_responses.keys().next().value as string);
+  }
+
+  function _onLoadingFinished(e: { requestId: string }): void {
+    _docRequests.delete(e.requestId);
+  }
+
+  function _reportFailure(requestId: string, errorText: string, url: string, frameId: string): void {
+    if (_failed.has(requestId)) return;
+    _failed.add(requestId);
+    if (_failed.size > 100) _failed.delete(_failed.values().next().value as string);
+    const isMain = frameId === _mainFrameId || !_mainFrameId;
+    if (isMain) _loading = false;
+    _emit('did-fail-load', createPreventableEvent(), netErrorCode(errorText), netErrorName(errorText), url, isMain);
+  }
+
+  function _onLoadingFailed(e: { requestId: string; errorText: string; canceled?: boolean }): void {
+    const request = _docRequests.get(e.requestId);
+    if (!request) return;
+    _docRequests.delete(e.requestId);
+    // A document answered and then aborted became a download; that is no failed load.
+    const aborted = netErrorCode(e.errorText) === -3;
+    if (aborted && (request.answered || _downloads.has(request.url))) return;
+    _reportFailure(e.requestId, e.errorText, request.url, request.frameId);
+  }
+
+  function _onTargetCrashed(): void {
+    _crashed = true;
+    _loading = false;
+    const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 0 };
+    _log.warn('chromium.pages._onTargetCrashed()', _url);
+    _emit('render-process-gone', createPreventableEvent(), details);
+  }
+
+  function _onContextCreated(e: { context: { id: number; auxData?: { frameId?: string } } }): void {
+    if (e.context.auxData?.frameId) _contexts.set(e.context.id, e.context.auxData.frameId);
+  }
+
+  function _onContextDestroyed(e: { executionContextId: number }): void {
+    _contexts.delete(e.executionContextId);
+  }
+
+  function _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== core.bindingName || _destroyed) return;
+    const message = decodeEnvelope(e.payload);
+    if (!message) {
+      _log.warn('chromium.pages._onBindingCalled()', 'dropped a message that is not an envelope');
+      return;
+    }
+    const frameId = _contexts.get(e.executionContextId);
+    const frame = frameId ? _frames.get(frameId) : undefined;
+    const senderFrame: SenderFrame | null = frameId ? { url: frame?.url ?? '', isMainFrame: frameId === _mainFrameId } : null;
+    switch (message.channel) {
+      case WINDOW_OPEN_CHANNEL:
+        _onWindowOpenRequest(message.args[0]);
+        return;
+      case LOCK_ZOOM_CHANNEL:
+        _quiet('lockZoom', _send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }));
+        return;
+      case PURGE_MEMORY_CHANNEL:
+        _quiet('purgeMemory', _send('HeapProfiler.collectGarbage'));
+        return;
+      default: {
+        const event: IpcMainEvent = { sender: contents, senderFrame };
+        core.dispatchIpc(message.channel, event, message.args);
+      }
+    }
+  }
+
+  function _onWindowOpenRequest(raw: unknown): void {
+    if (!raw || typeof raw !== 'object') return;
+    const r = raw as Partial<WindowOpenRequest>;
+    const details: WindowOpenDetails = {
+      url: typeof r.url === 'string' && r.url ? r.url : 'about:blank',
+      frameName: typeof r.frameName === 'string' ? r.frameName : '',
+      disposition: typeof r.disposition === 'string' ? r.disposition : 'foreground-tab',
+      features: typeof r.features === 'string' ? r.features : '',
+    };
+    // Electron allows every request while no handler is set.
+    let allowed = true;
+    if (_windowOpenHandler) {
+      try {
+        allowed = _windowOpenHandler(details).action === 'allow';
+      } catch (err) {
+        _log.error('chromium.pages._onWindowOpenRequest()', err);
+        allowed = false;
+      }
+    }
+    if (!allowed) return;
+    const child = core.openChildWindow(contents, deps.preferences, details);
+    _emit('did-create-window', child, details);
+  }
+
+  const _handlers: Array<[string, (e: never) => void]> = [
+    ['Page.frameRequestedNavigation', _onFrameRequestedNavigation],
+    ['Page.frameNavigated', _onFrameNavigated],
+    ['Page.navigatedWithinDocument', _onNavigatedWithinDocument],
+    ['Page.domContentEventFired', _onDomContent],
+    ['Page.loadEventFired', _onLoadEvent],
+    ['Page.frameDetached', ((e: { frameId: string }) => _frames.delete(e.frameId)) as (e: never) => void],
+    ['Network.requestWillBeSent', _onRequestWillBeSent],
+    ['Network.responseReceived', _onResponseReceived],
+    ['Network.loadingFinished', _onLoadingFinished],
+    ['Network.loadingFailed', _onLoadingFailed],
+    ['Inspector.targetCrashed', _onTargetCrashed],
+    ['Runtime.executionContextCreated', _onContextCreated],
+    ['Runtime.executionContextDestroyed', _onContextDestroyed],
+    ['Runtime.executionContextsCleared', (() => _contexts.clear()) as (e: never) => void],
+    ['Runtime.bindingCalled', _onBindingCalled],
+  ];
+  const _on = (event: string, listener: (e: never) => void): void => {
+    (_cdp?.on as ((e: string, l: (e: never) => void) => void) | undefined)?.call(_cdp, event, listener);
+  };
+  const _off = (event: string, listener: (e: never) => void): void => {
+    (_cdp?.off as ((e: string, l: (e: never) => void) => void) | undefined)?.call(_cdp, event, listener);
+  };
+
+  // ---- commands -----------------------------------------------------------------
+
+  async function _navigate(url: string): Promise<void> {
+    _loading = true;
+    await _bound;
+    const result = (await _send('Page.navigate', { url })) as { loaderId?: string; errorText?: string; frameId?: string };
+    if (result.errorText) {
+      const code = netErrorCode(result.errorText);
+      // A request the engine refused before any network event (an unsafe port, say)
+      // still owes its did-fail-load.
+      _reportFailure(result.loaderId ?? `navigate:${url}`, result.errorText, url, result.frameId ?? _mainFrameId);
+      throw new Error(`${netErrorName(result.errorText)} (${code}) loading '${url}'`);
+    }
+    await _waitForLoad();
+  }
+
+  function _waitForLoad(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (): void => {
+        _off('Page.loadEventFired', onLoad);
+        _off('Network.loadingFailed', onFail);
+        _off('Inspector.targetCrashed', onCrash);
+        clearInterval(watch);
+      };
+      const onLoad = (): void => {
+        done();
+        resolve();
+      };
+      const onFail = (): void => {
+        // The failure notice is emitted by the general handler; the load is over.
+        if (_loading) return;
+        done();
+        reject(new Error(`load failed: ${_url}`));
+      };
+      const onCrash = (): void => {
+        done();
+        reject(new Error('the page crashed while loading'));
+      };
+      // The window may close mid-load; nothing would fire then.
+      const watch = setInterval(() => {
+        if (_destroyed) {
+          done();
+          reject(new Error('the page closed while loading'));
+        }
+      }, 250);
+      _on('Page.loadEventFired', onLoad);
+      _on('Network.loadingFailed', onFail as (e: never) => void);
+      _on('Inspector.targetCrashed', onCrash);
+    });
+  }
+
+  function _evaluate(expression: string): void {
+    _quiet('evaluate', _send('Runtime.evaluate', { expression, userGesture: true }));
+  }
+
+  async function _selectionText(): Promise<string> {
+    const result = (await _send('Runtime.evaluate', {
+      expression: 'String(getSelection() ?? "")',
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return typeof result.result?.value === 'string' ? result.result.value : '';
+  }
+
+  const contents: WebContents = _hub.mixInto<Omit<WebContents, keyof Emitter<WebContentsEvents>>>({
+    id: _id,
+    get session() {
+      return core.session;
+    },
+    getURL: () => _url,
+    getTitle: () => _title,
+    loadURL(url: string) {
+      return _navigate(url);
+    },
+    reload() {
+      _loading = true;
+      _quiet('reload', _send('Page.reload', { ignoreCache: false }));
+    },
+    reloadIgnoringCache() {
+      _loading = true;
+      _quiet('reloadIgnoringCache', _send('Page.reload', { ignoreCache: true }));
+    },
+    stop() {
+      _quiet('stop', _send('Page.stopLoading'));
+    },
+    canGoBack: () => _canGoBack,
+    goBack() {
+      _quiet(
+        'goBack',
+        _send('Page.getNavigationHistory').then((h) => {
+          const history = h as { currentIndex: number; entries: Array<{ id: number }> };
+          const entry = history.entries[history.currentIndex - 1];
+          if (entry) return _send('Page.navigateToHistoryEntry', { entryId: entry.id });
+          return undefined;
+        }),
+      );
+    },
+    isLoading: () => _loading,
+    isDestroyed: () => _destroyed,
+    isCrashed: () => _crashed,
+    send(channel: string, ...args: unknown[]) {
+      if (_destroyed) return;
+      let text: string;
+      try {
+        text = encodeEnvelope(channel, args);
+      } catch (err) {
+        _log.error('chromium.pages.send()', channel, err);
+        return;
+      }
+      const expression = `globalThis[${JSON.stringify(core.deliverName)}]?.(${JSON.stringify(text)})`;
+      _quiet('send', _send('Runtime.evaluate', { expression }));
+    },
+    getUserAgent: () => _userAgent,
+    setUserAgent(userAgent: string) {
+      _userAgent = userAgent;
+      _quiet('setUserAgent', _send('Emulation.setUserAgentOverride', { userAgent }));
+    },
+    setWindowOpenHandler(handler: WindowOpenHandler) {
+      _windowOpenHandler = handler;
+    },
+    openDevTools() {
+      // A driven browser has no inspector window to open; the request is remembered.
+      _devToolsOpened = true;
+    },
+    isDevToolsOpened: () => _devToolsOpened,
+    undo: () => _evaluate("document.execCommand('undo')"),
+    redo: () => _evaluate("document.execCommand('redo')"),
+    cut() {
+      _quiet(
+        'cut',
+        _selectionText().then((text) => {
+          if (text) core.clipboardWrite(text);
+          return _send('Runtime.evaluate', { expression: "document.execCommand('delete')", userGesture: true });
+        }),
+      );
+    },
+    copy() {
+      _quiet(
+        'copy',
+        _selectionText().then((text) => {
+          if (text) core.clipboardWrite(text);
+        }),
+      );
+    },
+    paste() {
+      // The shell's clipboard lives in the Node process: type its text into the page.
+      const text = core.clipboardRead();
+      if (text) _quiet('paste', _send('Input.insertText', { text }));
+    },
+    selectAll: () => _evaluate("document.execCommand('selectAll')"),
+    getOwnerBrowserWindow: () => deps.owner(),
+  });
+
+  async function attach(page: Page, cdp: CDPSession): Promise<void> {
+    _page = page;
+    _cdp = cdp;
+    for (const [event, handler] of _handlers) _on(event, handler);
+    await Promise.all([
+      _send('Page.enable'),
+      _send('Runtime.enable'),
+      _send('Network.enable'),
+      _send('Inspector.enable').catch(() => undefined),
+      _send('Page.setLifecycleEventsEnabled', { enabled: false }).catch(() => undefined),
+    ]);
+    const tree = (await _send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
+    _mainFrameId = tree.frameTree.frame.id;
+    _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
+    await _send('Runtime.addBinding', { name: core.bindingName });
+    await _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) });
+    await _send('Emulation.setUserAgentOverride', { userAgent: _userAgent });
+    if (core.isOffline()) await setOffline(true);
+    _bind(cdp);
+  }
+
+  async function setOffline(offline: boolean): Promise<void> {
+    await _send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+
+  return {
+    contents,
+    get page() {
+      return _page;
+    },
+    preferences: deps.preferences,
+    attach,
+    setOffline,
+    async evaluate(expression: string) {
+      const r = (await _send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+        result?: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+      return r.result?.value;
+    },
+    async crash() {
+      await _send('Page.crash').catch(() => undefined);
+    },
+    dispose() {
+      if (_destroyed) return;
+      _destroyed = true;
+      for (const [event, handler] of _handlers) _off(event, handler);
+      core.safely('chromium.pages.destroyed', () => {
+        _hub.emit('destroyed');
+      });
+      _hub.removeAllListeners();
+    },
+    noteDownload(url: string) {
+      _downloads.add(url);
+      if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
+    },
+    responseInfo: (url: string) => _responses.get(url),
+  };
+}

@@ -1,0 +1,144 @@
+// The browser profile as the port's session: cookies, download announcements, storage
+// clearing, the shell's own requests.
+import { basename, join } from 'node:path';
+import type { BrowserContext, CDPSession, Download } from 'playwright-core';
+import type { Logger } from '../../helpers/logger';
+import type { FetchFunction } from './network';
+import type { PageHandle } from './pages';
+import { createEventHub, createPreventableEvent } from '../shared/events';
+import type { Cookie, DownloadItem, Emitter, Session, SessionEvents } from '../types';
+
+export interface HostSession {
+  readonly session: Session;
+  /** Announce this page's downloads. */
+  watch(handle: PageHandle): void;
+  trackOrigin(url: string): void;
+  /** A live protocol session for browser-wide commands, if any page is open. */
+  setCommandSession(pick: () => CDPSession | null): void;
+}
+
+export interface SessionDeps {
+  log: Logger;
+  context: BrowserContext;
+  userAgent: () => string;
+  fetch: FetchFunction;
+}
+
+// A file name from the page's side is reduced to a base name, so that a saved download
+// stays inside its folder.
+function _safeName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').trim();
+  return base && base !== '.' && base !== '..' ? base : 'download';
+}
+
+export function createHostSession(deps: SessionDeps): HostSession {
+  const _log = deps.log;
+  const _hub = createEventHub<SessionEvents>();
+  const _origins = new Set<string>();
+  let _downloadPath = '';
+  let _commandSession: () => CDPSession | null = () => null;
+
+  function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const cdp = _commandSession();
+    if (!cdp) return Promise.resolve(undefined);
+    return (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+  }
+
+  function _onDownload(handle: PageHandle, download: Download): void {
+    let cancelled = false;
+    const url = download.url();
+    handle.noteDownload(url);
+    const info = handle.responseInfo(url);
+    const cancel = (): void => {
+      if (cancelled) return;
+      cancelled = true;
+      // Playwright's cancel is the protocol's Browser.cancelDownload.
+      download.cancel().catch((err: unknown) => _log.debug('chromium.session.cancel()', String(err)));
+    };
+    const item: DownloadItem = {
+      getURL: () => url,
+      getFilename: () => download.suggestedFilename(),
+      getTotalBytes: () => info?.length ?? 0,
+      getMimeType: () => info?.mimeType ?? '',
+      cancel,
+    };
+    const event = createPreventableEvent();
+    try {
+      _hub.emit('will-download', event, item, handle.contents);
+    } catch (err) {
+      _log.error('chromium.session.will-download', err);
+    }
+    if (event.defaultPrevented) cancel();
+    if (cancelled) return;
+    if (_downloadPath) {
+      const target = join(_downloadPath, _safeName(download.suggestedFilename()));
+      download.saveAs(target).catch((err: unknown) => _log.warn('chromium.session.saveAs()', String(err)));
+    }
+  }
+
+  const session: Session = _hub.mixInto<Omit<Session, keyof Emitter<SessionEvents>>>({
+    cookies: {
+      async get(filter) {
+        const list = await deps.context.cookies(filter.url ? [filter.url] : undefined);
+        return list
+          .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
+          .map(
+            (c): Cookie => ({
+              name: c.name,
+              value: c.value,
+              domain: c.domain,
+              path: c.path,
+              secure: c.secure,
+              httpOnly: c.httpOnly,
+              ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+            }),
+          );
+      },
+      async flushStore() {
+        // The browser writes its cookie store itself; there is nothing to push.
+      },
+    },
+    async clearStorageData() {
+      await deps.context.clearCookies();
+      // The protocol lists no origins: the host clears those its pages have visited.
+      for (const origin of _origins) {
+        await _send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((err: unknown) =>
+          _log.debug('chromium.session.clearStorageData()', origin, String(err)),
+        );
+      }
+      await _send('Network.clearBrowserCache').catch(() => undefined);
+    },
+    async clearCache() {
+      await _send('Network.clearBrowserCache');
+    },
+    setDownloadPath(path: string) {
+      _downloadPath = path;
+    },
+    getUserAgent: () => deps.userAgent(),
+    setPermissionRequestHandler() {
+      // The protocol announces no permission requests, so no handler can be asked: the
+      // browser's own answer applies, which for a driven browser is to deny what it would
+      // have prompted for.
+    },
+    fetch: (url, init) => deps.fetch(url, init),
+  });
+
+  return {
+    session,
+    watch(handle) {
+      handle.page?.on('download', (download) => _onDownload(handle, download));
+    },
+    trackOrigin(url) {
+      try {
+        const origin = new URL(url).origin;
+        if (origin && origin !== 'null') _origins.add(origin);
+      } catch {
+        /* not an address with an origin */
+      }
+    },
+    setCommandSession(pick) {
+      _commandSession = pick;
+    },
+  };
+}

@@ -1,0 +1,532 @@
+// Shell windows as real browser windows without browser UI.
+//
+// Every window is a popup opened from the launcher (the browser's first window, an app
+// window): popups of an app window come without tabs or address bar, headless and headed
+// alike, and Browser.setWindowBounds places them exactly.
+//
+// What the engine cannot do, and what stands in for it here:
+// - Hide: the protocol has no hidden state that can be shown again, so a hidden window is
+//   moved far off-screen (x and y -32000) and moved back on show. Chosen over
+//   `xdotool windowunmap` because it works headless and on any X server without tools; the
+//   page's visibilityState stays "visible" either way.
+// - Moves, resizes and state changes have no protocol events: the bounds are polled every
+//   POLL_MS while the window is shown, and the changes emitted as move/resize/maximize/...
+// - Minimise and maximise need a window manager when headed (bare Xvfb ignores them);
+//   headless applies them. Full screen does not resize on bare Xvfb.
+// - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
+//   user outside the shell are not seen.
+// - Frameless, transparency, always-on-top levels, skip-taskbar, opacity, ignoring the
+//   mouse, taskbar progress and frame flashing have no counterpart: they are recorded and
+//   shown through the host control, not applied.
+// - The window title is the page's title; setTitle records the shell's title only.
+// - close() emits the vetoable close notice; the page's own beforeunload does not run.
+import { isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { createPageContents, type PageHandle } from './pages';
+import type { HostCore } from './core';
+import { createEventHub, createPreventableEvent } from '../shared/events';
+import type {
+  AlwaysOnTopLevel,
+  BrowserWindow,
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  Display,
+  Emitter,
+  Rectangle,
+} from '../types';
+
+export const POLL_MS = 500;
+const HIDDEN_AT = -32000;
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What the windows record for the things the engine cannot show. */
+export interface WindowRecord {
+  readonly alwaysOnTop: AlwaysOnTopLevel | null;
+  readonly skipTaskbar: boolean;
+  readonly ignoreMouseEvents: boolean;
+  readonly opacity: number;
+  readonly progress: number;
+  readonly flashing: boolean;
+  readonly menuBarVisible: boolean;
+  readonly title: string;
+  readonly options: BrowserWindowOptions;
+}
+
+export interface HostWindow {
+  readonly window: BrowserWindow;
+  /** Resolves once the window is open and its page attached. */
+  readonly ready: Promise<PageHandle>;
+  readonly record: WindowRecord;
+  screenshot(): Promise<Uint8Array>;
+}
+
+export interface WindowFactoryDeps {
+  core: HostCore;
+  appPath: string;
+  primaryDisplay: () => Display;
+  onCreated: (win: HostWindow) => void;
+  onClosed: (win: HostWindow) => void;
+}
+
+export interface WindowFactory {
+  create(options: BrowserWindowOptions): HostWindow;
+  focused(): BrowserWindow | null;
+  /** Stop taking pages: the browser is closing. */
+  stop(): void;
+}
+
+interface _Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
+  const { core } = deps;
+  const _log = core.log;
+  let _queue: Promise<unknown> = Promise.resolve();
+  let _pendingOpen: ((page: Page) => void) | null = null;
+  let _focused: { window: BrowserWindow; blur: () => void } | null = null;
+  let _stopped = false;
+
+  function _onPage(page: Page): void {
+    if (_pendingOpen) {
+      const take = _pendingOpen;
+      _pendingOpen = null;
+      take(page);
+      return;
+    }
+    // Pages open windows only through the guard, which asks the main process first; a
+    // window that got past it is not one of the shell's and is closed.
+    _log.warn('chromium.windows._onPage()', 'closing a window the shell did not open', page.url());
+    page.close().catch(() => undefined);
+  }
+  core.context.on('page', _onPage);
+
+  function _openPopup(name: string, rect: Rectangle): Promise<Page> {
+    const run = async (): Promise<Page> => {
+      if (_stopped) throw new Error('the browser is closing');
+      const pagePromise = new Promise<Page>((resolve) => {
+        _pendingOpen = resolve;
+      });
+      const features = `popup,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+      const result = (await core.launcher.send('Runtime.evaluate', {
+        expression: `!!window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      if (result.result?.value !== true) {
+        _pendingOpen = null;
+        throw new Error('the browser refused to open a window');
+      }
+      return pagePromise;
+    };
+    const next = _queue.then(run, run);
+    _queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function create(options: BrowserWindowOptions): HostWindow {
+    const id = core.nextId();
+    const hub = createEventHub<BrowserWindowEvents>();
+    const display = deps.primaryDisplay();
+    const width = options.width ?? DEFAULT_SIZE.width;
+    const height = options.height ?? DEFAULT_SIZE.height;
+    const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    let _bounds: Rectangle = {
+      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
+      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
+      width: Math.max(width, minimum.width),
+      height: Math.max(height, minimum.height),
+    };
+    let _insets = { width: 0, height: 0 };
+    let _state: WindowState = 'normal';
+    let _visible = options.show !== false;
+    let _destroyed = false;
+    let _focusable = options.focusable !== false;
+    let _cdp: CDPSession | null = null;
+    let _windowId = 0;
+    let _poll: ReturnType<typeof setInterval> | null = null;
+    let _polling = false;
+    let _readyShown = false;
+    const record = {
+      alwaysOnTop: options.alwaysOnTop ? ('floating' as AlwaysOnTopLevel) : null,
+      skipTaskbar: options.skipTaskbar === true,
+      ignoreMouseEvents: false,
+      opacity: 1,
+      progress: -1,
+      flashing: false,
+      menuBarVisible: options.autoHideMenuBar !== true,
+      title: options.title ?? '',
+      options,
+    };
+
+    function _emit<K extends keyof BrowserWindowEvents>(event: K, ...args: BrowserWindowEvents[K]): void {
+      core.safely(`chromium.windows.${String(event)}`, () => {
+        hub.emit(event, ...args);
+      });
+    }
+
+    function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+      if (!_cdp) return Promise.reject(new Error('window not open yet'));
+      return (_cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+    }
+
+    // Commands made before the window is open wait for it, in order.
+    let _chain: Promise<unknown> = Promise.resolve();
+    function _later(tag: string, fn: () => Promise<unknown>): void {
+      const run = async (): Promise<void> => {
+        await ready;
+        if (_destroyed) return;
+        await fn();
+      };
+      _chain = _chain.then(run, run).catch((err: unknown) => {
+        if (!_destroyed) _log.debug(`chromium.windows.${tag}`, String(err));
+      });
+    }
+
+    function _applyBounds(): Promise<unknown> {
+      const rect = _visible ? _bounds : { ..._bounds, x: HIDDEN_AT, y: HIDDEN_AT };
+      return _send('Browser.setWindowBounds', {
+        windowId: _windowId,
+        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+      });
+    }
+
+    async function _setState(state: WindowState): Promise<void> {
+      // The engine refuses a state and bounds in one call; leave a special state first.
+      if (state === 'normal') {
+        await _send('Browser.setWindowBounds', { windowId: _windowId, bounds: { windowState: 'normal' } });
+        await _applyBounds();
+      } else {
+        if (_state !== 'normal') await _send('Browser.setWindowBounds', { windowId: _windowId, bounds: { windowState: 'normal' } });
+        await _send('Browser.setWindowBounds', { windowId: _windowId, bounds: { windowState: state } });
+      }
+    }
+
+    function _changeState(state: WindowState): void {
+      const before = _state;
+      if (before === state) return;
+      _state = state;
+      if (before === 'fullscreen') _emit('leave-full-screen');
+      if (before === 'maximized' && state !== 'minimized') _emit('unmaximize');
+      if (before === 'minimized') _emit('restore');
+      if (state === 'fullscreen') _emit('enter-full-screen');
+      if (state === 'maximized') _emit('maximize');
+      if (state === 'minimized') _emit('minimize');
+      _later('setState', () => _setState(state));
+    }
+
+    async function _pollOnce(): Promise<void> {
+      if (_polling || _destroyed || !_visible || !_cdp) return;
+      _polling = true;
+      try {
+        const r = (await _send('Browser.getWindowBounds', { windowId: _windowId })) as { bounds: _Bounds };
+        if (_destroyed) return;
+        const b = r.bounds;
+        const state = b.windowState ?? 'normal';
+        if (state !== _state) {
+          const before = _state;
+          _state = state;
+          if (before === 'fullscreen') _emit('leave-full-screen');
+          if (before === 'maximized') _emit('unmaximize');
+          if (before === 'minimized') _emit('restore');
+          if (state === 'fullscreen') _emit('enter-full-screen');
+          if (state === 'maximized') _emit('maximize');
+          if (state === 'minimized') _emit('minimize');
+        }
+        if (state === 'normal') {
+          const moved = b.left !== _bounds.x || b.top !== _bounds.y;
+          const resized = b.width !== _bounds.width || b.height !== _bounds.height;
+          _bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+          if (moved) _emit('move');
+          if (resized) _emit('resize');
+        }
+      } catch {
+        // The window may be closing; the next poll or the teardown settles it.
+      } finally {
+        _polling = false;
+      }
+    }
+
+    function _teardown(): void {
+      if (_destroyed) return;
+      _destroyed = true;
+      if (_poll) clearInterval(_poll);
+      _poll = null;
+      if (_focused?.window === window) _focused = null;
+      const page = _handle.page;
+      if (page) page.close().catch(() => undefined);
+      // Still opening: close the page as soon as it exists.
+      else ready.then((h) => h.page?.close()).catch(() => undefined);
+      _handle.dispose();
+      _emit('closed');
+      hub.removeAllListeners();
+      deps.onClosed(host);
+    }
+
+    function _takeFocus(): void {
+      if (_destroyed || !_focusable) return;
+      if (_focused?.window !== window) {
+        const previous = _focused;
+        _focused = { window, blur: () => _emit('blur') };
+        previous?.blur();
+        _emit('focus');
+      }
+      _later('focus', () => _send('Page.bringToFront'));
+    }
+
+    function _loseFocus(): void {
+      if (_focused?.window !== window) return;
+      _focused = null;
+      _emit('blur');
+    }
+
+    function _setBounds(next: Rectangle): void {
+      const clamped = {
+        x: Math.round(next.x),
+        y: Math.round(next.y),
+        width: Math.max(Math.round(next.width), minimum.width),
+        height: Math.max(Math.round(next.height), minimum.height),
+      };
+      const moved = clamped.x !== _bounds.x || clamped.y !== _bounds.y;
+      const resized = clamped.width !== _bounds.width || clamped.height !== _bounds.height;
+      _bounds = clamped;
+      if (_state === 'normal') _later('setBounds', _applyBounds);
+      if (moved) _emit('move');
+      if (resized) _emit('resize');
+    }
+
+    const _handle: PageHandle = createPageContents({
+      core,
+      preferences: options.webPreferences,
+      owner: () => (_destroyed ? null : window),
+      onFirstLoad: () => {
+        if (_readyShown) return;
+        _readyShown = true;
+        _emit('ready-to-show');
+      },
+      onTitle: (title) => {
+        const event = createPreventableEvent();
+        _emit('page-title-updated', event, title);
+        if (!event.defaultPrevented) record.title = title;
+      },
+    });
+
+    async function _open(): Promise<PageHandle> {
+      const name = `talvo-window-${id}`;
+      const page = await _openPopup(name, _bounds);
+      const cdp = await core.context.newCDPSession(page);
+      _cdp = cdp;
+      // The launcher is no opener the page should see.
+      await _send('Runtime.evaluate', { expression: 'window.opener = null' });
+      const w = (await _send('Browser.getWindowForTarget')) as { windowId: number };
+      _windowId = w.windowId;
+      const handle = _handle;
+      await handle.attach(page, cdp);
+      const insets = (await _send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      const value = insets.result?.value;
+      if (Array.isArray(value) && value.length === 2) {
+        _insets = { width: Math.max(0, Number(value[0]) || 0), height: Math.max(0, Number(value[1]) || 0) };
+      }
+      if (options.useContentSize) {
+        _bounds = { ..._bounds, width: _bounds.width + _insets.width, height: _bounds.height + _insets.height };
+      }
+      await _applyBounds();
+      page.once('close', () => _teardown());
+      _poll = setInterval(() => void _pollOnce(), POLL_MS);
+      return handle;
+    }
+
+    const ready = _open();
+    ready.catch((err: unknown) => {
+      _log.error('chromium.windows.create()', err);
+      _teardown();
+    });
+
+    const window: BrowserWindow = hub.mixInto<Omit<BrowserWindow, keyof Emitter<BrowserWindowEvents>>>({
+      id,
+      get webContents() {
+        return _handle.contents;
+      },
+      async loadURL(url: string) {
+        const handle = await ready;
+        await handle.contents.loadURL(url);
+      },
+      async loadFile(filePath: string, loadOptions?: { query?: Record<string, string>; hash?: string }) {
+        const full = isAbsolute(filePath) ? filePath : join(deps.appPath, filePath);
+        const url = pathToFileURL(full);
+        for (const [k, v] of Object.entries(loadOptions?.query ?? {})) url.searchParams.set(k, v);
+        if (loadOptions?.hash) url.hash = loadOptions.hash;
+        const handle = await ready;
+        await handle.contents.loadURL(url.href);
+      },
+      show() {
+        if (_destroyed) return;
+        const wasVisible = _visible;
+        _visible = true;
+        if (!wasVisible) {
+          _later('show', _applyBounds);
+          _emit('show');
+        }
+        _takeFocus();
+      },
+      showInactive() {
+        if (_destroyed || _visible) return;
+        _visible = true;
+        _later('showInactive', _applyBounds);
+        _emit('show');
+      },
+      hide() {
+        if (_destroyed || !_visible) return;
+        _visible = false;
+        _later('hide', _applyBounds);
+        _loseFocus();
+        _emit('hide');
+      },
+      focus() {
+        if (_destroyed) return;
+        _takeFocus();
+      },
+      blur() {
+        _loseFocus();
+      },
+      close() {
+        if (_destroyed) return;
+        const event = createPreventableEvent();
+        _emit('close', event);
+        if (event.defaultPrevented) return;
+        _teardown();
+      },
+      destroy() {
+        _teardown();
+      },
+      isDestroyed: () => _destroyed,
+      isVisible: () => _visible && !_destroyed,
+      isFocused: () => _focused?.window === window,
+      isMinimized: () => _state === 'minimized',
+      isMaximized: () => _state === 'maximized',
+      isFullScreen: () => _state === 'fullscreen',
+      isNormal: () => _state === 'normal',
+      minimize() {
+        _changeState('minimized');
+      },
+      maximize() {
+        _changeState('maximized');
+      },
+      unmaximize() {
+        if (_state === 'maximized') _changeState('normal');
+      },
+      restore() {
+        _changeState('normal');
+      },
+      setFullScreen(flag: boolean) {
+        if (flag) _changeState('fullscreen');
+        else if (_state === 'fullscreen') _changeState('normal');
+      },
+      getBounds: () => ({ ..._bounds }),
+      setBounds(bounds: Partial<Rectangle>) {
+        _setBounds({ ..._bounds, ...bounds });
+      },
+      getContentBounds() {
+        const side = Math.floor(_insets.width / 2);
+        return {
+          x: _bounds.x + side,
+          y: _bounds.y + _insets.height - side,
+          width: Math.max(0, _bounds.width - _insets.width),
+          height: Math.max(0, _bounds.height - _insets.height),
+        };
+      },
+      setContentBounds(bounds: Rectangle) {
+        const side = Math.floor(_insets.width / 2);
+        _setBounds({
+          x: bounds.x - side,
+          y: bounds.y - (_insets.height - side),
+          width: bounds.width + _insets.width,
+          height: bounds.height + _insets.height,
+        });
+      },
+      getPosition: () => [_bounds.x, _bounds.y] as [number, number],
+      setPosition(x: number, y: number) {
+        _setBounds({ ..._bounds, x, y });
+      },
+      getSize: () => [_bounds.width, _bounds.height] as [number, number],
+      setSize(w: number, h: number) {
+        _setBounds({ ..._bounds, width: w, height: h });
+      },
+      getContentSize: () =>
+        [Math.max(0, _bounds.width - _insets.width), Math.max(0, _bounds.height - _insets.height)] as [number, number],
+      setContentSize(w: number, h: number) {
+        _setBounds({ ..._bounds, width: w + _insets.width, height: h + _insets.height });
+      },
+      setMinimumSize(w: number, h: number) {
+        minimum.width = Math.max(0, w);
+        minimum.height = Math.max(0, h);
+        if (_bounds.width < minimum.width || _bounds.height < minimum.height) _setBounds(_bounds);
+      },
+      getTitle: () => record.title,
+      setTitle(title: string) {
+        record.title = title;
+      },
+      setFocusable(flag: boolean) {
+        _focusable = flag;
+        if (!flag) _loseFocus();
+      },
+      isFocusable: () => _focusable,
+      setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel) {
+        record.alwaysOnTop = flag ? (level ?? 'floating') : null;
+      },
+      isAlwaysOnTop: () => record.alwaysOnTop !== null,
+      setSkipTaskbar(skip: boolean) {
+        record.skipTaskbar = skip;
+      },
+      setIgnoreMouseEvents(ignore: boolean) {
+        record.ignoreMouseEvents = ignore;
+      },
+      setOpacity(opacity: number) {
+        record.opacity = Math.max(0, Math.min(1, opacity));
+      },
+      setProgressBar(progress: number) {
+        record.progress = progress;
+      },
+      flashFrame(flag: boolean) {
+        record.flashing = flag;
+      },
+      setMenuBarVisibility(visible: boolean) {
+        record.menuBarVisible = visible;
+      },
+    });
+
+    const host: HostWindow = {
+      window,
+      ready,
+      record,
+      async screenshot() {
+        await ready;
+        const shot = (await _send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+        return new Uint8Array(Buffer.from(shot.data, 'base64'));
+      },
+    };
+    if (options.fullscreen) _changeState('fullscreen');
+    if (_visible && options.show !== false) _takeFocus();
+    deps.onCreated(host);
+    return host;
+  }
+
+  return {
+    create,
+    focused: () => _focused?.window ?? null,
+    stop() {
+      _stopped = true;
+      core.context.off('page', _onPage);
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The Chromium host on a real headless Chromium: windows, page scripts and messages.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { IpcMainEvent, WebContents } from '../../src/platform/types';
+import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+
+let platform: ChromiumPlatform;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  platform = await createChromiumPlatform({
+    headless: true,
+    userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
+    appPath: APP_PATH,
+    injectDir: await bundleInjectScripts(),
+    platformName: 'win32',
+    locale: 'ko-KR',
+  });
+  // Like the shell, stay up while no window is open.
+  platform.app.on('window-all-closed', () => undefined);
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+describe('launch and windows', () => {
+  it('is ready with the real engine version and a user agent without the headless marker', async () => {
+    await platform.app.whenReady();
+    expect(platform.app.isReady()).toBe(true);
+    expect(platform.system.versions.chrome).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(platform.system.platform).toBe('win32');
+    expect(platform.defaultSession.getUserAgent()).not.toMatch(/Headless/);
+    expect(platform.defaultSession.getUserAgent()).toMatch(/Chrome\/\d+/);
+  });
+
+  it('opens a window at the bounds asked for and follows setBounds on the real window', async () => {
+    server.html('/plain', '<title>Plain</title><p>plain</p>');
+    const win = platform.createWindow({ x: 40, y: 30, width: 700, height: 520 });
+    await win.loadURL(`${server.origin}/plain`);
+    expect(win.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 520 });
+    const moves: string[] = [];
+    win.on('move', () => moves.push('move'));
+    win.on('resize', () => moves.push('resize'));
+    win.setBounds({ x: 100, width: 640 });
+    expect(win.getBounds()).toEqual({ x: 100, y: 30, width: 640, height: 520 });
+    expect(moves).toEqual(['move', 'resize']);
+    // The engine's own view of the window, as the page sees it.
+    const seen = await waitFor(async () => {
+      const r = await evaluate(win.webContents, '[screenX, screenY, outerWidth, outerHeight]');
+      return JSON.stringify(r) === JSON.stringify([100, 30, 640, 520]) ? r : undefined;
+    }, 'the window to move');
+    expect(seen).toEqual([100, 30, 640, 520]);
+    expect(win.webContents.getTitle()).toBe('Plain');
+    win.destroy();
+  });
+
+  it('keeps a window hidden until shown and reports show, hide and focus', async () => {
+    const win = platform.createWindow({ width: 600, height: 500, show: false });
+    const events: string[] = [];
+    for (const e of ['show', 'hide', 'focus', 'blur'] as const) win.on(e, () => events.push(e));
+    await win.loadURL('about:blank');
+    expect(win.isVisible()).toBe(false);
+    expect(await evaluate(win.webContents, 'screenX < -10000')).toBe(true);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    await waitFor(async () => ((await evaluate(win.webContents, 'screenX >= 0')) ? true : undefined), 'the window on-screen');
+    win.hide();
+    expect(events).toEqual(['show', 'focus', 'blur', 'hide']);
+    win.destroy();
+  });
+
+  it('runs the vetoable close notice on close() and none on destroy()', async () => {
+    const win = platform.createWindow({ width: 600, height: 500 });
+    await win.loadURL('about:blank');
+    let vetoes = 0;
+    const closeNotice = (event: { preventDefault(): void }): void => {
+      vetoes += 1;
+      event.preventDefault();
+    };
+    win.on('close', closeNotice);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(vetoes).toBe(1);
+    win.removeListener('close', closeNotice);
+    const closed = new Promise<void>((r) => win.once('closed', r));
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(platform.getAllWindows()).not.toContain(win);
+
+    const other = platform.createWindow({ width: 600, height: 500 });
+    await other.loadURL('about:blank');
+    let noticed = false;
+    other.on('close', () => {
+      noticed = true;
+    });
+    other.destroy();
+    expect(noticed).toBe(false);
+    expect(other.isDestroyed()).toBe(true);
+  });
+
+  it('minimises, maximises and goes full screen as the headless engine allows', async () => {
+    const win = platform.createWindow({ x: 10, y: 10, width: 600, height: 500 });
+    await win.loadURL('about:blank');
+    const events: string[] = [];
+    for (const e of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) win.on(e, () => events.push(e));
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    await waitFor(async () => ((await evaluate(win.webContents, 'outerWidth > 1000')) ? true : undefined), 'the maximised size');
+    win.unmaximize();
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    win.setFullScreen(false);
+    await waitFor(async () => ((await evaluate(win.webContents, 'outerWidth === 600')) ? true : undefined), 'the normal size back');
+    expect(events).toEqual(['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+    win.destroy();
+  });
+});
+
+describe('messages between the main process and a page', () => {
+  it('carries bytes both ways and names the sender and its frame', async () => {
+    server.html(
+      '/system',
+      `<title>System</title><script>
+        window.talvoPage.on('ping', (text, bytes) => {
+          const back = new Uint8Array(bytes.length);
+          for (let i = 0; i < bytes.length; i++) back[i] = 255 - bytes[i];
+          window.talvoPage.send('pong', text + '!', back, { nested: [bytes.byteLength, null, undefined] });
+        });
+        window.talvoPage.send('hello', typeof window.talvoPage.locale, window.talvoPage.platform);
+      </script>`,
+    );
+    const received: Array<{ event: IpcMainEvent; args: unknown[] }> = [];
+    const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
+      received.push({ event, args });
+    };
+    platform.ipcMain.on('hello', listener);
+    platform.ipcMain.on('pong', listener);
+    const win = platform.createWindow({ width: 600, height: 500, webPreferences: { preload: 'systemPage' } });
+    await win.loadURL(`${server.origin}/system`);
+    const hello = await waitFor(() => received.find((r) => r.args[0] === 'string'), 'hello');
+    expect(hello.args).toEqual(['string', 'win32']);
+    expect(hello.event.sender).toBe(win.webContents);
+    expect(hello.event.senderFrame).toEqual({ url: `${server.origin}/system`, isMainFrame: true });
+
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
+    win.webContents.send('ping', 'hi', bytes);
+    const pong = await waitFor(() => received.find((r) => r.args[0] === 'hi!'), 'pong');
+    const back = pong.args[1] as Uint8Array;
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(back.length).toBe(70_000);
+    expect(back[0]).toBe(255);
+    expect(back[69_999]).toBe(255 - (69_999 % 256));
+    expect(pong.args[2]).toEqual({ nested: [70_000, null, undefined] });
+    platform.ipcMain.removeAllListeners('hello');
+    platform.ipcMain.removeAllListeners('pong');
+    win.destroy();
+  });
+
+  it('keeps the binding out of the page and the bridge object fixed', async () => {
+    server.html(
+      '/probe',
+      `<script>
+        const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__talvo'));
+        let replaced = false;
+        try { window.talvoPage = null; } catch {}
+        try { delete window.talvoPage; } catch {}
+        replaced = window.talvoPage === null || window.talvoPage === undefined;
+        window.talvoPage.send('probe', names.map((n) => typeof window[n]), replaced, Object.isFrozen(window.talvoPage));
+      </script>`,
+    );
+    const got: unknown[][] = [];
+    platform.ipcMain.on('probe', (_e, ...args) => got.push(args));
+    const win = platform.createWindow({ width: 600, height: 500, webPreferences: { preload: 'systemPage' } });
+    await win.loadURL(`${server.origin}/probe`);
+    const args = await waitFor(() => got[0], 'probe');
+    // Only the hidden delivery function is left; the binding itself is gone.
+    expect(args[0]).toEqual(['function']);
+    expect(args[1]).toBe(false);
+    expect(args[2]).toBe(true);
+    platform.ipcMain.removeAllListeners('probe');
+    win.destroy();
+  });
+});
+
+function evaluate(webContents: WebContents, expression: string): Promise<unknown> {
+  const win = platform.fromWebContents(webContents);
+  if (!win) throw new Error('no window for the page');
+  return platform.control.evaluate(win, expression);
+}
