@@ -222,6 +222,39 @@ describe('window state: following the window', () => {
   });
 });
 
+describe('window state: several managed windows', () => {
+  it('keeps the others on the placement of the one that moved, and a hidden one hidden', () => {
+    const { store, platform } = setup();
+    const main = platform.createWindow({ x: 100, y: 100, width: 1000, height: 700 });
+    const other = platform.createWindow({ x: 500, y: 300, width: 600, height: 400, show: false });
+    store.manage(main);
+    store.manage(other);
+
+    main.setContentBounds({ x: 150, y: 120, width: 900, height: 650 });
+    vi.advanceTimersByTime(100);
+    expect(other.getContentBounds()).toEqual({ x: 150, y: 120, width: 900, height: 650 });
+
+    main.maximize();
+    vi.advanceTimersByTime(100);
+    expect(other.isMaximized()).toBe(true);
+    expect(other.isVisible()).toBe(false);
+  });
+
+  it('gives a window shown later the last shared placement', () => {
+    const { store, platform } = setup();
+    const main = platform.createWindow({ x: 100, y: 100, width: 1000, height: 700 });
+    const later = platform.createWindow({ x: 0, y: 0, width: 300, height: 300, show: false });
+    store.manage(main);
+    store.manage(later);
+    main.setContentBounds({ x: 200, y: 210, width: 800, height: 600 });
+    vi.advanceTimersByTime(100);
+    later.setContentBounds({ x: 0, y: 0, width: 300, height: 300 });
+    vi.advanceTimersByTime(100);
+    later.show();
+    expect(later.getContentBounds()).toEqual({ x: 200, y: 210, width: 800, height: 600 });
+  });
+});
+
 describe('window state: reposition', () => {
   it.each([
     ['darwin', 5, 22],
