@@ -241,11 +241,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function _exit(): void {
-    // destroy() skips the close request; each window's closed notice still runs, so the
-    // window state is written.
-    for (const window of platform.getAllWindows()) {
-      if (!window.isDestroyed()) window.destroy();
-    }
+    // app.exit closes every window at once without its close request; each window's closed
+    // notice still runs, so the window state is written. Destroying the windows here first
+    // would raise "all windows closed", whose handler starts an ordinary quit instead.
     platform.app.exit(0);
   }
 

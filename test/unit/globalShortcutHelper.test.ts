@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
+import type { PlatformName } from '../../src/platform/types';
+import { createVirtualPlatform } from '../../src/platform/virtual';
+import { createRecordingLogger } from './support/mainBrowserFixture';
+
+function setup(platformName: PlatformName = 'linux') {
+  const platform = createVirtualPlatform({ platform: platformName });
+  const log = createRecordingLogger();
+  const helper = createGlobalShortcutHelper({ platform, log });
+  const first = platform.createWindow({ title: 'first' });
+  const second = platform.createWindow({ title: 'second' });
+  const page = (w: typeof first) => platform.desktop.page(w.webContents);
+  return { platform, log, helper, first, second, page };
+}
+
+describe('desktop-wide refresh shortcuts', () => {
+  it('holds nothing after init', () => {
+    const { platform, helper } = setup();
+    helper.init();
+    expect(platform.desktop.globalShortcuts()).toEqual([]);
+    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(false);
+  });
+
+  it('reloads the focused window, bypassing the cache, while switched on', () => {
+    const { platform, helper, first, second, page } = setup();
+    helper.setRefreshShortcut(true);
+    second.focus();
+    platform.desktop.pressGlobalShortcut('F5');
+    first.focus();
+    platform.desktop.pressGlobalShortcut('Control+R');
+    expect(page(first).reloads).toEqual(['ignoringCache']);
+    expect(page(second).reloads).toEqual(['ignoringCache']);
+
+    // Another application has the focus: the key reloads nothing here.
+    platform.desktop.blurAll();
+    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(true);
+    expect(page(first).reloads).toHaveLength(1);
+    expect(page(second).reloads).toHaveLength(1);
+  });
+
+  it('holds the same keys as a no-op while switched off, and switches back', () => {
+    const { platform, helper, first, page } = setup();
+    helper.setRefreshShortcut(false);
+    first.focus();
+    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(true);
+    platform.desktop.pressGlobalShortcut('Control+R');
+    expect(page(first).reloads).toEqual([]);
+
+    helper.setRefreshShortcut(true);
+    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+    platform.desktop.pressGlobalShortcut('F5');
+    expect(page(first).reloads).toEqual(['ignoringCache']);
+  });
+
+  it('uses Command+R on macOS', () => {
+    const { platform, helper } = setup('darwin');
+    helper.setRefreshShortcut(true);
+    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Command+R', 'F5']);
+  });
+
+  it('keeps the other key when the platform refuses one', () => {
+    const { platform, log, helper, first, page } = setup();
+    platform.desktop.takeGlobalShortcut('F5');
+    helper.setRefreshShortcut(true);
+    first.focus();
+    platform.desktop.pressGlobalShortcut('Control+R');
+    expect(page(first).reloads).toEqual(['ignoringCache']);
+    expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('F5'))).toBe(true);
+  });
+});

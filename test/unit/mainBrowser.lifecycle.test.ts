@@ -1,0 +1,269 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { titleForUrl } from '../../src/helpers/mainBrowser/titles';
+import { rewriteUserAgent } from '../../src/helpers/mainBrowser/userAgent';
+import { REPO_ROOT, createFixture } from './support/mainBrowserFixture';
+
+const ACCOUNT_HOME = 'https://www.talvo.example/landing/en/signin/';
+const ADMIN = 'https://acme.talvo.example/admin/members';
+const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
+
+describe('creation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens the hidden online-status window and shows the main window on the start address', () => {
+    const f = createFixture({ settings: { startHost: 'acme' } });
+    const windows = f.platform.desktop.windows();
+    const online = windows.find((w) => w === f.mainBrowser.onlineStatusBrowser);
+    expect(online?.options).toMatchObject({ width: 0, height: 0, show: false, fullscreenable: false });
+    expect(online?.loadedFiles.map((l) => l.filePath)).toEqual([f.viewPage('online-status')]);
+    expect(online?.isVisible()).toBe(false);
+
+    const main = f.main();
+    expect(main.options).toMatchObject({
+      title: 'TALVO',
+      width: 1200,
+      height: 720,
+      minWidth: 590,
+      minHeight: 540,
+      enableLargerThanScreen: false,
+      fullscreenable: true,
+      icon: join(REPO_ROOT, 'resources', 'win32', 'talvo.ico'),
+      webPreferences: { preload: 'mainBridge', spellcheck: false },
+    });
+    expect(main.options.x).toBeUndefined();
+    expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
+    expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
+    expect(main.isVisible()).toBe(true);
+    expect(f.mainBrowser.settingsBrowser).toBeNull();
+    expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
+  });
+
+  it('places the main window where the window-state store says', () => {
+    const f = createFixture({ windowState: { x: 300, y: 200, width: 1000, height: 700, displayBounds: PRIMARY } });
+    expect(f.main().options).toMatchObject({ x: 300, y: 200, width: 1000, height: 700 });
+  });
+
+  it('gives the main window the application version in place of the engine version', () => {
+    const f = createFixture();
+    const agent = f.mainPage().userAgent;
+    expect(agent).toContain('Chrome/1.7.7  ');
+    expect(agent.endsWith(' OriginalChromeVer/120.0.6099.109')).toBe(true);
+    expect(agent).not.toContain('Chrome/120.');
+  });
+
+  it('sets the Downloads folder as the session download folder on macOS only', () => {
+    expect(createFixture({ platform: 'darwin' }).platform.desktop.downloadPath).not.toBeNull();
+    expect(createFixture({ platform: 'linux' }).platform.desktop.downloadPath).toBeNull();
+  });
+
+  it.each([
+    ['win32', { type: 'keyDown', key: 'F5' }, ['ignoringCache'], false],
+    ['linux', { type: 'keyDown', key: 'F5' }, [], false],
+    ['linux', { type: 'keyDown', key: 'i', code: 'KeyI', control: true, alt: true }, [], true],
+    ['win32', { type: 'keyDown', key: 'I', code: 'KeyI', control: true, alt: true, shift: true }, [], true],
+    ['darwin', { type: 'keyDown', key: 'ˆ', code: 'KeyI', meta: true, alt: true }, [], true],
+    ['darwin', { type: 'keyDown', key: 'i', code: 'KeyI', control: true, alt: true }, [], false],
+    ['win32', { type: 'keyUp', key: 'F5' }, [], false],
+  ] as const)('on %s the key %o reloads %o and opens developer tools: %s', (platform, input, reloads, devTools) => {
+    const f = createFixture({ platform });
+    const prevented = f.mainPage().pressKey(input);
+    expect(f.mainPage().reloads).toEqual(reloads);
+    expect(f.mainPage().devToolsOpened).toBe(devTools);
+    expect(prevented).toBe(reloads.length > 0 || devTools);
+  });
+});
+
+describe('titles and user agent', () => {
+  it.each([
+    ['https://acme.talvo.example/rooms', 'TALVO | acme.talvo.example'],
+    ['https://acme.talvo.example:8443/rooms', 'TALVO | acme.talvo.example'],
+    ['acme:8080/rooms', 'TALVO | acme'],
+    ['file:///opt/talvo/index.html', 'TALVO'],
+    ['', 'TALVO'],
+  ])('titles %s as %s', (url, title) => {
+    expect(titleForUrl('TALVO', url)).toBe(title);
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.109 Safari/537.36',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/1.7.7  Safari/537.36 OriginalChromeVer/120.0.6099.109',
+    ],
+    // Only the first Chrome token is replaced.
+    ['A Chrome/1.2 B Chrome/3.4', 'A Chrome/1.7.7  B Chrome/3.4 OriginalChromeVer/120.0.6099.109'],
+    ['NoEngineHere/1.0', 'NoEngineHere/1.0 OriginalChromeVer/120.0.6099.109'],
+  ])('rewrites %s', (agent, expected) => {
+    expect(rewriteUserAgent(agent, '1.7.7', '120.0.6099.109')).toBe(expected);
+  });
+
+  it('keeps a dollar sign in the version as it is', () => {
+    expect(rewriteUserAgent('X Chrome/1.0 Y', '$&', '1')).toBe('X Chrome/$&  Y OriginalChromeVer/1');
+  });
+});
+
+describe('showing, hiding and closing', () => {
+  it('shows without the focus by default and with it when forced, removing the progress bar both times', () => {
+    const f = createFixture();
+    const main = f.main();
+    main.hide();
+    f.platform.desktop.blurAll();
+    main.setProgressBar(0.4);
+    f.mainBrowser.show();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(false);
+    expect(main.progressBar).toBeLessThan(0);
+
+    main.hide();
+    main.setProgressBar(0.7);
+    f.mainBrowser.show(true);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(main.progressBar).toBeLessThan(0);
+  });
+
+  it('reports the tray state and minimises from the tray without keeping the window unfocusable', () => {
+    const f = createFixture();
+    expect(f.mainBrowser.isTrayIconStatus()).toBe(false);
+    f.mainBrowser.hide();
+    expect(f.mainBrowser.isTrayIconStatus()).toBe(true);
+    f.mainBrowser.minimizeFromTray();
+    expect(f.main().isMinimized()).toBe(true);
+    expect(f.main().isFocusable()).toBe(true);
+  });
+
+  it('leaves full screen first and then hides when the window is closed in full screen', () => {
+    const f = createFixture();
+    const main = f.main();
+    main.setFullScreen(true);
+    const order: string[] = [];
+    main.on('leave-full-screen', () => order.push(`left, visible ${main.isVisible()}`));
+    main.on('hide', () => order.push(`hidden, full screen ${main.isFullScreen()}`));
+    f.mainBrowser.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(order).toEqual(['left, visible true', 'hidden, full screen false']);
+    expect(f.platform.desktop.exitCode).toBeNull();
+    expect(f.log.tagged('mainBrowser._onCloseMain()')[0]?.level).toBe('warn');
+  });
+
+  it('hides the main window and closes both sub windows on close', () => {
+    const f = createFixture();
+    f.mainPage().requestNewWindow({ url: ADMIN, frameName: 'admin' });
+    f.mainPage().requestNewWindow({ url: `${ADMIN}/logs`, frameName: 'logs' });
+    const subs = [...f.mainBrowser.subBrowser.values()];
+    expect(subs).toHaveLength(2);
+    f.main().close();
+    expect(f.main().isVisible()).toBe(false);
+    expect(subs.every((w) => w.isDestroyed())).toBe(true);
+    expect(f.mainBrowser.subBrowser.size).toBe(0);
+  });
+
+  it('brings the window to the front with the focus again', () => {
+    const f = createFixture();
+    f.platform.desktop.blurAll();
+    const shown: string[] = [];
+    f.main().on('hide', () => shown.push('hide'));
+    f.main().on('show', () => shown.push('show'));
+    f.mainBrowser.showWithWindowRefocused();
+    expect(shown).toEqual(['hide', 'show']);
+    expect(f.main().isFocused()).toBe(true);
+  });
+
+  it('forgets the main window once it is gone for good, and its operations do nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const f = createFixture();
+      f.main().destroy();
+      expect(f.mainBrowser.mainBrowser).toBeNull();
+      expect(() => {
+        f.mainBrowser.show(true);
+        f.mainBrowser.goUrl(ADMIN);
+        f.mainBrowser.updateOnlineStatus('offline');
+        vi.advanceTimersByTime(10_000);
+      }).not.toThrow();
+      expect(f.log.tagged('mainBrowser._onClosedMain()')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('quitting', () => {
+  it('ends at once with code 0 when no access token was seen, closing every window', () => {
+    const f = createFixture();
+    f.mainPage().requestNewWindow({ url: ADMIN, frameName: 'admin' });
+    const windows = f.platform.desktop.windows();
+    f.mainBrowser.quit();
+    expect(f.platform.desktop.exitCode).toBe(0);
+    expect(windows.every((w) => w.isDestroyed())).toBe(true);
+    expect(f.platform.desktop.fetches).toEqual([]);
+  });
+
+  it('writes the window state as the main window goes', () => {
+    vi.useFakeTimers();
+    const f = createFixture();
+    f.main().setContentBounds({ x: 50, y: 60, width: 900, height: 650 });
+    // The store takes a move or resize after its short delay.
+    vi.advanceTimersByTime(100);
+    vi.useRealTimers();
+    f.mainBrowser.quit();
+    const saved = JSON.parse(readFileSync(join(f.userData, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ x: 50, y: 60, width: 900, height: 650 });
+  });
+});
+
+describe('client configuration', () => {
+  it('merges the fields in place and never logs the access token', () => {
+    const f = createFixture();
+    const record = f.mainBrowser.clientConfig;
+    f.mainBrowser.setClientConfig(null, { config: { api_version: 2, access_token: 'secret-token-1' } });
+    f.mainBrowser.setClientConfig(null, { config: { theme: 'dark' } });
+    expect(f.mainBrowser.clientConfig).toBe(record);
+    expect(record).toEqual({ api_version: 2, access_token: 'secret-token-1', theme: 'dark' });
+    const lines = f.log.tagged('mainBrowser.:setClientConfig');
+    expect(lines.map((l) => l.level)).toEqual(['debug', 'debug']);
+    expect(lines[1]?.text).toContain('dark');
+    expect(f.log.all()).not.toContain('secret-token-1');
+  });
+
+  it('drops a message without a configuration record', () => {
+    const f = createFixture();
+    f.mainBrowser.setClientConfig(null, { config: 'nonsense' });
+    f.mainBrowser.setClientConfig(null, {});
+    expect(f.mainBrowser.clientConfig).toEqual({});
+  });
+});
+
+describe('small operations', () => {
+  it('goes home, to the development sign-in and to the mini size', () => {
+    const f = createFixture({ settings: { startHost: 'acme' } });
+    f.mainBrowser.goHome();
+    f.mainBrowser.goIO();
+    f.mainBrowser.goLive();
+    expect(f.mainPage().loads).toEqual([
+      'https://acme.talvo.example/',
+      ACCOUNT_HOME,
+      'https://www.talvo-dev.example/landing/en/signin/',
+      ACCOUNT_HOME,
+    ]);
+    f.mainBrowser.goMini();
+    expect(f.main().getSize()).toEqual([590, 540]);
+  });
+
+  it('toggles full screen and clears the stored data of the session', async () => {
+    const f = createFixture();
+    f.mainBrowser.setFullScreenWin();
+    expect(f.main().isFullScreen()).toBe(true);
+    f.mainBrowser.setFullScreenWin();
+    expect(f.main().isFullScreen()).toBe(false);
+    f.mainBrowser.clearUserData();
+    await vi.waitFor(() => expect(f.platform.desktop.storageCleared).toBe(1));
+    expect(f.platform.desktop.cacheCleared).toBe(1);
+  });
+});

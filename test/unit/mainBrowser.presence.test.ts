@@ -1,0 +1,187 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TO_WEB } from '../../src/lib/protocol';
+import { createFixture } from './support/mainBrowserFixture';
+import type { Fixture } from './support/mainBrowserFixture';
+
+const TOKEN_COOKIE = '_tv_.access_token';
+
+function messagesToMain(f: Fixture): string[] {
+  const presence: string[] = [TO_WEB.active, TO_WEB.suspend, TO_WEB.lock];
+  return f.mainPage().sent.map((m) => m.channel).filter((c) => presence.includes(c));
+}
+
+describe('activity pulse and sleep', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [0, 1],
+    [4, 1],
+    [5, 0],
+    [600, 0],
+  ])('with %i s of system idle time sends %i "active" per second', (idle, perSecond) => {
+    const f = createFixture();
+    f.platform.desktop.setIdleTime(idle);
+    vi.advanceTimersByTime(3000);
+    expect(f.sentToMain(TO_WEB.active)).toHaveLength(3 * perSecond);
+  });
+
+  it('resumes the pulse at the next input after an absence', () => {
+    const f = createFixture();
+    f.platform.desktop.setIdleTime(7);
+    vi.advanceTimersByTime(2000);
+    f.platform.desktop.setIdleTime(0);
+    vi.advanceTimersByTime(1000);
+    expect(f.sentToMain(TO_WEB.active)).toHaveLength(1);
+  });
+
+  it.each([
+    [false, ['suspend']],
+    [true, ['suspend', 'lock']],
+  ])('on sleep with autoLock %s sends %o', (autoLock, expected) => {
+    const f = createFixture({ settings: { autoLock } });
+    f.platform.desktop.setIdleTime(60);
+    f.platform.desktop.emitPower('suspend');
+    expect(messagesToMain(f)).toEqual(expected);
+  });
+
+  it('starts one more power-save blocker for every sleep and stops none', () => {
+    const f = createFixture();
+    f.platform.desktop.emitPower('suspend');
+    f.platform.desktop.emitPower('resume');
+    f.platform.desktop.emitPower('suspend');
+    expect(f.platform.desktop.powerSaveBlockers).toHaveLength(2);
+    expect(f.log.lines.filter((l) => l.text === 'mainBrowser.powerSaveBlocker: true')).toHaveLength(2);
+  });
+});
+
+interface NoticeServer {
+  origin: string;
+  requests: Array<{ url: string; accept: string | undefined; method: string | undefined }>;
+  /** Answers every held request and the later ones at once. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** The service's presence endpoint on loopback; it holds its answers until released. */
+async function startNoticeServer(): Promise<NoticeServer> {
+  const requests: NoticeServer['requests'] = [];
+  const held: ServerResponse[] = [];
+  let released = false;
+  const answer = (res: ServerResponse): void => {
+    res.writeHead(204);
+    res.end();
+  };
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    requests.push({ url: req.url ?? '', accept: req.headers.accept, method: req.method });
+    if (released) answer(res);
+    else held.push(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    release() {
+      released = true;
+      held.splice(0).forEach(answer);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A finished load of the main page with these access-token cookies in the session. */
+async function finishLoadWithToken(f: Fixture, values: string[]): Promise<void> {
+  f.platform.desktop.setCookies(values.map((value) => ({ name: TOKEN_COOKIE, value, domain: '.talvo.example' })));
+  f.mainPage().finishLoad();
+  // The cookie query answers on a later turn.
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('the inactive notice at quit', () => {
+  let server: NoticeServer;
+  beforeEach(async () => {
+    server = await startNoticeServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('tells the service with the last token seen, then ends, and keeps the token out of the log', async () => {
+    const f = createFixture({ presenceApiOrigin: server.origin });
+    await finishLoadWithToken(f, ['first-token']);
+    await finishLoadWithToken(f, ['second.token%2B']);
+    // Signed out: no cookie any more, and the last one seen is still the one reported.
+    await finishLoadWithToken(f, []);
+
+    f.mainBrowser.quit();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toEqual({
+      method: 'GET',
+      url: '/inner-api/platform/active?access_token=second.token%2B&active=false',
+      accept: 'application/vnd.quarnix.talvo-v2+json',
+    });
+    // Held until the service answers.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.platform.desktop.exitCode).toBeNull();
+    expect(f.main().isDestroyed()).toBe(false);
+
+    server.release();
+    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    expect(f.platform.desktop.windows()).toEqual([]);
+    expect(f.log.all()).not.toContain('first-token');
+    expect(f.log.all()).not.toContain('second.token');
+    expect(f.log.all()).toContain('/inner-api/platform/active?access_token=***&active=false');
+  });
+
+  it('ends just the same when the service cannot be reached', async () => {
+    const f = createFixture({ presenceApiOrigin: server.origin });
+    await finishLoadWithToken(f, ['tok']);
+    await server.close();
+    f.mainBrowser.quit();
+    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    expect(f.log.all()).not.toContain('tok&');
+  });
+
+  it('holds a system shutdown back until the service has answered', async () => {
+    const f = createFixture({ presenceApiOrigin: server.origin });
+    await finishLoadWithToken(f, ['tok']);
+    const event = f.platform.desktop.emitPower('shutdown');
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(f.platform.desktop.exitCode).toBeNull();
+
+    // A second way out while the notice is pending sends no second notice.
+    f.mainBrowser.quit();
+    server.release();
+    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    expect(server.requests).toHaveLength(1);
+    expect(f.log.tagged('mainBrowser.$shutdown')[0]?.level).toBe('info');
+  });
+
+  it('gives up waiting after a while when the service never answers', async () => {
+    const f = createFixture({ presenceApiOrigin: server.origin });
+    await finishLoadWithToken(f, ['tok']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      f.mainBrowser.quit();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(f.platform.desktop.exitCode).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
