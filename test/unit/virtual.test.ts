@@ -209,7 +209,7 @@ describe('session cookies', () => {
     { filter: { name: 'c' }, names: ['c'] },
     { filter: { domain: 'talvo.example' }, names: ['a', 'b', 'd'] },
     { filter: { url: 'https://app.talvo.example/' }, names: ['a', 'b'] },
-    { filter: { url: 'http://app.talvo.example/api/v4' }, names: ['a', 'd'] },
+    { filter: { url: 'http://app.talvo.example/api/v4' }, names: ['d', 'a'] },
     { filter: { url: 'https://talvo.example/apiary' }, names: ['a'] },
     { filter: { url: 'https://eviltalvo.example/' }, names: [] },
     { filter: { url: 'https://talvo.example/', name: 'd' }, names: [] },

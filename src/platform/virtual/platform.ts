@@ -14,7 +14,7 @@ import { createVirtualSystem } from './system';
 import { createVirtualWindows, type VirtualWindows } from './windows';
 
 const DEFAULT_CHROME_VERSION = '120.0.6099.109';
-const ELECTRON_VERSION = '39.2.7';
+const ELECTRON_VERSION = '45.8.2';
 
 const USER_AGENT_PLATFORMS: Record<PlatformName, string> = {
   linux: 'X11; Linux x86_64',

@@ -71,11 +71,14 @@ export function createVirtualSession(deps: { userAgent: string }): VirtualSessio
       async get(filter: CookieFilter) {
         _cookies = _cookies.filter((c) => !_isExpired(c));
         const address = filter.url ? new URL(filter.url) : null;
-        return _cookies
+        const found = _cookies
           .filter((c) => filter.name === undefined || c.name === filter.name)
           .filter((c) => filter.domain === undefined || _matchesDomain(c, filter.domain))
           .filter((c) => address === null || _matchesUrl(c, address))
           .map((c) => ({ ...c }));
+        // For an address Chromium lists the longer paths first, the order of a Cookie header.
+        if (address) found.sort((a, b) => (b.path || '/').length - (a.path || '/').length);
+        return found;
       },
       async flushStore() {
         _cookiesFlushed += 1;
