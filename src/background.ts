@@ -163,7 +163,11 @@ export function startShell(options: ShellOptions): Shell {
   };
   app.on('ready', _onReady);
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', () => mb.quit());
+  // The controller ends the process itself once the inactive notice is answered.
+  app.on('before-quit', (event) => {
+    event.preventDefault();
+    mb.quit();
+  });
   app.on('activate', () => mb.show(true));
   if (app.isReady()) queueMicrotask(_onReady);
 
