@@ -1,0 +1,147 @@
+// What the demo and the benchmarks share: bundles of the stand-in service and of the shell for
+// plain Node, a display (the caller's, or an Xvfb started and stopped here by pid), and a plain
+// Chromium pointed at the service for runs where the shell does not exist yet.
+import { spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { findChromium, findOnPath } from './setup.mjs';
+
+export const root = new URL('..', import.meta.url).pathname;
+export const runDir = join(root, '.demo');
+const buildDir = join(runDir, 'build');
+
+async function _bundle(name, contents, { define = {}, format = 'esm' } = {}) {
+  mkdirSync(buildDir, { recursive: true });
+  const outfile = join(buildDir, `${name}.${format === 'esm' ? 'mjs' : 'cjs'}`);
+  await build({
+    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` },
+    bundle: true,
+    platform: 'node',
+    format,
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    sourcemap: 'inline',
+    logLevel: 'warning',
+    define,
+  });
+  if (format === 'cjs') return createRequire(import.meta.url)(outfile);
+  // A fresh query each time: a second bundle in the same process must not hit the module cache.
+  return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
+}
+
+/** The stand-in service module, bundled; its client sources are found through import.meta.url. */
+export function loadService() {
+  const index = pathToFileURL(join(root, 'test', 'service', 'index.ts')).href;
+  return _bundle('service', "export * from './test/service/index';", { define: { 'import.meta.url': JSON.stringify(index) } });
+}
+
+/** What of the shell exists: the composition root and the Chromium host, each may be missing. */
+export function shellSources() {
+  return {
+    background: existsSync(join(root, 'src', 'background.ts')),
+    chromiumHost: existsSync(join(root, 'src', 'platform', 'chromium', 'index.ts')),
+  };
+}
+
+/** The shell's start function and the Chromium host factory, or null for each that is missing. */
+export async function loadShell() {
+  const have = shellSources();
+  const lines = [];
+  if (have.background) lines.push("export * as background from './src/background';");
+  if (have.chromiumHost) lines.push("export * as chromiumHost from './src/platform/chromium/index';");
+  if (!lines.length) return { startShell: null, createChromiumPlatform: null };
+  // CommonJS, like dist/background.js: the composition root checks require.main and uses __dirname.
+  const mod = await _bundle('shell', lines.join('\n'), { format: 'cjs' });
+  return {
+    startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
+    createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
+  };
+}
+
+function _sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function _stopChild(child, name) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => {
+      console.log(`${name} (pid ${child.pid}) did not end, killing it`);
+      child.kill('SIGKILL');
+    }, 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * The caller's DISPLAY when it is set; otherwise Xvfb on the first free display number from
+ * :90, with openbox when present (window states need a window manager). Sets
+ * process.env.DISPLAY for the browsers started afterwards.
+ */
+export async function startDisplay() {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, started: false, stop: async () => {} };
+  if (!findOnPath(['Xvfb'])) return null;
+  let n = 90;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const children = [{ child: xvfb, name: 'Xvfb' }];
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
+    if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} ended at once (code ${xvfb.exitCode})`);
+    await _sleep(100);
+  }
+  if (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+    await _stopChild(xvfb, 'Xvfb');
+    throw new Error(`Xvfb ${display} did not come up`);
+  }
+  process.env.DISPLAY = display;
+  if (findOnPath(['openbox'])) {
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    children.unshift({ child: wm, name: 'openbox' });
+  }
+  return {
+    display,
+    started: true,
+    pids: children.map((c) => `${c.name} ${c.child.pid}`),
+    async stop() {
+      // The window manager first, then the server it draws on.
+      for (const { child, name } of children) await _stopChild(child, name);
+      delete process.env.DISPLAY;
+    },
+  };
+}
+
+/** Chromium switches that send the service's hosts to loopback and trust only its certificate. */
+export function serviceSwitches(service) {
+  const key = new X509Certificate(service.certPem).publicKey.export({ type: 'spki', format: 'der' });
+  const spki = createHash('sha256').update(key).digest('base64');
+  const maps = service.hostRules.map((r) => `MAP ${r.host} 127.0.0.1:${r.port}`);
+  const args = [
+    `--host-resolver-rules=${[...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ')}`,
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (process.getuid?.() === 0) args.push('--test-type');
+  return args;
+}
+
+/** A plain Chromium (no shell) that can reach the stand-in service. */
+export async function launchPlainChromium(service, { headless }) {
+  const { chromium } = await import('playwright-core');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set TALVO_CHROMIUM or put chromium on PATH)');
+  // The caller owns Ctrl+C: it closes the browser in its own order.
+  return chromium.launch({ executablePath, headless, args: serviceSwitches(service), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+}
