@@ -20,7 +20,7 @@ import { createContextMenu } from './contextMenu';
 import type { Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
 import type { SettingStore } from './setting';
-import type { StringTable } from './strings';
+import { createStringTable, type StringTable } from './strings';
 import type { Util } from './util';
 
 // Bound by the modules that will own them, once they exist: "notification", "updateBadge",
@@ -33,8 +33,8 @@ export interface IpcHelperDeps {
   log: Logger;
   util: Pick<Util, 'isInternalUrl'>;
   userDataPath: string;
-  /** Labels of the right-click menus. */
-  strings: Pick<StringTable, 'getValue'>;
+  /** Labels of the right-click menus; by default the string table of the platform's locale. */
+  strings?: Pick<StringTable, 'getValue'>;
 }
 
 export interface IpcHelper {
@@ -109,7 +109,6 @@ function _isOwnPage(url: string | undefined, page: string): boolean {
 
 export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   const { platform, log, util, userDataPath } = deps;
-  const _contextMenu = createContextMenu({ platform, log, strings: deps.strings });
   let _mainBrowser: MainBrowser | null = null;
   let _bound = false;
 
@@ -332,6 +331,11 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     }
     _bound = true;
     _mainBrowser = mainBrowser;
+    // Built here, after the application is ready, when the platform's locale is known.
+    const strings =
+      deps.strings ??
+      createStringTable({ localesDir: join(platform.app.getAppPath(), 'locales'), lang: platform.app.getLocale(), log });
+    const contextMenu = createContextMenu({ platform, log, strings });
     const web = _fromWebClient;
 
     _bind(TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
@@ -376,7 +380,9 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       _sendToMain(TO_WEB.googleDriveAuthOk, result),
     );
     _bind(TO_SHELL.connectPopupDone, _fromSubWindow, () => undefined);
-    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) => _contextMenu.popup(event.sender, request));
+    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
+      contextMenu.popup(event.sender, request),
+    );
 
     _bind(
       PAGE.onlineStatusChange,

@@ -89,9 +89,9 @@ function recordingController(
   };
 }
 
-function given(options: { platform?: PlatformName; failing?: string } = {}): World {
+function given(options: { platform?: PlatformName; failing?: string; locale?: string } = {}): World {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-ipc-'));
-  const platform = createVirtualPlatform({ platform: options.platform ?? 'linux', userData });
+  const platform = createVirtualPlatform({ platform: options.platform ?? 'linux', userData, locale: options.locale ?? 'en-US' });
   const log = recordingLog();
   const util = createUtil(envFromManifest(readManifest(REPO_ROOT)));
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
@@ -106,7 +106,8 @@ function given(options: { platform?: PlatformName; failing?: string } = {}): Wor
   main.focus();
   const calls: Call[] = [];
   const controller = recordingController(calls, { main, sub, onlineStatus, settings }, options.failing);
-  createIpcHelper({ platform, log, util, userDataPath: userData, strings }).bindEvent(
+  // With a locale given, the dispatcher opens the string table of the platform's locale itself.
+  createIpcHelper({ platform, log, util, userDataPath: userData, strings: options.locale ? undefined : strings }).bindEvent(
     controller,
     {} as SettingStore,
   );
@@ -486,6 +487,11 @@ describe('the right-click menus', () => {
   ] as const)('the %s menu', (kind, expected) => {
     const w = given();
     expect(labels(w, { kind, x: 10, y: 20, topicId: 't1' })).toEqual(expected);
+  });
+
+  it('labels come from the string table of the platform\'s locale', () => {
+    const w = given({ locale: 'ko-KR' });
+    expect(labels(w, { kind: 'default', x: 1, y: 1 })).toEqual(['뒤로', '새로고침']);
   });
 
   it('pops up at the pointer in the window of the page', () => {
