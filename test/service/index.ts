@@ -18,6 +18,7 @@ import { encodePng } from './png';
 import {
   accountHomePage,
   adminPage,
+  benchPage,
   clientPage,
   CSP,
   type Domains,
@@ -115,7 +116,7 @@ export interface ServiceResponse {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const CLIENT_ENTRIES = ['webClient', 'landing', 'admin'];
+const CLIENT_ENTRIES = ['webClient', 'landing', 'admin', 'bench'];
 const TEAM_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
 const LANDING_PATH = /^\/landing\/(\w+)\/signin\/?$/;
 const IMAGE_PATH = /^\/images\/(\d{1,4})x(\d{1,4})\.png$/;
@@ -313,6 +314,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
       return _html(res, 200, adminPage(title));
     }
     if (path.endsWith('profile')) return _html(res, 200, profilePage(path.split('/')[2] ?? '', url.search));
+    if (path === '/bench/echo') return _html(res, 200, benchPage());
     if (path === '/help') return _html(res, 200, plainPage('Help', 'The service help page.'));
     if (path === '/signout') {
       return _redirect(res, `https://www.${domain}/landing/en/signin/`, {

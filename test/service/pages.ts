@@ -228,3 +228,7 @@ export function viewerPage(path: string): string {
 export function plainPage(title: string, text: string): string {
   return _page(title, `<main class="card"><h1>${esc(title)}</h1><p>${esc(text)}</p></main>`);
 }
+
+export function benchPage(): string {
+  return _page('bench', '<main class="card"><p>Bridge echo</p></main>', { script: 'bench' });
+}
