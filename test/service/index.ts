@@ -81,6 +81,17 @@ export interface DownloadCall {
   readonly status: number;
 }
 
+export interface UploadCall {
+  readonly host: string;
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: number;
+  /** The first bytes, enough to tell a PNG or a WebM. */
+  readonly head: Buffer;
+  readonly cookieRight: boolean;
+  readonly status: number;
+}
+
 export interface ServiceSwitches {
   /** Every request to the host fails: 'reset' closes the socket, 'status500', 'hang' never answers. */
   setPageFailure(host: string, mode: PageFailure | null): void;
@@ -105,6 +116,8 @@ export interface StandInService {
   readonly requests: readonly RecordedRequest[];
   readonly inactiveCalls: readonly InactiveCall[];
   readonly downloads: readonly DownloadCall[];
+  /** What the client uploaded (captures and clips the desktop handed to it). */
+  readonly uploads: readonly UploadCall[];
   readonly switches: ServiceSwitches;
   close(): Promise<void>;
 }
@@ -121,6 +134,7 @@ const TEAM_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
 const LANDING_PATH = /^\/landing\/(\w+)\/signin\/?$/;
 const IMAGE_PATH = /^\/images\/(\d{1,4})x(\d{1,4})\.png$/;
 const MAX_IMAGE_PIXELS = 16_000_000;
+const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const DEFAULT_TEAMS = ['acme', 'beta'];
 const RESERVED_LABELS = new Set(['www', 'files', 'viewer-api', 'api', 'signed-url', 'file-download']);
 
@@ -215,6 +229,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
   const requests: RecordedRequest[] = [];
   const inactiveCalls: InactiveCall[] = [];
   const downloads: DownloadCall[] = [];
+  const uploads: UploadCall[] = [];
   const failures = new Map<string, PageFailure>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -286,6 +301,31 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     sendDownload(req, res, { mode: mode as DownloadMode, name: decodeURIComponent(name), size: parseSize(url.searchParams.get('size')), timers });
   }
 
+  function _onUpload(req: IncomingMessage, res: ServerResponse, host: string, url: URL): void {
+    if (req.method !== 'POST') return _send(res, 405, 'text/plain', 'POST only');
+    const cookieRight = _tokenRight(_cookieValue(req, ACCESS_TOKEN_COOKIE));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_UPLOAD_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const status = !cookieRight ? 401 : size > MAX_UPLOAD_BYTES ? 413 : 201;
+      const body = Buffer.concat(chunks);
+      uploads.push({
+        host,
+        name: url.searchParams.get('name') ?? '',
+        type: req.headers['content-type'] ?? '',
+        bytes: size,
+        head: body.subarray(0, 16),
+        cookieRight,
+        status,
+      });
+      _send(res, status, API_MEDIA_TYPE, JSON.stringify(status === 201 ? { bytes: size } : { error: status }));
+    });
+  }
+
   function _sessionCookie(domain: string): string {
     return `${ACCESS_TOKEN_COOKIE}=${accessToken}; Domain=${domain}; Path=/; Secure; HttpOnly; SameSite=Lax`;
   }
@@ -314,6 +354,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
       return _html(res, 200, adminPage(title));
     }
     if (path.endsWith('profile')) return _html(res, 200, profilePage(path.split('/')[2] ?? '', url.search));
+    if (path === '/api/upload') return _onUpload(req, res, host, url);
     if (path === '/bench/echo') return _html(res, 200, benchPage());
     if (path === '/help') return _html(res, 200, plainPage('Help', 'The service help page.'));
     if (path === '/signout') {
@@ -428,6 +469,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     requests,
     inactiveCalls,
     downloads,
+    uploads,
     switches,
     async close() {
       if (closed) return;

@@ -161,6 +161,21 @@ describe('stand-in web client in Chromium', () => {
     expect(String(sent.at(-1)?.[1][0])).toMatch(new RegExp(`^https://signed-url\\.${service.domains.dev.replace(/\./g, '\\.')}/images/4000x2000\\.png`));
     expect(await page.locator('#count-ipcHelper-getCurrentViewerUrl td').textContent()).toBe('1');
 
+    // Uploads what the desktop hands over, and acts on relayed room actions.
+    const png = `data:image/png;base64,${(await serviceRequest(service, service.url(`file-download.${service.domains.files}`, '/images/8x8.png'))).body.toString('base64')}`;
+    await page.evaluate(
+      ([url]) => {
+        const deliver = (window as unknown as { __fromDesktop: (n: string, ...a: unknown[]) => void }).__fromDesktop;
+        deliver('screenShooter:upload', url, undefined, 'TALVO capture.png');
+        deliver('ipcHelper:contextTopicAction', 'context-dm-hidden', 'r42');
+      },
+      [png],
+    );
+    await expect.poll(() => service.uploads.length).toBe(1);
+    expect(service.uploads[0]).toMatchObject({ name: 'TALVO capture.png', type: 'image/png', cookieRight: true, status: 201 });
+    expect(service.uploads[0]?.head.subarray(1, 4).toString()).toBe('PNG');
+    expect(await page.locator('#r42').isHidden()).toBe(true);
+
     await page.click('#link-landing');
     await expect.poll(() => sent.at(-1)).toEqual(['web:ready', [{ name: 'web_landing' }]]);
     // The client reported its team data on the way out.

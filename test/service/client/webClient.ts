@@ -149,20 +149,67 @@ function _showUpload(name: string, args: unknown[]): void {
   }
 }
 
+/** Uploads what the desktop handed over, as the real client does, so tests can see it arrive. */
+function _upload(name: string, type: string, bytes: Uint8Array): void {
+  const caption = document.getElementById('upload-name');
+  void fetch(`/api/upload?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type }, body: bytes as Uint8Array<ArrayBuffer> })
+    .then((res) => {
+      if (caption) caption.textContent += res.ok ? ' (uploaded)' : ` (upload failed: ${res.status})`;
+    })
+    .catch(() => {
+      if (caption) caption.textContent += ' (upload failed)';
+    });
+}
+
+function _dataUrlBytes(url: string): Uint8Array {
+  const binary = atob(url.slice(url.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** What the room list does for each context-menu action the desktop relays. */
+function _onTopicAction(action: unknown, id: unknown): void {
+  if (typeof id !== 'string' || id === '') return;
+  const room = document.getElementById(id);
+  if (!room || !room.closest('#rooms')) return;
+  if (action === 'context-topicout' || action === 'context-dm-hidden' || action === 'context-dm-delete') room.hidden = true;
+  else if (action === 'context-marker') room.classList.add('read');
+  else if (action === 'context-noti') room.classList.toggle('muted');
+  else if (action === 'context-split') room.classList.add('split');
+}
+
 const HANDLERS: Record<string, (args: unknown[]) => void> = {
+  'ipcHelper:contextTopicAction': (args) => _onTopicAction(args[0], args[1]),
+  suspend: () => _setStatus('suspended'),
+  lock: () => _setStatus('locked'),
+  active: () => {
+    if (document.getElementById('status')?.textContent !== 'ready') _setStatus('ready');
+  },
   'ipcHelper:getCurrentViewerUrl': () => {
     const size = (document.getElementById('viewer-size') as HTMLSelectElement).value;
     send(marker, 'web:CurrentViewerImageUrlReady', `${_data('signedUrl')}/${size}.png?signature=stand-in`);
   },
   'ipcHelper:doFileDownload': (args) => _onDownloadReply(args[0]),
   'ipcHelper:doDriveFileDownload': (args) => _onDownloadReply(args[0]),
-  'screenShooter:upload': (args) => _showUpload('screenShooter:upload', args),
-  'videoClip:upload': (args) => _showUpload('videoClip:upload', args),
+  'screenShooter:upload': (args) => {
+    _showUpload('screenShooter:upload', args);
+    if (typeof args[0] === 'string' && args[0].startsWith('data:image/png;base64,')) {
+      _upload(String(args[2] ?? 'capture.png'), 'image/png', _dataUrlBytes(args[0]));
+    }
+  },
+  'videoClip:upload': (args) => {
+    _showUpload('videoClip:upload', args);
+    if (args[0] instanceof Uint8Array) _upload(String(args[2] ?? 'clip.webm'), 'video/webm', args[0]);
+  },
 };
+
+function _setStatus(text: string): void {
+  (document.getElementById('status') as HTMLElement).textContent = text;
+}
 
 document.addEventListener('DOMContentLoaded', () => {
   const log = document.getElementById('received') as HTMLElement;
-  const status = document.getElementById('status') as HTMLElement;
   for (const name of FROM_DESKTOP) {
     bridge()?.on(name, (_sender, ...args) => {
       marker.received.push({ name, args, at: Date.now() });
@@ -200,7 +247,7 @@ document.addEventListener('DOMContentLoaded', () => {
   send(marker, 'web:onLoadClient', _teamKey());
   // The layout is plain HTML here, so it is up as soon as this task ends.
   setTimeout(() => {
-    status.textContent = bridge() ? 'ready' : 'ready (no desktop bridge)';
+    _setStatus(bridge() ? 'ready' : 'ready (no desktop bridge)');
     send(marker, 'web:showDummyLayout');
   }, 0);
 });
