@@ -107,7 +107,6 @@ export function startShell(options: ShellOptions): Shell {
   // 4. One instance on Windows; a second launch brings the running window up.
   if (nativeInterop.isWindows()) {
     if (!app.requestSingleInstanceLock()) {
-      app.quit();
       app.exit(0);
       _resolveStarted();
       return shell;

@@ -1,0 +1,126 @@
+// Start-up of the whole main process on the virtual desktop: the order of the start steps,
+// what each platform gets, and the ready construction.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startShell, type Shell } from '../../src/background';
+import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/virtual';
+
+const shells: Shell[] = [];
+const folders: string[] = [];
+
+function boot(options: VirtualOptions = {}): { platform: VirtualPlatform; shell: Shell; logFile: string } {
+  const userData = mkdtempSync(join(tmpdir(), 'talvo-start-'));
+  folders.push(userData);
+  const platform = createVirtualPlatform({ userData, ...options });
+  const logFile = join(userData, 'logs', 'main.log');
+  const shell = startShell({ platform, logFile, console: false });
+  shells.push(shell);
+  return { platform, shell, logFile };
+}
+
+async function ready(platform: VirtualPlatform, shell: Shell): Promise<void> {
+  platform.desktop.emitApp('ready');
+  await shell.started;
+}
+
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+describe('start of the process', () => {
+  it('logs the run, registers the scheme and sets the engine switches before any window exists', () => {
+    const { platform, logFile } = boot();
+    expect(readFileSync(logFile, 'utf8')).toContain('background.TALVO: run() 1.7.7');
+    expect(platform.desktop.protocolClients).toEqual(['quarnixtalvo']);
+    expect(platform.desktop.switches.get('force-color-profile')).toBe('srgb');
+    expect(platform.desktop.switches.has('--disable-background-timer-throttling')).toBe(true);
+    expect(platform.desktop.windows()).toHaveLength(0);
+    expect(platform.desktop.hardwareAccelerationDisabled).toBe(false);
+  });
+
+  it.each([
+    ['6.1.7601', true],
+    ['10.0', true],
+    ['10.0.19045', false],
+  ])('Windows %s turns hardware acceleration off: %s', (release, off) => {
+    const { platform } = boot({ platform: 'win32', release, argv: ['C:\\talvo\\talvo.exe'] });
+    expect(platform.desktop.hardwareAccelerationDisabled).toBe(off);
+    expect(platform.desktop.switches.get('disable-features')).toBe(off ? 'TSFImeSupport' : undefined);
+  });
+
+  it('a second instance on Windows quits at once and opens nothing', async () => {
+    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', singleInstanceLock: false, argv: ['C:\\t\\t.exe'] });
+    await shell.started;
+    expect(platform.desktop.exitCode).toBe(0);
+    expect(shell.mainBrowser).toBeNull();
+    expect(platform.desktop.protocolClients).toEqual([]);
+  });
+
+  it('an installer event ends start-up after the shortcut tool has run', async () => {
+    const { platform, shell } = boot({
+      platform: 'win32',
+      execPath: 'C:\\app\\talvo\\Talvo.exe',
+      argv: ['C:\\app\\talvo\\Talvo.exe', '--squirrel-install'],
+    });
+    await shell.started;
+    expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--createShortcut', 'Talvo.exe'] }]);
+    expect(shell.mainBrowser).toBeNull();
+  });
+});
+
+describe('when the platform is ready', () => {
+  it('builds the stores, opens the online-status and main windows on the start address, and binds the dispatcher', async () => {
+    const { platform, shell, logFile } = boot();
+    await ready(platform, shell);
+    expect(shell.setting?.locale).toBe('en');
+    expect(shell.windowState?.width).toBe(1200);
+    const main = shell.mainBrowser?.mainBrowser;
+    expect(main).toBeTruthy();
+    const page = platform.desktop.page(main!.webContents);
+    expect(page.loads).toEqual(['https://www.talvo.example/landing/en/signin/']);
+    expect(main!.getTitle()).toBe('TALVO | www.talvo.example');
+    expect(platform.desktop.windows().some((w) => w.loadedFiles.some((f) => f.filePath.endsWith('online-status.html')))).toBe(true);
+    expect(readFileSync(logFile, 'utf8')).toContain('background.init() $ready');
+    // The dispatcher answers the web client from the main window.
+    page.navigate('https://www.talvo.example/landing/en/signin/', { byPage: false });
+    page.send('web:onLoadClient', { teamId: 1, memberId: 2 });
+    expect(page.sent.map((m) => m.channel)).toEqual(['ipcHelper:teamInitialDataAvailable', 'ipcHelper:teamInitialDataLoaded']);
+  });
+
+  it('sets the Windows application identity from the manifest', async () => {
+    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', argv: ['C:\\t\\t.exe'] });
+    await ready(platform, shell);
+    expect(platform.desktop.appUserModelId).toBe('com.squirrel.TalvoApp.TalvoApp');
+  });
+
+  it('a second launch on Windows brings a window hidden in the tray back with focus', async () => {
+    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', argv: ['C:\\t\\t.exe'] });
+    await ready(platform, shell);
+    const main = shell.mainBrowser!.mainBrowser!;
+    main.hide();
+    platform.desktop.emitApp('second-instance', createPreventableEvent(), ['C:\\t\\t.exe'], 'C:\\');
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('an uncaught failure is logged and the process keeps running', async () => {
+    const { platform, shell, logFile } = boot();
+    await ready(platform, shell);
+    process.emit('uncaughtException', new Error('boom in a handler'), 'uncaughtException');
+    expect(readFileSync(logFile, 'utf8')).toMatch(/background\.init\(\) \$uncaughtException .*boom in a handler/);
+    expect(platform.desktop.exitCode).toBeNull();
+  });
+
+  it('before-quit is held until the controller ends the process with code 0', async () => {
+    const { platform, shell } = boot();
+    await ready(platform, shell);
+    const event = createPreventableEvent();
+    platform.desktop.emitApp('before-quit', event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(platform.desktop.exitCode).toBe(0);
+  });
+});
