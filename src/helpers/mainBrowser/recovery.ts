@@ -157,9 +157,10 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     log.warn('mainBrowser._onDidFinishLoadMain():', url, state._isMainBrowserReady);
     // The disconnect page finishing its own load says nothing about the network: an online
     // check armed while it was loading must still take the user back.
-    const disconnectShowing = isDisconnectShowing();
-    if (!disconnectShowing) cancelNetworkTimer();
-    if (!disconnectShowing) window.webContents.send(TO_WEB.validatePage);
+    if (!isDisconnectShowing()) {
+      cancelNetworkTimer();
+      window.webContents.send(TO_WEB.validatePage);
+    }
     if (util.isSigninUrl(url)) onReady(LANDING_APP_NAME);
     hooks.onLoadFinished(window);
   }
