@@ -110,7 +110,7 @@ describe('when the platform is ready', () => {
   it('an uncaught failure is logged and the process keeps running', async () => {
     const { platform, shell, logFile } = boot();
     await ready(platform, shell);
-    process.emit('uncaughtException', new Error('boom in a handler'), 'uncaughtException');
+    (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtException', new Error('boom in a handler'));
     expect(readFileSync(logFile, 'utf8')).toMatch(/background\.init\(\) \$uncaughtException .*boom in a handler/);
     expect(platform.desktop.exitCode).toBeNull();
   });
