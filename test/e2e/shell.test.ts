@@ -1,0 +1,292 @@
+// The user's stories, end to end: the shell on a real Chromium against the stand-in service.
+// Each test starts its own service, browser and shell in a fresh user-data folder.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_COOKIE } from '../service';
+import { holdsFor, startFixtureHost, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
+
+const MAIN = 'talvo.example';
+const LANDING = `https://www.${MAIN}/landing/en/signin/`;
+const TEAM = `https://acme.${MAIN}/`;
+const DISCONNECT = /\/dist\/view\/disconnect\.html$/;
+const SIGNED_IN: ScenarioOptions = { settings: { startHost: 'acme' } };
+
+let scenario: Scenario | null = null;
+
+async function start(options?: ScenarioOptions): Promise<Scenario> {
+  scenario = await startScenario(options);
+  return scenario;
+}
+
+afterEach(async (context) => {
+  const s = scenario;
+  scenario = null;
+  // What the shell wrote is the first thing to read when a story fails.
+  if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
+  await s?.close();
+});
+
+/** Clicks an element of the main page, as the user would, once the page has it. */
+async function click(s: Scenario, selector: string): Promise<void> {
+  const code = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return false; e.click(); return true; })()`;
+  await waitUntil(async () => ((await s.evaluate<boolean>(code)) ? true : undefined), `${selector} to click`);
+}
+
+/** The reason line of the disconnect page, once the user asked for it. */
+async function disconnectReason(s: Scenario): Promise<string> {
+  await click(s, '#message');
+  return waitUntil(
+    async () => {
+      const text = await s.evaluate<string>(`(() => { const r = document.getElementById('reason'); return r && !r.hidden ? r.textContent : ''; })()`);
+      return text !== '' ? text : undefined;
+    },
+    'the reason on the disconnect page',
+  );
+}
+
+/**
+ * Crashes the main page until the shell logs the crash: the engine refuses to crash a page
+ * whose reload has not committed yet, so an early try is simply repeated.
+ */
+async function crashUntilSeen(s: Scenario, logged: RegExp): Promise<void> {
+  await waitUntil(
+    async () => {
+      if (logged.test(s.readLog())) return true;
+      await s.control.crashPage(s.main().webContents);
+      await new Promise((r) => setTimeout(r, 200));
+      return logged.test(s.readLog()) ? true : undefined;
+    },
+    `the crash logged as ${String(logged)}`,
+  );
+}
+
+function requestsTo(s: Scenario, host: string, path: string): number {
+  return s.service.requests.filter((r) => r.host === host && r.path === path).length;
+}
+
+describe('start', () => {
+  it('given no settings, when the shell starts, then the main window shows the sign-in landing of the account home', async () => {
+    const s = await start();
+    await s.waitForUrl(LANDING);
+    await s.waitForTitle(`TALVO | www.${MAIN}`);
+    expect(s.main().isVisible()).toBe(true);
+    // The page sees the bridge the shell put there.
+    expect(await s.evaluate('typeof window.talvoApp.trigger')).toBe('function');
+  });
+
+  it('given the sign-in page, then it counts as ready for "web_landing" and a later network loss is left to the page', async () => {
+    const s = await start();
+    await s.waitForUrl(LANDING);
+    await s.waitForLog(/mainBrowser\.onReady\(\) web_landing/);
+    expect(s.shell.mainBrowser?.currentAppName).toBe('web_landing');
+    // Once the page is up, an "offline" report does not replace it by the disconnect page.
+    await s.control.setOffline(true);
+    await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): offline true/);
+    await holdsFor(() => DISCONNECT.test(s.main().webContents.getURL()), 'the disconnect page', 1500);
+    expect(s.main().webContents.getURL()).toBe(LANDING);
+  });
+
+  it('given a team start host in the settings, when the shell starts, then the messenger client comes up titled by its host', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForTitle(`TALVO | acme.${MAIN}`);
+    await s.waitForReceived('validate-page');
+    await s.waitForLog(/mainBrowser\.onReady\(\) web_client/);
+    // The client's placeholder layout is what marks it as up.
+    await s.waitForLog('mainBrowser.clearDisconnectTimeout()');
+    expect(s.shell.mainBrowser?.currentAppName).toBe('web_client');
+    // The page's own title ("acme - TALVO") never replaces the shell's.
+    expect(s.main().getTitle()).toBe(`TALVO | acme.${MAIN}`);
+  });
+});
+
+describe('tray', () => {
+  it('when the user closes the main window, then it goes to the tray; show(true) brings it back with the focus', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    const window = s.main();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(s.shell.mainBrowser?.isTrayIconStatus()).toBe(true);
+    expect(s.control.exitCode).toBeNull();
+    await waitUntil(async () => ((await s.evaluate<boolean>('screenX < -10000')) ? true : undefined), 'the window off-screen');
+
+    s.shell.mainBrowser?.show(true);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    await waitUntil(async () => ((await s.evaluate<boolean>('screenX >= 0')) ? true : undefined), 'the window back on-screen');
+    // The same page, not a new load.
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+    expect(requestsTo(s, `acme.${MAIN}`, '/')).toBe(1);
+  });
+});
+
+describe('recovery', () => {
+  it('given no network at start, then the disconnect page shows; about 3 s after "online" the start address loads again', async () => {
+    const s = await start({ beforeStart: ({ platform }) => platform.control.setOffline(true) });
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): offline/);
+
+    await s.control.setOffline(false);
+    const online = Date.now();
+    await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): online/);
+    // The online check waits before going back, so the load does not meet a network change.
+    await holdsFor(() => !DISCONNECT.test(s.main().webContents.getURL()), 'leaving the disconnect page', 2500 - (Date.now() - online));
+    await s.waitForUrl(LANDING, undefined, 10_000);
+    await s.waitForLog('mainBrowser._onOnline()');
+  });
+
+  it('given a service that refuses connections, then the disconnect page shows the reason; retry brings the page back', async () => {
+    const s = await start({ beforeStart: ({ service }) => service.switches.setOffline(true) });
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    expect(await disconnectReason(s)).toBe('ERR_CONNECTION_REFUSED: -102');
+    expect(s.shell.mainBrowser?.currentAppName).toBe('');
+
+    await s.service.switches.setOffline(false);
+    await click(s, '#retry');
+    await s.waitForUrl(LANDING);
+    await s.waitForLog(/mainBrowser\.goLatestUrl\(\)/);
+  });
+
+  it('given a client that crashes while it starts, when it crashes four times before a document is ready, then three reloads, then "MAIN_BROWSER_CRASHED"', async () => {
+    // A team page whose start never ends: its deferred script is never answered, so the
+    // document commits (the engine can crash it) but never becomes ready.
+    const host = `stuck.${MAIN}`;
+    const stuck = await startFixtureHost(host, (req, res) => {
+      if (req.url !== '/') return;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>stuck</title><script src="/never.js" defer></script><p>starting');
+    });
+    const s = await start({ settings: { startHost: 'stuck' }, fixtureHosts: [stuck] });
+    await s.waitForUrl(`https://${host}/`);
+    for (let crash = 1; crash <= 4; crash += 1) await crashUntilSeen(s, new RegExp(`mainBrowser\\._onCrashedMain\\(\\) false ${crash}$`, 'm'));
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    expect(await disconnectReason(s)).toBe('MAIN_BROWSER_CRASHED: -999');
+    // The start, then one reload bypassing the cache per retried crash.
+    expect(stuck.requests.filter((p) => p === '/')).toHaveLength(4);
+    expect(s.readLog()).toMatch(/_onCrashedMain\(\) 3 reloadIgnoringCache\(\)/);
+  }, 60_000);
+
+  it('given the client up, when it crashes again after every ready document, then each crash is retried and the client stays', async () => {
+    const s = await start(SIGNED_IN);
+    for (let crash = 1; crash <= 4; crash += 1) {
+      await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') >= crash ? true : undefined), `load ${crash} of the client`);
+      await s.waitForReceived('validate-page');
+      await crashUntilSeen(s, new RegExp(`mainBrowser\\._onCrashedMain\\(\\) false ${crash}$`, 'm'));
+    }
+    await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') >= 5 ? true : undefined), 'the fifth load of the client');
+    await s.waitForReceived('validate-page');
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+    // The count started again after each ready document.
+    expect(s.readLog().match(/_onCrashedMain\(\) 1 reloadIgnoringCache\(\)/g)).toHaveLength(4);
+  }, 60_000);
+
+  it('given a service page without the client marker, then one reload bypassing the cache, then the disconnect page with "INVALID_PAGE"', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await click(s, '#link-nomarker');
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    const address = `https://acme.${MAIN}/nomarker`;
+    expect(await disconnectReason(s)).toBe(`INVALID_PAGE: ${address}: -1`);
+    expect(requestsTo(s, `acme.${MAIN}`, '/nomarker')).toBe(2);
+  });
+});
+
+describe('windows', () => {
+  it('when the client opens a named window, then a sub window opens beside the main window and the client reloads', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    const mainBounds = s.main().getBounds();
+    await click(s, '#link-admin');
+    const sub = await waitUntil(() => s.shell.mainBrowser?.subBrowser.get('admin'), 'the sub window "admin"');
+    await s.control.whenOpen(sub);
+    await waitUntil(() => (sub.webContents.getURL() === `https://acme.${MAIN}/admin/members` ? true : undefined), 'the admin page in the sub window');
+    const bounds = sub.getBounds();
+    expect([bounds.x, bounds.y]).toEqual([mainBounds.x + 10, mainBounds.y + 10]);
+    expect([bounds.width, bounds.height]).toEqual([Math.floor(mainBounds.width * 0.95), Math.floor(mainBounds.height * 0.95)]);
+    await waitUntil(() => (sub.isVisible() ? true : undefined), 'the sub window shown');
+    // The child-window bridge: messaging, but none of the main window's members.
+    expect(await s.control.evaluate(sub, '[typeof talvoApp.trigger, typeof talvoApp.goHome, typeof vavireze]')).toEqual([
+      'function',
+      'undefined',
+      'undefined',
+    ]);
+    await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the main page reloaded');
+    // The main page stays where it was.
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+  });
+
+  it('when the client opens an image preview, then the viewer window shows it at half the main size, and a second preview reuses it', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    const windowsBefore = s.platform.getAllWindows().length;
+    const [mainWidth, mainHeight] = s.main().getSize() as [number, number];
+    await click(s, '#link-preview');
+    const viewer = await waitUntil(() => s.platform.getAllWindows().find((w) => w.getTitle() === 'img-preview'), 'the viewer window');
+    await s.control.whenOpen(viewer);
+    await waitUntil(() => (viewer.webContents.getURL() === `https://file-download.talvo-files.example/images/1600x900.png` ? true : undefined), 'the preview');
+    expect(viewer.getSize()).toEqual([Math.floor(mainWidth / 2), Math.floor(mainHeight / 2)]);
+    expect(viewer.isVisible()).toBe(true);
+
+    await click(s, '#link-profile');
+    await waitUntil(
+      () => (viewer.webContents.getURL() === `https://acme.${MAIN}/members/42/profile?type=desktop` ? true : undefined),
+      'the profile in the same viewer',
+    );
+    expect(s.platform.getAllWindows().length).toBe(windowsBefore + 1);
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+  });
+
+  it('when the user opens an outside link, then the default browser gets it and nothing opens in the shell; a file link opens nothing', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    const windowsBefore = s.platform.getAllWindows().length;
+    await click(s, '#link-outside');
+    await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
+    await click(s, '#link-file');
+    await s.waitForLog('Cannot open file scheme [file:///etc/hostname]');
+    expect(s.control.openedExternals).toEqual(['https://outside.example/news']);
+    expect(s.platform.getAllWindows().length).toBe(windowsBefore);
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+  });
+});
+
+describe('quit', () => {
+  it('given a signed-in client, when the user quits, then the service hears the inactive notice with the token and the log never holds it', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    // The shell reads the cookie when the load has finished; a later query of ours is
+    // answered after the shell's, so once it sees the cookie the shell has it too.
+    await s.waitForLog(`mainBrowser._onDidFinishLoadMain(): ${TEAM}`);
+    await waitUntil(async () => ((await s.platform.defaultSession.cookies.get({ name: ACCESS_TOKEN_COOKIE })).length > 0 ? true : undefined), 'the session cookie');
+    s.shell.mainBrowser?.quit();
+    expect(await s.platform.exited).toBe(0);
+    expect(s.service.inactiveCalls).toHaveLength(1);
+    const [call] = s.service.inactiveCalls;
+    expect(call).toMatchObject({
+      method: 'GET',
+      path: '/inner-api/platform/active',
+      headers: { accept: 'application/vnd.quarnix.talvo-v2+json' },
+      tokenRight: true,
+      status: 200,
+    });
+    expect(call?.host.endsWith(`.${MAIN}`)).toBe(true);
+    expect(call?.rawQuery).toBe(`access_token=${s.service.accessToken}&active=false`);
+    const log = s.readLog();
+    expect(log).toContain('mainBrowser.quit()');
+    for (const form of [s.service.accessToken, encodeURIComponent(s.service.accessToken)]) expect(log).not.toContain(form);
+  });
+
+  it('given no sign-in, when the user quits, then the shell ends at once without a request', async () => {
+    const s = await start();
+    await s.waitForUrl(LANDING);
+    s.shell.mainBrowser?.quit();
+    expect(await s.platform.exited).toBe(0);
+    expect(s.service.inactiveCalls).toHaveLength(0);
+  });
+});
