@@ -1,13 +1,17 @@
 // The user's stories, end to end: the shell on a real Chromium against the stand-in service.
 // Each test starts its own service, browser and shell in a fresh user-data folder.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_COOKIE } from '../service';
-import { holdsFor, startFixtureHost, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
+import { ACCESS_TOKEN_COOKIE, teamIdOf } from '../service';
+import { ROOT, holdsFor, startFixtureHost, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
 
 const MAIN = 'talvo.example';
 const LANDING = `https://www.${MAIN}/landing/en/signin/`;
 const TEAM = `https://acme.${MAIN}/`;
 const DISCONNECT = /\/dist\/view\/disconnect\.html$/;
+/** The shell's own English texts. */
+const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 const SIGNED_IN: ScenarioOptions = { settings: { startHost: 'acme' } };
 
 let scenario: Scenario | null = null;
@@ -59,6 +63,18 @@ async function crashUntilSeen(s: Scenario, logged: RegExp): Promise<void> {
   );
 }
 
+/** A right click on an element of the main page, where the user would make it. */
+async function rightClick(s: Scenario, selector: string): Promise<void> {
+  const code = `(() => {
+    const e = document.querySelector(${JSON.stringify(selector)});
+    if (!e) return false;
+    const r = e.getBoundingClientRect();
+    e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, button: 2, clientX: r.x + 2, clientY: r.y + 2 }));
+    return true;
+  })()`;
+  await waitUntil(async () => ((await s.evaluate<boolean>(code)) ? true : undefined), `${selector} to right-click`);
+}
+
 function requestsTo(s: Scenario, host: string, path: string): number {
   return s.service.requests.filter((r) => r.host === host && r.path === path).length;
 }
@@ -96,6 +112,29 @@ describe('start', () => {
     expect(s.shell.mainBrowser?.currentAppName).toBe('web_client');
     // The page's own title ("acme - TALVO") never replaces the shell's.
     expect(s.main().getTitle()).toBe(`TALVO | acme.${MAIN}`);
+    // Analytics read the application's version where the engine's would be; the real one follows.
+    const agent = new RegExp(`Chrome/1\\.7\\.7  .* OriginalChromeVer/${s.platform.system.versions['chrome']?.replace(/\./g, '\\.') ?? ''}$`);
+    expect(await s.evaluate<string>('navigator.userAgent')).toMatch(agent);
+    expect(s.service.requests.find((r) => r.host === `acme.${MAIN}` && r.path === '/')?.headers['user-agent']).toMatch(agent);
+  });
+
+  it('given the landing, when the user signs in to a team, then the client comes up and a retry after a failure returns there', async () => {
+    const s = await start();
+    await s.waitForUrl(LANDING);
+    await s.waitForLog(/mainBrowser\.onReady\(\) web_landing/);
+    await click(s, '#signin');
+    await s.waitForUrl(TEAM);
+    await s.waitForTitle(`TALVO | acme.${MAIN}`);
+    await s.waitForLog(/mainBrowser\.onReady\(\) web_client/);
+
+    s.service.switches.setPageFailure(`acme.${MAIN}`, 'status500');
+    await s.evaluate('location.reload()');
+    // A 500 page is a page: it fails validation twice, then the disconnect page shows.
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    s.service.switches.setPageFailure(`acme.${MAIN}`, null);
+    await click(s, '#retry');
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
   });
 });
 
@@ -134,6 +173,19 @@ describe('recovery', () => {
     await holdsFor(() => !DISCONNECT.test(s.main().webContents.getURL()), 'leaving the disconnect page', 2500 - (Date.now() - online));
     await s.waitForUrl(LANDING, undefined, 10_000);
     await s.waitForLog('mainBrowser._onOnline()');
+  });
+
+  it('given the client up, when the network goes, then the client keeps the window; when it then reloads, the disconnect page shows why', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForLog('mainBrowser.clearDisconnectTimeout()');
+    await s.control.setOffline(true);
+    await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): offline true/);
+    await holdsFor(() => DISCONNECT.test(s.main().webContents.getURL()), 'the disconnect page', 1000);
+
+    await s.evaluate('location.reload()');
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    expect(await disconnectReason(s)).toBe('ERR_INTERNET_DISCONNECTED: -106');
   });
 
   it('given a service that refuses connections, then the disconnect page shows the reason; retry brings the page back', async () => {
@@ -218,6 +270,44 @@ describe('windows', () => {
     expect(s.main().webContents.getURL()).toBe(TEAM);
   });
 
+  it('given a sub window, when the client opens the same name again, then the same window loads it; closing the main window closes it', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await click(s, '#link-admin');
+    const sub = await waitUntil(() => s.shell.mainBrowser?.subBrowser.get('admin'), 'the sub window "admin"');
+    await waitUntil(() => (sub.isVisible() ? true : undefined), 'the sub window shown');
+    await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the main page reloaded');
+    await s.waitForReceived('validate-page');
+    const windows = s.platform.getAllWindows().length;
+
+    // window.open without features, the same name: the window is reused and focused.
+    await s.evaluate(`window.open('https://acme.${MAIN}/admin/teams?title=teams', 'admin')`);
+    await waitUntil(() => (sub.webContents.getURL() === `https://acme.${MAIN}/admin/teams?title=teams` ? true : undefined), 'the new address in the same sub window');
+    expect(s.shell.mainBrowser?.subBrowser.get('admin')).toBe(sub);
+    expect(sub.isFocused()).toBe(true);
+    expect(s.platform.getAllWindows()).toHaveLength(windows);
+    await holdsFor(() => requestsTo(s, `acme.${MAIN}`, '/') > 2, 'another reload of the main page', 1000);
+
+    s.main().close();
+    await waitUntil(() => (sub.isDestroyed() ? true : undefined), 'the sub window closed');
+    expect(s.shell.mainBrowser?.subBrowser.size).toBe(0);
+    expect(s.main().isDestroyed()).toBe(false);
+  });
+
+  it('when the client opens a named window with features, then it is left to the platform and stays out of the sub windows', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    const before = new Set(s.platform.getAllWindows());
+    await click(s, '#open-popup');
+    const popup = await waitUntil(() => s.platform.getAllWindows().find((w) => !before.has(w)), 'the platform\'s own child window');
+    await s.control.whenOpen(popup);
+    await waitUntil(() => (popup.webContents.getURL() === `https://acme.${MAIN}/admin/members` ? true : undefined), 'the popup at its address');
+    expect(s.shell.mainBrowser?.subBrowser.size).toBe(0);
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+  });
+
   it('when the client opens an image preview, then the viewer window shows it at half the main size, and a second preview reuses it', async () => {
     const s = await start(SIGNED_IN);
     await s.waitForUrl(TEAM);
@@ -255,6 +345,75 @@ describe('windows', () => {
   });
 });
 
+describe('bridge', () => {
+  it('given the client saved its team data as it unloaded, when it loads again, then it gets the data back', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    const first = await s.waitForReceived('ipcHelper:teamInitialDataLoaded');
+    const [teamId, memberId] = first.args as [number, number];
+    expect(teamId).toBe(teamIdOf('acme'));
+    // Nothing stored yet.
+    expect(first.args).toHaveLength(2);
+
+    await s.evaluate('location.reload()');
+    const file = join(s.userData, `team-initial-data-${teamId}-${memberId}`);
+    await waitUntil(() => (existsSync(file) ? true : undefined), 'the team data file');
+    const stored = readFileSync(file, 'utf8');
+    expect(JSON.parse(stored)).toMatchObject({ team: 'acme', rooms: ['r1', 'r2', 'r42', 't1'] });
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored), null, 2));
+    await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the second load');
+    const again = await s.waitForReceived('ipcHelper:teamInitialDataLoaded');
+    expect(again.args).toEqual([teamId, memberId, JSON.parse(stored)]);
+  });
+
+  it('when the user right-clicks a direct-message room and picks Hide, then the client is asked to hide that room', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await rightClick(s, '#r42 span');
+    const popup = await waitUntil(() => s.control.lastPopup ?? undefined, 'the room menu');
+    const keys = ['@navbar_splitview', '-', '@navbar_notifications', '@navbar_read', '-', '@navbar_hide', '@navbar_delete'];
+    expect(popup.menu.items.map((i) => (i.type === 'separator' ? '-' : i.label))).toEqual(keys.map((k) => EN[k] ?? k));
+    expect(s.control.clickPopupItem(EN['@navbar_hide'] ?? '')).toBe(true);
+    const action = await s.waitForReceived('ipcHelper:contextTopicAction');
+    expect(action.args).toEqual(['context-dm-hidden', 'r42']);
+  });
+
+  it('when the user copies an image from the viewer, then the clipboard holds it, scaled to at most 1920 pixels', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await rightClick(s, '#viewer-image');
+    await waitUntil(() => s.control.lastPopup ?? undefined, 'the image menu');
+    expect(s.control.clickPopupItem('Copy Image')).toBe(true);
+    await s.waitForReceived('ipcHelper:getCurrentViewerUrl');
+    // The client answers with a signed address of the 4000 by 2000 original.
+    const image = await waitUntil(() => s.platform.clipboard.readImage() ?? undefined, 'an image on the clipboard');
+    expect(image.getSize()).toEqual({ width: 1920, height: 960 });
+  });
+});
+
+describe('presence', () => {
+  it('given the user at the machine, then the client hears "active"; away, it hears nothing; at sleep with auto-lock, "suspend" then "lock"', async () => {
+    const s = await start({ settings: { startHost: 'acme', autoLock: true } });
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('active', 5000);
+    const activeCount = (): Promise<number> => s.evaluate<number>(`TALVO.received.filter((m) => m.name === 'active').length`);
+
+    s.control.setIdleTime(10);
+    // One pulse may already be on its way.
+    await new Promise((r) => setTimeout(r, 1200));
+    const away = await activeCount();
+    await holdsFor(async () => (await activeCount()) > away, 'an "active" while the user is away', 2500);
+
+    expect(s.control.emitPower('suspend')).toBe(false);
+    await s.waitForReceived('lock');
+    const names = await s.evaluate<string[]>(`TALVO.received.map((m) => m.name).filter((n) => n === 'suspend' || n === 'lock')`);
+    expect(names).toEqual(['suspend', 'lock']);
+    expect(s.control.powerSaveBlockers).toHaveLength(1);
+  });
+});
+
 describe('quit', () => {
   it('given a signed-in client, when the user quits, then the service hears the inactive notice with the token and the log never holds it', async () => {
     const s = await start(SIGNED_IN);
@@ -277,9 +436,22 @@ describe('quit', () => {
     });
     expect(call?.host.endsWith(`.${MAIN}`)).toBe(true);
     expect(call?.rawQuery).toBe(`access_token=${s.service.accessToken}&active=false`);
+    // The window's place is written as it closes.
+    expect(JSON.parse(readFileSync(join(s.userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
     const log = s.readLog();
     expect(log).toContain('mainBrowser.quit()');
     for (const form of [s.service.accessToken, encodeURIComponent(s.service.accessToken)]) expect(log).not.toContain(form);
+  });
+
+  it('given a signed-in client, when the system shuts down, then the shutdown is held back until the service was told, then the shell ends', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForLog(`mainBrowser._onDidFinishLoadMain(): ${TEAM}`);
+    await waitUntil(async () => ((await s.platform.defaultSession.cookies.get({ name: ACCESS_TOKEN_COOKIE })).length > 0 ? true : undefined), 'the session cookie');
+    expect(s.control.emitPower('shutdown')).toBe(true);
+    expect(await s.platform.exited).toBe(0);
+    expect(s.service.inactiveCalls.map((c) => c.tokenRight)).toEqual([true]);
+    await s.waitForLog('mainBrowser.$shutdown');
   });
 
   it('given no sign-in, when the user quits, then the shell ends at once without a request', async () => {
