@@ -1,17 +1,28 @@
 // Bundles the main process, the preloads, the injected host scripts and the pages into dist/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
+const finalDist = join(root, 'dist');
 const src = (...p) => join(root, 'src', ...p);
 const entries = (dir) =>
   existsSync(dir) ? readdirSync(dir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).map((f) => join(dir, f)) : [];
 
+// Builds into a fresh folder and swaps it in, so that a running shell or test never reads a
+// half-built dist/.
 export async function buildAll() {
+  const dist = `${finalDist}.build-${process.pid}`;
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
+  await _buildInto(dist);
+  const old = `${finalDist}.old-${process.pid}`;
+  if (existsSync(finalDist)) renameSync(finalDist, old);
+  renameSync(dist, finalDist);
+  rmSync(old, { recursive: true, force: true });
+}
+
+async function _buildInto(dist) {
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
   await build({
     ...common,
