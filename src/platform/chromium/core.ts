@@ -1,6 +1,6 @@
 // What the parts of the Chromium host share: the browser, the logger, the default user
 // agent, the registries. Built once by createChromiumPlatform; never at import time.
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
 import type {
   BrowserWindow,
@@ -14,7 +14,6 @@ import type {
 
 export interface HostCore {
   readonly log: Logger;
-  readonly context: BrowserContext;
   /** The launcher window's session: the shell's windows are opened from it. */
   readonly launcher: CDPSession;
   readonly userAgent: string;

@@ -14,6 +14,7 @@ import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
 import { launchBrowser, type HostRule } from './launch';
 import { createHostFetch } from './network';
+import { createRawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
 import { createEventHub, createPreventableEvent } from '../shared/events';
@@ -145,6 +146,13 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const { context } = launched;
   const launcherPage = context.pages()[0] ?? (await context.waitForEvent('page'));
   const launcher = await context.newCDPSession(launcherPage);
+  const targets = await createRawTargets(launcher);
+  const launcherInfo = (await launcher.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const stagingPath = join(options.userData, 'chromium-downloads');
+  mkdirSync(stagingPath, { recursive: true });
+  // Downloads are announced to the page's session, held in a staging folder under their
+  // ids, and moved into place when complete.
+  await launcher.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true });
 
   let _nextId = 0;
   let _offline = false;
@@ -186,7 +194,14 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     userAgent: () => launched.userAgent,
   });
 
-  const hostSession = createHostSession({ log, context, userAgent: () => launched.userAgent, fetch: hostFetch });
+  const hostSession = createHostSession({
+    log,
+    context,
+    userAgent: () => launched.userAgent,
+    fetch: hostFetch,
+    stagingPath,
+    defaultDownloadPath: join(options.userData, 'home', 'Downloads'),
+  });
   hostSession.setCommandSession((): CDPSession | null => launcher);
 
   function _scriptFor(kind: PreloadKind | 'plainPage'): string {
@@ -226,7 +241,6 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
 
   const core: HostCore = {
     log,
-    context,
     launcher,
     userAgent: launched.userAgent,
     session: hostSession.session,
@@ -278,12 +292,15 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
 
   const windows = createWindowFactory({
     core,
+    targets,
+    launcherTargetId: launcherInfo.targetInfo.targetId,
+    onDownloadBegin: (contents, begin) => hostSession.onDownloadBegin(contents, begin),
+    onDownloadProgress: (progress) => hostSession.onDownloadProgress(progress),
     appPath: options.appPath,
     primaryDisplay: () => desktop.screen.getPrimaryDisplay(),
     onCreated(host) {
       _windows.set(host.window.id, host);
       _byContents.set(host.window.webContents.id, host);
-      host.ready.then((handle) => hostSession.watch(handle)).catch(() => undefined);
     },
     onClosed(host) {
       _windows.delete(host.window.id);

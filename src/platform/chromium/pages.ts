@@ -1,8 +1,8 @@
 // A window's page on the real engine: notices from the DevTools protocol, messages over
 // the host binding, history, reloads, editing commands. Everything goes through the
-// page's own raw protocol session, because Playwright's Page object stops working once
-// the renderer crashes while the raw session can still reload it.
-import type { CDPSession, Page } from 'playwright-core';
+// page's own raw protocol session (./raw), because Playwright's Page object stops working
+// once the renderer crashes while the raw session can still reload it.
+import type { RawListener, RawSession } from './raw';
 import { decodeEnvelope, encodeEnvelope } from './envelope';
 import { LOCK_ZOOM_CHANNEL, PURGE_MEMORY_CHANNEL, WINDOW_OPEN_CHANNEL, type WindowOpenRequest } from './injectConfig';
 import { netErrorCode, netErrorName } from './netErrors';
@@ -23,10 +23,10 @@ import type {
 
 export interface PageHandle {
   readonly contents: WebContents;
-  /** The engine's page, once attached. */
-  readonly page: Page | null;
+  /** The protocol session to the page, once attached. */
+  readonly raw: RawSession | null;
   /** Bind to the opened page: enable the protocol domains and place the host script, before the first navigation. */
-  attach(page: Page, cdp: CDPSession): Promise<void>;
+  attach(raw: RawSession): Promise<void>;
   /** Crash the renderer, as a test of the recovery path. */
   crash(): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
@@ -35,9 +35,21 @@ export interface PageHandle {
   /** The page is gone: notices stop, destroyed is emitted once. */
   dispose(): void;
   readonly preferences: WebPreferences | undefined;
-  /** A download of this page's address was announced: its aborted navigation is no failure. */
-  noteDownload(url: string): void;
-  responseInfo(url: string): { mimeType: string; length: number } | undefined;
+}
+
+export interface DownloadBegin {
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+  mimeType: string;
+  totalBytes: number;
+}
+
+export interface DownloadProgress {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled' | string;
 }
 
 export interface PageDeps {
@@ -47,6 +59,8 @@ export interface PageDeps {
   /** The first load of the page finished (or failed): ready-to-show for the window. */
   onFirstLoad: () => void;
   onTitle: (title: string) => void;
+  onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
+  onDownloadProgress: (progress: DownloadProgress) => void;
 }
 
 interface _Frame {
@@ -72,11 +86,10 @@ const ERROR_PAGE_PREFIX = 'chrome-error://';
 
 export function createPageContents(deps: PageDeps): PageHandle {
   const { core } = deps;
-  let _page: Page | null = null;
-  let _cdp: CDPSession | null = null;
-  let _bind: (cdp: CDPSession) => void = () => undefined;
+  let _raw: RawSession | null = null;
+  let _bind: (raw: RawSession) => void = () => undefined;
   // Commands given before the page is open wait for it.
-  const _bound = new Promise<CDPSession>((resolve) => {
+  const _bound = new Promise<RawSession>((resolve) => {
     _bind = resolve;
   });
   const _log = core.log;
@@ -109,9 +122,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   async function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const cdp = _cdp ?? (await _bound);
-    // Playwright's CDPSession types each method; the host speaks the raw protocol.
-    return (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+    const raw = _raw ?? (await _bound);
+    return raw.send(method, params);
   }
 
   function _quiet(tag: string, promise: Promise<unknown>): void {
@@ -294,7 +306,22 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _emit('did-create-window', child, details);
   }
 
+  function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string }): void {
+    _downloads.add(e.url);
+    if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
+    const info = _responses.get(e.url);
+    deps.onDownloadBegin(contents, {
+      guid: e.guid,
+      url: e.url,
+      suggestedFilename: e.suggestedFilename,
+      mimeType: info?.mimeType ?? '',
+      totalBytes: info?.length ?? 0,
+    });
+  }
+
   const _handlers: Array<[string, (e: never) => void]> = [
+    ['Page.downloadWillBegin', _onDownloadWillBegin],
+    ['Page.downloadProgress', ((e: DownloadProgress) => deps.onDownloadProgress(e)) as (e: never) => void],
     ['Page.frameRequestedNavigation', _onFrameRequestedNavigation],
     ['Page.frameNavigated', _onFrameNavigated],
     ['Page.navigatedWithinDocument', _onNavigatedWithinDocument],
@@ -312,10 +339,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     ['Runtime.bindingCalled', _onBindingCalled],
   ];
   const _on = (event: string, listener: (e: never) => void): void => {
-    (_cdp?.on as ((e: string, l: (e: never) => void) => void) | undefined)?.call(_cdp, event, listener);
+    _raw?.on(event, listener as unknown as RawListener);
   };
   const _off = (event: string, listener: (e: never) => void): void => {
-    (_cdp?.off as ((e: string, l: (e: never) => void) => void) | undefined)?.call(_cdp, event, listener);
+    _raw?.off(event, listener as unknown as RawListener);
   };
 
   // ---- commands -----------------------------------------------------------------
@@ -470,9 +497,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
     getOwnerBrowserWindow: () => deps.owner(),
   });
 
-  async function attach(page: Page, cdp: CDPSession): Promise<void> {
-    _page = page;
-    _cdp = cdp;
+  async function attach(raw: RawSession): Promise<void> {
+    _raw = raw;
     for (const [event, handler] of _handlers) _on(event, handler);
     await Promise.all([
       _send('Page.enable'),
@@ -488,7 +514,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     await _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) });
     await _send('Emulation.setUserAgentOverride', { userAgent: _userAgent });
     if (core.isOffline()) await setOffline(true);
-    _bind(cdp);
+    _bind(raw);
   }
 
   async function setOffline(offline: boolean): Promise<void> {
@@ -502,8 +528,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   return {
     contents,
-    get page() {
-      return _page;
+    get raw() {
+      return _raw;
     },
     preferences: deps.preferences,
     attach,
@@ -517,7 +543,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
       return r.result?.value;
     },
     async crash() {
-      await _send('Page.crash').catch(() => undefined);
+      // The crashed page never answers the command; the crash notice tells the rest.
+      void _send('Page.crash').catch(() => undefined);
     },
     dispose() {
       if (_destroyed) return;
@@ -528,10 +555,5 @@ export function createPageContents(deps: PageDeps): PageHandle {
       });
       _hub.removeAllListeners();
     },
-    noteDownload(url: string) {
-      _downloads.add(url);
-      if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
-    },
-    responseInfo: (url: string) => _responses.get(url),
   };
 }

@@ -1,17 +1,18 @@
 // The browser profile as the port's session: cookies, download announcements, storage
 // clearing, the shell's own requests.
-import { basename, join } from 'node:path';
-import type { BrowserContext, CDPSession, Download } from 'playwright-core';
+import { mkdir, rename } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
 import type { FetchFunction } from './network';
-import type { PageHandle } from './pages';
+import type { DownloadBegin, DownloadProgress } from './pages';
 import { createEventHub, createPreventableEvent } from '../shared/events';
-import type { Cookie, DownloadItem, Emitter, Session, SessionEvents } from '../types';
+import type { Cookie, DownloadItem, Emitter, Session, SessionEvents, WebContents } from '../types';
 
 export interface HostSession {
   readonly session: Session;
-  /** Announce this page's downloads. */
-  watch(handle: PageHandle): void;
+  onDownloadBegin(contents: WebContents, begin: DownloadBegin): void;
+  onDownloadProgress(progress: DownloadProgress): void;
   trackOrigin(url: string): void;
   /** A live protocol session for browser-wide commands, if any page is open. */
   setCommandSession(pick: () => CDPSession | null): void;
@@ -22,6 +23,10 @@ export interface SessionDeps {
   context: BrowserContext;
   userAgent: () => string;
   fetch: FetchFunction;
+  /** Where the engine writes downloads under their ids. */
+  stagingPath: string;
+  /** Where a download goes while the shell has named no folder. */
+  defaultDownloadPath: string;
 }
 
 // A file name from the page's side is reduced to a base name, so that a saved download
@@ -45,36 +50,53 @@ export function createHostSession(deps: SessionDeps): HostSession {
     return (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
   }
 
-  function _onDownload(handle: PageHandle, download: Download): void {
-    let cancelled = false;
-    const url = download.url();
-    handle.noteDownload(url);
-    const info = handle.responseInfo(url);
+  interface _Active {
+    item: DownloadItem;
+    totalBytes: number;
+    cancelled: boolean;
+    target: string;
+  }
+  const _active = new Map<string, _Active>();
+
+  function _onDownloadBegin(contents: WebContents, begin: DownloadBegin): void {
+    const active: _Active = { item: null as unknown as DownloadItem, totalBytes: begin.totalBytes, cancelled: false, target: '' };
     const cancel = (): void => {
-      if (cancelled) return;
-      cancelled = true;
-      // Playwright's cancel is the protocol's Browser.cancelDownload.
-      download.cancel().catch((err: unknown) => _log.debug('chromium.session.cancel()', String(err)));
+      if (active.cancelled) return;
+      active.cancelled = true;
+      _send('Browser.cancelDownload', { guid: begin.guid }).catch((err: unknown) =>
+        _log.debug('chromium.session.cancel()', String(err)),
+      );
     };
-    const item: DownloadItem = {
-      getURL: () => url,
-      getFilename: () => download.suggestedFilename(),
-      getTotalBytes: () => info?.length ?? 0,
-      getMimeType: () => info?.mimeType ?? '',
+    active.item = {
+      getURL: () => begin.url,
+      getFilename: () => begin.suggestedFilename,
+      getTotalBytes: () => active.totalBytes,
+      getMimeType: () => begin.mimeType,
       cancel,
     };
+    _active.set(begin.guid, active);
     const event = createPreventableEvent();
     try {
-      _hub.emit('will-download', event, item, handle.contents);
+      _hub.emit('will-download', event, active.item, contents);
     } catch (err) {
       _log.error('chromium.session.will-download', err);
     }
     if (event.defaultPrevented) cancel();
-    if (cancelled) return;
-    if (_downloadPath) {
-      const target = join(_downloadPath, _safeName(download.suggestedFilename()));
-      download.saveAs(target).catch((err: unknown) => _log.warn('chromium.session.saveAs()', String(err)));
-    }
+    if (!active.cancelled) active.target = join(_downloadPath || deps.defaultDownloadPath, _safeName(begin.suggestedFilename));
+  }
+
+  function _onDownloadProgress(progress: DownloadProgress): void {
+    const active = _active.get(progress.guid);
+    if (!active) return;
+    if (progress.totalBytes > 0) active.totalBytes = progress.totalBytes;
+    if (progress.state === 'inProgress') return;
+    _active.delete(progress.guid);
+    if (progress.state !== 'completed' || active.cancelled || !active.target) return;
+    // The engine saved the file under its id in the staging folder; move it into place.
+    const staged = join(deps.stagingPath, progress.guid);
+    mkdir(dirname(active.target), { recursive: true })
+      .then(() => rename(staged, active.target))
+      .catch((err: unknown) => _log.warn('chromium.session.download()', String(err)));
   }
 
   const session: Session = _hub.mixInto<Omit<Session, keyof Emitter<SessionEvents>>>({
@@ -126,9 +148,8 @@ export function createHostSession(deps: SessionDeps): HostSession {
 
   return {
     session,
-    watch(handle) {
-      handle.page?.on('download', (download) => _onDownload(handle, download));
-    },
+    onDownloadBegin: _onDownloadBegin,
+    onDownloadProgress: _onDownloadProgress,
     trackOrigin(url) {
       try {
         const origin = new URL(url).origin;

@@ -22,8 +22,8 @@
 // - close() emits the vetoable close notice; the page's own beforeunload does not run.
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { createPageContents, type PageHandle } from './pages';
+import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
+import type { RawSession, RawTargets } from './raw';
 import type { HostCore } from './core';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
@@ -34,6 +34,7 @@ import type {
   Display,
   Emitter,
   Rectangle,
+  WebContents,
 } from '../types';
 
 export const POLL_MS = 500;
@@ -65,6 +66,11 @@ export interface HostWindow {
 
 export interface WindowFactoryDeps {
   core: HostCore;
+  targets: RawTargets;
+  /** The launcher's own target, which is no shell window. */
+  launcherTargetId: string;
+  onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
+  onDownloadProgress: (progress: DownloadProgress) => void;
   appPath: string;
   primaryDisplay: () => Display;
   onCreated: (win: HostWindow) => void;
@@ -90,41 +96,54 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   const { core } = deps;
   const _log = core.log;
   let _queue: Promise<unknown> = Promise.resolve();
-  let _pendingOpen: ((page: Page) => void) | null = null;
+  let _pendingOpen: ((targetId: string) => void) | null = null;
+  const _onDestroyed = new Map<string, () => void>();
   let _focused: { window: BrowserWindow; blur: () => void } | null = null;
   let _stopped = false;
 
-  function _onPage(page: Page): void {
+  function _onPageCreated(info: { targetId: string; url: string }): void {
+    if (info.targetId === deps.launcherTargetId || _stopped) return;
     if (_pendingOpen) {
       const take = _pendingOpen;
       _pendingOpen = null;
-      take(page);
+      take(info.targetId);
       return;
     }
     // Pages open windows only through the guard, which asks the main process first; a
     // window that got past it is not one of the shell's and is closed.
-    _log.warn('chromium.windows._onPage()', 'closing a window the shell did not open', page.url());
-    page.close().catch(() => undefined);
+    _log.warn('chromium.windows._onPageCreated()', 'closing a window the shell did not open', info.url);
+    deps.targets.closeTarget(info.targetId).catch(() => undefined);
   }
-  core.context.on('page', _onPage);
+  deps.targets.onPageCreated(_onPageCreated);
+  deps.targets.onTargetDestroyed((targetId) => {
+    const teardown = _onDestroyed.get(targetId);
+    _onDestroyed.delete(targetId);
+    teardown?.();
+  });
 
-  function _openPopup(name: string, rect: Rectangle): Promise<Page> {
-    const run = async (): Promise<Page> => {
+  function _openPopup(rect: Rectangle): Promise<string> {
+    const run = async (): Promise<string> => {
       if (_stopped) throw new Error('the browser is closing');
-      const pagePromise = new Promise<Page>((resolve) => {
+      const opened = new Promise<string>((resolve) => {
         _pendingOpen = resolve;
       });
-      const features = `popup,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
-      const result = (await core.launcher.send('Runtime.evaluate', {
-        expression: `!!window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      // noopener: each window gets a browsing context group (and renderer) of its own, so
+      // a crash takes down one window, as with Electron, and no page sees the launcher.
+      const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+      await core.launcher.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
         userGesture: true,
-        returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      if (result.result?.value !== true) {
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const refused = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the browser opened no window')), 10_000);
+      });
+      try {
+        return await Promise.race([opened, refused]);
+      } finally {
+        clearTimeout(timer);
         _pendingOpen = null;
-        throw new Error('the browser refused to open a window');
       }
-      return pagePromise;
     };
     const next = _queue.then(run, run);
     _queue = next.catch(() => undefined);
@@ -149,7 +168,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _visible = options.show !== false;
     let _destroyed = false;
     let _focusable = options.focusable !== false;
-    let _cdp: CDPSession | null = null;
+    let _raw: RawSession | null = null;
+    let _targetId = '';
     let _windowId = 0;
     let _poll: ReturnType<typeof setInterval> | null = null;
     let _polling = false;
@@ -173,8 +193,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     }
 
     function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-      if (!_cdp) return Promise.reject(new Error('window not open yet'));
-      return (_cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+      if (!_raw) return Promise.reject(new Error('window not open yet'));
+      return _raw.send(method, params);
     }
 
     // Commands made before the window is open wait for it, in order.
@@ -223,7 +243,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     }
 
     async function _pollOnce(): Promise<void> {
-      if (_polling || _destroyed || !_visible || !_cdp) return;
+      if (_polling || _destroyed || !_visible || !_raw) return;
       _polling = true;
       try {
         const r = (await _send('Browser.getWindowBounds', { windowId: _windowId })) as { bounds: _Bounds };
@@ -260,10 +280,13 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       if (_poll) clearInterval(_poll);
       _poll = null;
       if (_focused?.window === window) _focused = null;
-      const page = _handle.page;
-      if (page) page.close().catch(() => undefined);
+      const close = (targetId: string): void => {
+        _onDestroyed.delete(targetId);
+        deps.targets.closeTarget(targetId).catch(() => undefined);
+      };
+      if (_targetId) close(_targetId);
       // Still opening: close the page as soon as it exists.
-      else ready.then((h) => h.page?.close()).catch(() => undefined);
+      else ready.then(() => close(_targetId)).catch(() => undefined);
       _handle.dispose();
       _emit('closed');
       hub.removeAllListeners();
@@ -316,19 +339,22 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _emit('page-title-updated', event, title);
         if (!event.defaultPrevented) record.title = title;
       },
+      onDownloadBegin: deps.onDownloadBegin,
+      onDownloadProgress: deps.onDownloadProgress,
     });
 
     async function _open(): Promise<PageHandle> {
-      const name = `talvo-window-${id}`;
-      const page = await _openPopup(name, _bounds);
-      const cdp = await core.context.newCDPSession(page);
-      _cdp = cdp;
-      // The launcher is no opener the page should see.
-      await _send('Runtime.evaluate', { expression: 'window.opener = null' });
+      _targetId = await _openPopup(_bounds);
+      if (_destroyed) {
+        await deps.targets.closeTarget(_targetId).catch(() => undefined);
+        throw new Error('the window closed while opening');
+      }
+      _onDestroyed.set(_targetId, () => _teardown());
+      _raw = await deps.targets.attach(_targetId);
       const w = (await _send('Browser.getWindowForTarget')) as { windowId: number };
       _windowId = w.windowId;
       const handle = _handle;
-      await handle.attach(page, cdp);
+      await handle.attach(_raw);
       const insets = (await _send('Runtime.evaluate', {
         expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
         returnByValue: true,
@@ -341,7 +367,6 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _bounds = { ..._bounds, width: _bounds.width + _insets.width, height: _bounds.height + _insets.height };
       }
       await _applyBounds();
-      page.once('close', () => _teardown());
       _poll = setInterval(() => void _pollOnce(), POLL_MS);
       return handle;
     }
@@ -526,7 +551,6 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     focused: () => _focused?.window ?? null,
     stop() {
       _stopped = true;
-      core.context.off('page', _onPage);
     },
   };
 }
