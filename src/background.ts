@@ -209,20 +209,11 @@ export function startShell(options: ShellOptions): Shell {
 async function _loadPlatform(): Promise<Platform> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron');
-    const { hosts } = envFromManifest(readManifest(join(__dirname, '..')));
+    const util = createUtil(envFromManifest(readManifest(join(__dirname, '..'))));
     // Only the service's own pages may show notifications; every other request is refused.
-    // The host itself is checked: a service domain in an outside address's query is not enough.
-    const onServiceHost = (url: string): boolean => {
-      try {
-        const { protocol, hostname } = new URL(url);
-        return protocol === 'https:' && hosts.some((h) => hostname === h || hostname.endsWith(`.${h}`));
-      } catch {
-        return false;
-      }
-    };
     return createElectronPlatform({
       allowPermission: ({ permission, requestingUrl, isMainFrame }) =>
-        permission === 'notifications' && isMainFrame && onServiceHost(requestingUrl),
+        permission === 'notifications' && isMainFrame && util.isServiceHostUrl(requestingUrl),
     });
   }
   const { createChromiumPlatform } = await import('./platform/chromium');

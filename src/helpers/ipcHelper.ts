@@ -31,7 +31,7 @@ import type { Util } from './util';
 export interface IpcHelperDeps {
   platform: Platform;
   log: Logger;
-  util: Pick<Util, 'isInternalUrl'>;
+  util: Pick<Util, 'isServiceHostUrl'>;
   userDataPath: string;
   /** Labels of the right-click menus; by default the string table of the platform's locale. */
   strings?: Pick<StringTable, 'getValue'>;
@@ -128,7 +128,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
 
   /** The web client: the main window's top frame on a service address. */
   const _fromWebClient: SenderRule = (event) =>
-    _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isInternalUrl(event.senderFrame?.url ?? '');
+    _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isServiceHostUrl(event.senderFrame?.url ?? '');
 
   /** The web client, or the disconnect page shown in its place. */
   const _fromWebClientOrDisconnect: SenderRule = (event) =>
@@ -140,7 +140,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     const subs = _mainBrowser?.subBrowser;
     if (!subs) return false;
     for (const window of subs.values()) {
-      if (_fromTopFrameOf(event, window)) return util.isInternalUrl(event.senderFrame?.url ?? '');
+      if (_fromTopFrameOf(event, window)) return util.isServiceHostUrl(event.senderFrame?.url ?? '');
     }
     return false;
   };

@@ -7,6 +7,11 @@ export type AppUrlType = 'image_preview' | 'profile_modal' | 'synap_viewer' | ''
 export interface Util {
   /** A plain substring test for any service domain anywhere in the address. */
   isInternalUrl(url: string): boolean;
+  /**
+   * The address itself is on a service host (https, or http, whose host is a service domain or
+   * below one). Stricter than isInternalUrl: for deciding whom to trust, not where to route.
+   */
+  isServiceHostUrl(url: string): boolean;
   getAppUrlType(url: string): AppUrlType;
   /** Account home (sign-in landing) address for the platform locale code. */
   accountHomeUrl(platformLocale: string): string;
@@ -53,6 +58,17 @@ export function createUtil(env: Env): Util {
       : null;
 
   const isInternalUrl = (url: string): boolean => hosts.some((host) => url.includes(host));
+  const isServiceHostUrl = (url: string): boolean => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    const name = parsed.hostname.toLowerCase();
+    return hosts.some((host) => name === host.toLowerCase() || name.endsWith(`.${host.toLowerCase()}`));
+  };
 
   const _landingUrl = (domain: string, platformLocale: string): string =>
     `https://www.${domain}/landing/${landingCode(lang(platformLocale))}/signin/`;
@@ -62,6 +78,7 @@ export function createUtil(env: Env): Util {
 
   return {
     isInternalUrl,
+    isServiceHostUrl,
 
     getAppUrlType(url) {
       if (IMAGE_PREVIEW_MARKERS.some((m) => _containsAfterFirst(url, m))) return 'image_preview';

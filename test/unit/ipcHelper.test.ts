@@ -306,6 +306,13 @@ describe('who may send what', () => {
       },
     ],
     [
+      'the main window on an outside address that carries a service domain in its query',
+      (w: World) => {
+        w.mainPage.navigate('https://evil.example/page?next=acme.talvo.example');
+        w.mainPage.send('goHome');
+      },
+    ],
+    [
       'the disconnect page, for a name it never sends',
       (w: World) => {
         w.mainPage.navigate(DISCONNECT_URL, { byPage: false });

@@ -148,6 +148,19 @@ describe('host rules', () => {
     expect(util.isInternalUrl(url)).toBe(expected);
   });
 
+  it.each([
+    ['https://acme.talvo.example/messages', true],
+    ['https://talvo.example/', true],
+    ['http://files.TALVO.example/x', true],
+    ['https://www.google.com/search?q=talvo.example', false],
+    ['https://talvo.example.evil.test/', false],
+    ['https://eviltalvo.example/', false],
+    ['file:///home/u/talvo.example/a.html', false],
+    ['not an address talvo.example', false],
+  ])('isServiceHostUrl(%s) is %s', (url, expected) => {
+    expect(util.isServiceHostUrl(url)).toBe(expected);
+  });
+
   it('has no service address without domains, and ignores empty domain entries', () => {
     expect(createUtil(env({ hosts: [] })).isInternalUrl('https://talvo.example/')).toBe(false);
     expect(createUtil(env({ hosts: ['', 'talvo-dev.example'] })).isInternalUrl('https://www.example.com/')).toBe(false);
