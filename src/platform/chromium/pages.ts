@@ -359,6 +359,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
       throw new Error(`${netErrorName(result.errorText)} (${code}) loading '${url}'`);
     }
     await _waitForLoad();
+    // getTitle() answers at once, as with Electron: read the title before the load settles.
+    await _updateTitle().catch(() => undefined);
   }
 
   function _waitForLoad(): Promise<void> {

@@ -1,0 +1,168 @@
+// The Chromium host's view of the network: mapped hosts on loopback over HTTPS with a
+// certificate trusted for them alone, in the browser and in the shell's own requests;
+// the offline switch; the page bridge of the main window over the same channel.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import type { BrowserWindow } from '../../src/platform/types';
+import { makeCertificate } from '../service/cert';
+import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+
+let platform: ChromiumPlatform;
+let trustedServer: TestServer;
+let strangerServer: TestServer;
+let userData: string;
+
+beforeAll(async () => {
+  const trusted = await makeCertificate(['talvo.example', 'www.talvo.example'], ['talvo.example']);
+  // Same names, another key: a certificate nobody said to trust.
+  const stranger = await makeCertificate(['other.example'], ['other.example']);
+  trustedServer = await startServer({ cert: trusted.certPem, key: trusted.keyPem });
+  strangerServer = await startServer({ cert: stranger.certPem, key: stranger.keyPem });
+  userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+  platform = await createChromiumPlatform({
+    headless: true,
+    userData,
+    appPath: APP_PATH,
+    injectDir: await bundleInjectScripts(),
+    hostRules: [
+      { host: 'www.talvo.example', port: trustedServer.port },
+      { host: 'other.example', port: strangerServer.port },
+    ],
+    trustedCertificates: [trusted.certPem],
+  });
+  platform.app.on('window-all-closed', () => undefined);
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await trustedServer?.close();
+  await strangerServer?.close();
+});
+
+function failures(win: BrowserWindow): Array<[number, string]> {
+  const seen: Array<[number, string]> = [];
+  win.webContents.on('did-fail-load', (_e, code, desc) => seen.push([code, desc]));
+  return seen;
+}
+
+describe('mapped hosts and certificates', () => {
+  it('loads a mapped host over HTTPS with the trusted certificate, host name kept', async () => {
+    trustedServer.route('/hello', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>${req.headers.host}</title>`);
+    });
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('https://www.talvo.example/hello');
+    expect(win.webContents.getTitle()).toBe('www.talvo.example');
+    win.destroy();
+  });
+
+  it.each([
+    ['an untrusted certificate', 'https://other.example/', -202, 'ERR_CERT_AUTHORITY_INVALID'],
+    ['a host with no rule', 'https://unmapped.example/', -105, 'ERR_NAME_NOT_RESOLVED'],
+  ])('refuses %s in the browser', async (_name, url, code, description) => {
+    const win = platform.createWindow({ width: 600, height: 400 });
+    const seen = failures(win);
+    await expect(win.loadURL(url)).rejects.toThrow(description);
+    expect(seen).toEqual([[code, description]]);
+    win.destroy();
+  });
+
+  it('fetches a mapped host with a streamed body, and refuses the others', async () => {
+    trustedServer.route('/stream', (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'x-seen-host': req.headers.host ?? '' });
+      res.write(Buffer.alloc(1000, 1));
+      setTimeout(() => res.end(Buffer.alloc(1000, 2)), 50);
+    });
+    trustedServer.route('/moved', (_req, res) => {
+      res.writeHead(302, { location: '/stream' });
+      res.end();
+    });
+    const response = await platform.fetch('https://www.talvo.example/moved');
+    expect(response.status).toBe(200);
+    expect(response.url).toBe('https://www.talvo.example/stream');
+    expect(response.headers.get('x-seen-host')).toBe('www.talvo.example');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBe(2000);
+    expect([bytes[0], bytes[1999]]).toEqual([1, 2]);
+    await expect(platform.fetch('https://other.example/')).rejects.toThrow(TypeError);
+    await expect(platform.defaultSession.fetch('https://unmapped.example/')).rejects.toThrow(/NAME_NOT_RESOLVED/);
+  });
+});
+
+describe('offline switch', () => {
+  it('takes every page and the shell offline, and back', async () => {
+    trustedServer.route('/page', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+    });
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('https://www.talvo.example/page');
+    const seen = failures(win);
+    await platform.control.setOffline(true);
+    expect(await platform.control.evaluate(win, 'navigator.onLine')).toBe(false);
+    await expect(platform.fetch('https://www.talvo.example/page')).rejects.toThrow(/INTERNET_DISCONNECTED/);
+    win.webContents.reload();
+    await waitFor(() => (seen.length ? true : undefined), 'the offline failure');
+    expect(seen).toEqual([[-106, 'ERR_INTERNET_DISCONNECTED']]);
+    // A window opened while offline is offline too.
+    const late = platform.createWindow({ width: 600, height: 400 });
+    await late.loadURL('about:blank');
+    expect(await platform.control.evaluate(late, 'navigator.onLine')).toBe(false);
+    await platform.control.setOffline(false);
+    expect(await platform.control.evaluate(win, 'navigator.onLine')).toBe(true);
+    await win.loadURL('https://www.talvo.example/page');
+    win.destroy();
+    late.destroy();
+  });
+});
+
+describe('downloads that go ahead', () => {
+  it('saves the bytes under a safe name in the folder the shell named', async () => {
+    const body = Buffer.from(Array.from({ length: 50_000 }, (_, i) => i % 251));
+    trustedServer.route('/report', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="../../escape.pdf"',
+        'content-length': String(body.length),
+      });
+      res.end(body);
+    });
+    const folder = mkdtempSync(join(os.tmpdir(), 'talvo-downloads-'));
+    platform.defaultSession.setDownloadPath(folder);
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('https://www.talvo.example/page');
+    const names: string[] = [];
+    platform.defaultSession.once('will-download', (_e, item) => names.push(item.getFilename()));
+    await platform.control.evaluate(win, "location.href = '/report'");
+    const saved = await waitFor(() => {
+      const candidates = ['escape.pdf', '_.._escape.pdf', '.._.._escape.pdf'].map((n) => join(folder, n));
+      return candidates.find((p) => existsSync(p) && readFileSync(p).length === body.length);
+    }, 'the saved file', 8000);
+    expect(readFileSync(saved).equals(body)).toBe(true);
+    expect(names).toHaveLength(1);
+    expect(existsSync(join(folder, '..', 'escape.pdf'))).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('the main window bridge', () => {
+  it('installs the page bridge before the page scripts, with the facts of this host', async () => {
+    trustedServer.route('/client', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<script>window.seenAtStart = typeof window.talvoApp;</script>`);
+    });
+    const win = platform.createWindow({ width: 600, height: 400, webPreferences: { preload: 'mainBridge' } });
+    await win.loadURL('https://www.talvo.example/client');
+    expect(await platform.control.evaluate(win, 'window.seenAtStart')).toBe('object');
+    expect(await platform.control.evaluate(win, '[talvoApp.platform, typeof talvoApp.locale, talvoApp === vavireze]')).toEqual([
+      platform.system.platform,
+      'string',
+      true,
+    ]);
+    win.destroy();
+  });
+});
