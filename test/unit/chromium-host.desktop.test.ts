@@ -1,0 +1,162 @@
+// The simulated desktop of the Chromium host and its control page: what a person or a
+// test plays (menus, dialogs, power notices), and the application's quit.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
+
+let platform: ChromiumPlatform;
+let userData: string;
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+  platform = await createChromiumPlatform({
+    headless: true,
+    userData,
+    appPath: APP_PATH,
+    injectDir: await bundleInjectScripts(),
+    platformName: 'darwin',
+    controlPort: 0,
+    screenshotDir: join(userData, 'shots'),
+  });
+  platform.app.on('window-all-closed', () => undefined);
+});
+
+afterAll(async () => {
+  await platform?.close();
+});
+
+async function action(body: unknown, headers: Record<string, string> = { 'x-talvo-control': '1' }): Promise<number> {
+  const url = platform.control.controlUrl;
+  if (!url) throw new Error('no control page');
+  const res = await fetch(`${url}action`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+async function state(): Promise<Record<string, unknown>> {
+  const res = await fetch(`${platform.control.controlUrl}state`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('control page', () => {
+  it('shows the tray and badge, and clicks the last menu popped up', async () => {
+    const tray = platform.createTray(join(APP_PATH, 'resources', 'tray.png'));
+    tray.setTitle('3');
+    tray.setToolTip('TALVO');
+    platform.dock?.setBadge('5');
+    const clicked: string[] = [];
+    const menu = platform.menus.buildFromTemplate([
+      { id: 'open', label: 'Open', click: () => clicked.push('open') },
+      { type: 'separator' },
+      { label: 'More', submenu: [{ id: 'quit', label: 'Quit', click: () => clicked.push('quit') }] },
+      { id: 'off', label: 'Disabled', enabled: false, click: () => clicked.push('off') },
+    ]);
+    tray.popUpContextMenu(menu);
+    const s = await state();
+    expect(s.tray).toEqual({ image: join(APP_PATH, 'resources', 'tray.png'), title: '3', toolTip: 'TALVO' });
+    expect(s.badge).toBe('5');
+    const items = (s.menu as { items: Array<{ path: string[]; label: string }> }).items;
+    expect(items.map((i) => i.label)).toEqual(['Open', '---', 'More', 'Quit', 'Disabled']);
+    expect(await action({ type: 'menu', path: ['More', 'quit'] })).toBe(200);
+    expect(await action({ type: 'menu', path: ['off'] })).toBe(400);
+    expect(clicked).toEqual(['quit']);
+    tray.destroy();
+  });
+
+  it('refuses an action without its header, as a page in the browser would send it', async () => {
+    let suspended = 0;
+    platform.powerMonitor.on('suspend', () => (suspended += 1));
+    expect(await action({ type: 'power', notice: 'suspend' }, {})).toBe(403);
+    expect(suspended).toBe(0);
+    expect(await action({ type: 'power', notice: 'suspend' })).toBe(200);
+    expect(suspended).toBe(1);
+    expect(await action({ type: 'power', notice: 'reboot' })).toBe(400);
+    expect(await action({ type: 'idle', seconds: 321 })).toBe(200);
+    expect(platform.powerMonitor.getSystemIdleTime()).toBe(321);
+  });
+
+  it('holds a dialog with no queued answer until it is answered there', async () => {
+    platform.control.queueDialogAnswer('messageBox', { response: 2, checkboxChecked: true });
+    expect(await platform.dialogs.showMessageBox(null, { message: 'queued', buttons: ['a', 'b', 'c'] })).toEqual({
+      response: 2,
+      checkboxChecked: true,
+    });
+    const waiting = platform.dialogs.showMessageBox(null, { message: 'Quit now?', buttons: ['Quit', 'Cancel'] });
+    const pending = (await state()).dialogs as Array<{ id: number; options: { message: string } }>;
+    expect(pending.map((d) => d.options.message)).toEqual(['Quit now?']);
+    expect(await action({ type: 'answer', id: pending[0]?.id, answer: { response: 1, checkboxChecked: false } })).toBe(200);
+    expect(await waiting).toEqual({ response: 1, checkboxChecked: false });
+    expect((await state()).dialogs).toEqual([]);
+  });
+});
+
+describe('simulated services', () => {
+  it('records what the shell asks of the desktop without carrying it out', async () => {
+    await platform.shell.openExternal('https://example.com/');
+    platform.shell.showItemInFolder('/tmp/a.txt');
+    expect(await platform.shell.openPath('/tmp/b.txt')).toBe('');
+    await platform.childProcesses.spawnDetached('/usr/bin/false', ['--x']);
+    await platform.loginItems.enable({ name: 'TALVO', path: '/opt/talvo' });
+    expect(platform.control.openedExternals).toEqual(['https://example.com/']);
+    expect(platform.control.shownInFolder).toEqual(['/tmp/a.txt']);
+    expect(platform.control.openedPaths).toEqual(['/tmp/b.txt']);
+    expect(platform.control.spawned).toEqual([{ command: '/usr/bin/false', args: ['--x'] }]);
+    expect(await platform.loginItems.isEnabled({ name: 'TALVO', path: '/opt/talvo' })).toBe(true);
+  });
+
+  it('holds a shutdown back when a listener prevents it, and presses shortcuts', () => {
+    const hold = (event: { preventDefault(): void }): void => event.preventDefault();
+    platform.powerMonitor.on('shutdown', hold);
+    expect(platform.control.emitPower('shutdown')).toBe(true);
+    platform.powerMonitor.removeListener('shutdown', hold);
+    expect(platform.control.emitPower('shutdown')).toBe(false);
+    let pressed = 0;
+    expect(platform.globalShortcut.register('CommandOrControl+R', () => (pressed += 1))).toBe(true);
+    expect(platform.globalShortcut.register('CommandOrControl+R', () => undefined)).toBe(false);
+    expect(platform.control.pressShortcut('CommandOrControl+R')).toBe(true);
+    platform.globalShortcut.unregisterAll();
+    expect(platform.control.pressShortcut('CommandOrControl+R')).toBe(false);
+    expect(pressed).toBe(1);
+  });
+
+  it('copies the page selection to its own clipboard and pastes from it', async () => {
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('data:text/html,<input id="f" value="hello world"><textarea id="t"></textarea>');
+    await platform.control.evaluate(win, "document.getElementById('f').select()");
+    win.webContents.copy();
+    await waitFor(() => (platform.clipboard.readText() === 'hello world' ? true : undefined), 'the copied text');
+    platform.clipboard.writeText('pasted');
+    await platform.control.evaluate(win, "document.getElementById('t').focus()");
+    win.webContents.paste();
+    await waitFor(async () => ((await platform.control.evaluate(win, "document.getElementById('t').value")) === 'pasted' ? true : undefined), 'the pasted text');
+    const shot = await platform.control.screenshot(win, 'page.png');
+    expect(shot).toBe(join(userData, 'shots', 'page.png'));
+    expect([...readFileSync(shot).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    win.destroy();
+  });
+});
+
+describe('quit', () => {
+  it('stops at a window that vetoes its close, and ends with code 0 once none does', async () => {
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('about:blank');
+    let veto = true;
+    win.on('close', (event) => {
+      if (veto) event.preventDefault();
+    });
+    const order: string[] = [];
+    platform.app.on('before-quit', () => order.push('before-quit'));
+    platform.app.on('will-quit', () => order.push('will-quit'));
+    platform.app.quit();
+    expect(win.isDestroyed()).toBe(false);
+    expect(platform.control.exitCode).toBe(null);
+    veto = false;
+    platform.app.quit();
+    expect(await platform.exited).toBe(0);
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
