@@ -64,6 +64,34 @@ describe('navigation notices', () => {
     win.destroy();
   });
 
+  it('stops a page-started navigation whose will-navigate is prevented, with no failure notice', async () => {
+    server.html('/stay', '<a id="go" href="/elsewhere">go</a><a id="ok" href="/fine">ok</a>');
+    server.html('/fine', '<p>fine</p>');
+    const requested: string[] = [];
+    server.route('/elsewhere', (_req, res) => {
+      requested.push('elsewhere');
+      res.end('no');
+    });
+    const win = openWindow();
+    win.webContents.on('will-navigate', (event, url) => {
+      if (url.endsWith('/elsewhere')) event.preventDefault();
+    });
+    await win.loadURL(`${server.origin}/stay`);
+    const seen = record(win.webContents);
+    await platform.control.evaluate(win, "document.getElementById('go').click()");
+    await platform.control.evaluate(win, "document.getElementById('ok').click()");
+    await waitFor(() => (seen.includes('did-finish-load') ? true : undefined), 'the allowed navigation');
+    expect(seen).toEqual([
+      `will-navigate ${server.origin}/elsewhere`,
+      `will-navigate ${server.origin}/fine`,
+      `did-navigate ${server.origin}/fine`,
+      'dom-ready',
+      'did-finish-load',
+    ]);
+    expect(requested).toEqual([]);
+    win.destroy();
+  });
+
   it.each([
     ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/`, -102, 'ERR_CONNECTION_REFUSED'],
     ['a name nothing resolves', async () => 'http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],

@@ -124,6 +124,62 @@ describe('launch and windows', () => {
   });
 });
 
+describe('page input, title and user agent', () => {
+  it('reports real key presses, not made-up ones, as before-input-event', async () => {
+    server.html('/keys', '<input id="f" autofocus>');
+    const win = platform.createWindow({ width: 600, height: 400 });
+    const inputs: string[] = [];
+    win.webContents.on('before-input-event', (_e, input) => inputs.push(`${input.type} ${input.key} ${input.control}`));
+    await win.loadURL(`${server.origin}/keys`);
+    await platform.control.evaluate(win, "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' }))");
+    await platform.control.pressKey(win, 'F5');
+    await platform.control.pressKey(win, 'r', { control: true });
+    await waitFor(() => (inputs.length >= 4 ? true : undefined), 'four key notices');
+    expect(inputs).toEqual(['keyDown F5 false', 'keyUp F5 false', 'keyDown r true', 'keyUp r true']);
+    win.destroy();
+  });
+
+  it('follows the page title as it changes, unless the window keeps its own', async () => {
+    server.html('/titled', '<title>First</title>');
+    const win = platform.createWindow({ width: 600, height: 400 });
+    const titles: string[] = [];
+    let keep = false;
+    win.on('page-title-updated', (event, title) => {
+      titles.push(title);
+      if (keep) event.preventDefault();
+    });
+    await win.loadURL(`${server.origin}/titled`);
+    expect(win.getTitle()).toBe('First');
+    await platform.control.evaluate(win, "document.title = 'Second'");
+    await waitFor(() => (win.getTitle() === 'Second' ? true : undefined), 'the new title');
+    keep = true;
+    await platform.control.evaluate(win, "document.title = 'Third'");
+    await waitFor(() => (titles.includes('Third') ? true : undefined), 'the third title notice');
+    expect(win.getTitle()).toBe('Second');
+    expect(win.webContents.getTitle()).toBe('Third');
+    win.destroy();
+  });
+
+  it('sends the user agent set for the page, and only for that page', async () => {
+    const agents: string[] = [];
+    server.route('/agent', (req, res) => {
+      agents.push(req.headers['user-agent'] ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('ok');
+    });
+    const mine = platform.createWindow({ width: 600, height: 400 });
+    const other = platform.createWindow({ width: 600, height: 400 });
+    mine.webContents.setUserAgent('TalvoTest/1.0');
+    await mine.loadURL(`${server.origin}/agent`);
+    await other.loadURL(`${server.origin}/agent`);
+    expect(agents[0]).toBe('TalvoTest/1.0');
+    expect(agents[1]).toBe(platform.defaultSession.getUserAgent());
+    expect(await platform.control.evaluate(mine, 'navigator.userAgent')).toBe('TalvoTest/1.0');
+    mine.destroy();
+    other.destroy();
+  });
+});
+
 describe('messages between the main process and a page', () => {
   it('carries bytes both ways and names the sender and its frame', async () => {
     server.html(

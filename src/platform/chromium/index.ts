@@ -14,6 +14,7 @@ import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
 import { launchBrowser, type HostRule } from './launch';
 import { createHostFetch } from './network';
+import type { KeyModifiers } from './pages';
 import { createRawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
@@ -74,6 +75,8 @@ export interface HostControl extends DesktopState {
   windowRecord(window: BrowserWindow): WindowRecord | null;
   /** Resolves when the window is open and its page attached. */
   whenOpen(window: BrowserWindow): Promise<void>;
+  /** A real key press in the window's page ("F5", "a", "Enter"), with modifiers. */
+  pressKey(window: BrowserWindow, key: string, modifiers?: KeyModifiers): Promise<void>;
   /** The value of a script in the window's page (promises awaited), for tests and the demo. */
   evaluate(window: BrowserWindow, expression: string): Promise<unknown>;
   readonly exitCode: number | null;
@@ -451,6 +454,12 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     async whenOpen(window: BrowserWindow) {
       const host = _hostOf(window);
       if (host) await host.ready;
+    },
+    async pressKey(window: BrowserWindow, key: string, modifiers?: KeyModifiers) {
+      const host = _hostOf(window);
+      if (!host) throw new Error('chromium host: no such window');
+      const handle = await host.ready;
+      await handle.pressKey(key, modifiers);
     },
     async evaluate(window: BrowserWindow, expression: string) {
       const host = _hostOf(window);

@@ -7,6 +7,8 @@ export const HOST_CHANNEL_PREFIX = '$talvo:';
 export const WINDOW_OPEN_CHANNEL = '$talvo:window-open';
 export const LOCK_ZOOM_CHANNEL = '$talvo:lock-zoom';
 export const PURGE_MEMORY_CHANNEL = '$talvo:purge-memory';
+export const INPUT_CHANNEL = '$talvo:input';
+export const TITLE_CHANNEL = '$talvo:title';
 
 export interface InjectConfig {
   /** Name of the protocol binding, random per launch; the script removes it from the page. */

@@ -4,13 +4,21 @@
 // once the renderer crashes while the raw session can still reload it.
 import type { RawListener, RawSession } from './raw';
 import { decodeEnvelope, encodeEnvelope } from './envelope';
-import { LOCK_ZOOM_CHANNEL, PURGE_MEMORY_CHANNEL, WINDOW_OPEN_CHANNEL, type WindowOpenRequest } from './injectConfig';
+import {
+  INPUT_CHANNEL,
+  LOCK_ZOOM_CHANNEL,
+  PURGE_MEMORY_CHANNEL,
+  TITLE_CHANNEL,
+  WINDOW_OPEN_CHANNEL,
+  type WindowOpenRequest,
+} from './injectConfig';
 import { netErrorCode, netErrorName } from './netErrors';
 import type { HostCore } from './core';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
   BrowserWindow,
   Emitter,
+  InputEvent,
   IpcMainEvent,
   RenderProcessGoneDetails,
   SenderFrame,
@@ -30,11 +38,30 @@ export interface PageHandle {
   /** Crash the renderer, as a test of the recovery path. */
   crash(): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
+  /** A real key press (down and up) as the engine's input, with modifiers. */
+  pressKey(key: string, modifiers?: KeyModifiers): Promise<void>;
   /** The value of a script in the page's top frame (promises awaited). */
   evaluate(expression: string): Promise<unknown>;
   /** The page is gone: notices stop, destroyed is emitted once. */
   dispose(): void;
   readonly preferences: WebPreferences | undefined;
+}
+
+export interface KeyModifiers {
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+}
+
+function _keyCodes(key: string): { code: string; keyCode: number } {
+  const fn = /^F([1-9]|1[0-2])$/.exec(key);
+  if (fn) return { code: key, keyCode: 111 + Number(fn[1]) };
+  if (/^[a-z]$/i.test(key)) return { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) };
+  if (/^[0-9]$/.test(key)) return { code: `Digit${key}`, keyCode: key.charCodeAt(0) };
+  const named: Record<string, [string, number]> = { Enter: ['Enter', 13], Escape: ['Escape', 27], Tab: ['Tab', 9], Backspace: ['Backspace', 8] };
+  const [code, keyCode] = named[key] ?? [key, 0];
+  return { code, keyCode };
 }
 
 export interface DownloadBegin {
@@ -101,6 +128,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
   const _failed = new Set<string>();
   const _responses = new Map<string, { mimeType: string; length: number }>();
   const _downloads = new Set<string>();
+  // Navigations a will-navigate listener stopped, and their requests' failures to keep quiet.
+  const _vetoed = new Set<string>();
+  const _silenced = new Set<string>();
   let _mainFrameId = '';
   let _url = '';
   let _title = '';
@@ -145,7 +175,20 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   function _onFrameRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
     if (e.frameId !== _mainFrameId || e.disposition !== 'currentTab') return;
-    _emit('will-navigate', createPreventableEvent(), e.url);
+    const event = createPreventableEvent();
+    _emit('will-navigate', event, e.url);
+    // The notice cannot stop the navigation itself; its request is failed when it comes.
+    if (event.defaultPrevented) _vetoed.add(e.url);
+  }
+
+  function _onRequestPaused(e: { requestId: string; networkId?: string; frameId?: string; request: { url: string } }): void {
+    const vetoed = e.frameId === _mainFrameId && _vetoed.delete(e.request.url);
+    if (vetoed) {
+      if (e.networkId) _silenced.add(e.networkId);
+      _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    } else {
+      _quiet('continueRequest', _send('Fetch.continueRequest', { requestId: e.requestId }));
+    }
   }
 
   function _onFrameNavigated(e: { frame: CdpFrame }): void {
@@ -193,11 +236,28 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const result = (await _send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })) as {
       result?: { value?: unknown };
     };
-    const title = typeof result.result?.value === 'string' ? result.result.value : '';
-    if (title && title !== _title) {
-      _title = title;
-      deps.onTitle(title);
-    }
+    _setTitle(typeof result.result?.value === 'string' ? result.result.value : '');
+  }
+
+  function _setTitle(title: string): void {
+    if (!title || title === _title) return;
+    _title = title;
+    core.safely('chromium.pages.onTitle', () => deps.onTitle(title));
+  }
+
+  function _onInput(raw: unknown): void {
+    if (!raw || typeof raw !== 'object') return;
+    const r = raw as Record<string, unknown>;
+    const input: InputEvent = {
+      type: typeof r.type === 'string' ? r.type : 'keyDown',
+      key: typeof r.key === 'string' ? r.key : '',
+      code: typeof r.code === 'string' ? r.code : '',
+      control: r.control === true,
+      alt: r.alt === true,
+      shift: r.shift === true,
+      meta: r.meta === true,
+    };
+    _emit('before-input-event', createPreventableEvent(), input);
   }
 
   function _onRequestWillBeSent(e: { requestId: string; type?: string; frameId?: string; request: { url: string } }): void {
@@ -233,6 +293,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const request = _docRequests.get(e.requestId);
     if (!request) return;
     _docRequests.delete(e.requestId);
+    if (_silenced.delete(e.requestId)) {
+      if (request.frameId === _mainFrameId) _loading = false;
+      return;
+    }
     // A document answered and then aborted became a download; that is no failed load.
     const aborted = netErrorCode(e.errorText) === -3;
     if (aborted && (request.answered || _downloads.has(request.url))) return;
@@ -274,6 +338,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
         return;
       case PURGE_MEMORY_CHANNEL:
         _quiet('purgeMemory', _send('HeapProfiler.collectGarbage'));
+        return;
+      case INPUT_CHANNEL:
+        if (senderFrame?.isMainFrame) _onInput(message.args[0]);
+        return;
+      case TITLE_CHANNEL:
+        if (senderFrame?.isMainFrame && typeof message.args[0] === 'string') _setTitle(message.args[0]);
         return;
       default: {
         const event: IpcMainEvent = { sender: contents, senderFrame };
@@ -323,6 +393,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     ['Page.downloadWillBegin', _onDownloadWillBegin],
     ['Page.downloadProgress', ((e: DownloadProgress) => deps.onDownloadProgress(e)) as (e: never) => void],
     ['Page.frameRequestedNavigation', _onFrameRequestedNavigation],
+    ['Fetch.requestPaused', _onRequestPaused],
     ['Page.frameNavigated', _onFrameNavigated],
     ['Page.navigatedWithinDocument', _onNavigatedWithinDocument],
     ['Page.domContentEventFired', _onDomContent],
@@ -512,6 +583,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const tree = (await _send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
     _mainFrameId = tree.frameTree.frame.id;
     _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
+    await _send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await _send('Runtime.addBinding', { name: core.bindingName });
     await _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) });
     await _send('Emulation.setUserAgentOverride', { userAgent: _userAgent });
@@ -536,6 +608,14 @@ export function createPageContents(deps: PageDeps): PageHandle {
     preferences: deps.preferences,
     attach,
     setOffline,
+    async pressKey(key: string, modifiers: KeyModifiers = {}) {
+      const { code, keyCode } = _keyCodes(key);
+      const flags = (modifiers.alt ? 1 : 0) | (modifiers.control ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+      const text = key.length === 1 && !modifiers.control && !modifiers.meta ? key : undefined;
+      const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers: flags };
+      await _send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text } : {}) });
+      await _send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    },
     async evaluate(expression: string) {
       const r = (await _send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
         result?: { value?: unknown };

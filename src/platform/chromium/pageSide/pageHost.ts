@@ -4,6 +4,8 @@
 import { decodeEnvelope, encodeEnvelope } from '../envelope';
 import {
   HOST_CHANNEL_PREFIX,
+  INPUT_CHANNEL,
+  TITLE_CHANNEL,
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
   WINDOW_OPEN_CHANNEL,
@@ -78,6 +80,47 @@ function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): vo
   );
 }
 
+// Keys reach the main process as they reach the page; the notice comes too late to hold a
+// key back from the page.
+function _installInputReport(post: (input: Record<string, unknown>) => void): void {
+  const report = (event: KeyboardEvent): void => {
+    // Keys a script made up are the page's own business.
+    if (!event.isTrusted) return;
+    post({
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      shift: event.shiftKey,
+      meta: event.metaKey,
+    });
+  };
+  window.addEventListener('keydown', report, true);
+  window.addEventListener('keyup', report, true);
+}
+
+// The protocol tells no title changes: watch the document's <title> once it exists.
+function _installTitleReport(post: (title: string) => void): void {
+  let last = '';
+  const check = (): void => {
+    const title = document.title;
+    if (title !== last) {
+      last = title;
+      post(title);
+    }
+  };
+  const watchTitle = new MutationObserver(check);
+  const findTitle = new MutationObserver(() => {
+    const element = document.querySelector('title');
+    if (!element) return;
+    findTitle.disconnect();
+    watchTitle.observe(element, { childList: true, characterData: true, subtree: true });
+    check();
+  });
+  findTitle.observe(document, { childList: true, subtree: true });
+}
+
 export function startPageHost(): PageHostCore {
   const config = __TALVO_HOST__;
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -110,9 +153,14 @@ export function startPageHost(): PageHostCore {
     });
   }
   _installWindowOpenGuard((request) => post(WINDOW_OPEN_CHANNEL, [request]));
+  const isTopFrame = window.top === window;
+  if (isTopFrame) {
+    _installInputReport((input) => post(INPUT_CHANNEL, [input]));
+    _installTitleReport((title) => post(TITLE_CHANNEL, [title]));
+  }
   return {
     config,
-    isTopFrame: window.top === window,
+    isTopFrame,
     send(channel, args) {
       if (_isHostChannel(channel)) return;
       post(channel, args);
