@@ -169,6 +169,11 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     }
     const window = platform.createWindow(options);
     state._mainBrowser = window;
+    if (options.x !== undefined && options.y !== undefined) {
+      // The saved position is the content area's: put the content there, not the frame's
+      // corner, or every start would move the window by its title bar and borders.
+      window.setContentBounds({ x: options.x, y: options.y, width: windowState.width, height: windowState.height });
+    }
 
     // Only the controller titles the window; the page's own title changes are refused.
     window.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
