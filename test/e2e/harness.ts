@@ -31,6 +31,8 @@ export interface ReceivedMessage {
 export interface ScenarioOptions {
   /** Written as the settings file before the shell starts. */
   settings?: Record<string, unknown>;
+  /** An existing user-data folder to start in (a second run); the caller removes it. */
+  userData?: string;
   /** Hosts served by fixtures of the test itself, besides the service's. */
   fixtureHosts?: readonly FixtureHost[];
   /** Runs after the service and the browser are up, before the shell starts. */
@@ -150,7 +152,8 @@ export async function startFixtureHost(host: string, handler: (req: IncomingMess
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
-  const userData = mkdtempSync(join(os.tmpdir(), 'talvo-e2e-'));
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(join(os.tmpdir(), 'talvo-e2e-'));
   const logFile = join(userData, 'logs', LOG_FILE);
   let service: StandInService | null = null;
   let platform: ChromiumPlatform | null = null;
@@ -183,7 +186,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     const left = await waitUntil(() => (processesUsing(userData).length === 0 ? [] : undefined), 'the browser processes to end', 10_000).catch(() =>
       processesUsing(userData),
     );
-    rmSync(userData, { recursive: true, force: true });
+    if (ownFolder) rmSync(userData, { recursive: true, force: true });
     if (left.length > 0) throw new Error(`processes left behind: ${left.join(', ')}`);
   }
 

@@ -1,6 +1,7 @@
 // The user's stories, end to end: the shell on a real Chromium against the stand-in service.
 // Each test starts its own service, browser and shell in a fresh user-data folder.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_COOKIE, teamIdOf } from '../service';
@@ -157,6 +158,31 @@ describe('tray', () => {
     // The same page, not a new load.
     expect(s.main().webContents.getURL()).toBe(TEAM);
     expect(requestsTo(s, `acme.${MAIN}`, '/')).toBe(1);
+  });
+});
+
+describe('restart', () => {
+  it('given the user moved the main window and quit, when the shell starts again, then the window opens where it was left, on the same team', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'talvo-e2e-restart-'));
+    try {
+      const first = await start({ ...SIGNED_IN, userData: folder });
+      await first.waitForUrl(TEAM);
+      first.main().setBounds({ x: 120, y: 90, width: 1000, height: 700 });
+      const placed = first.main().getContentBounds();
+      // The store takes a placement once the move has settled; nobody quits faster than that.
+      await waitUntil(() => (first.shell.windowState?.x === placed.x && first.shell.windowState.width === placed.width ? true : undefined), 'the placement taken');
+      first.shell.mainBrowser?.quit();
+      expect(await first.platform.exited).toBe(0);
+      scenario = null;
+      await first.close();
+
+      const second = await start({ userData: folder });
+      await second.waitForUrl(TEAM);
+      await second.waitForReceived('validate-page');
+      expect(second.main().getContentBounds()).toEqual(placed);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -330,6 +356,25 @@ describe('windows', () => {
     expect(s.main().webContents.getURL()).toBe(TEAM);
   });
 
+  it('given the viewer has the focus, then the refresh keys do nothing; once the user is back in the main window they reload it', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await click(s, '#link-preview');
+    const viewer = await waitUntil(() => s.platform.getAllWindows().find((w) => w.getTitle() === 'img-preview'), 'the viewer window');
+    await waitUntil(() => (viewer.isFocused() ? true : undefined), 'the viewer focused');
+    const loads = (): number => requestsTo(s, `acme.${MAIN}`, '/');
+    expect(s.control.pressShortcut('Control+R')).toBe(true);
+    expect(s.control.pressShortcut('F5')).toBe(true);
+    await holdsFor(() => loads() > 1, 'a reload behind the viewer', 1000);
+    expect(viewer.webContents.getURL()).toContain('1600x900.png');
+
+    s.main().focus();
+    expect(viewer.isFocused()).toBe(false);
+    expect(s.control.pressShortcut('Control+R')).toBe(true);
+    await waitUntil(() => (loads() === 2 ? true : undefined), 'the main page reloaded by the key');
+  });
+
   it('when the user opens an outside link, then the default browser gets it and nothing opens in the shell; a file link opens nothing', async () => {
     const s = await start(SIGNED_IN);
     await s.waitForUrl(TEAM);
@@ -440,6 +485,8 @@ describe('quit', () => {
     expect(JSON.parse(readFileSync(join(s.userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
     const log = s.readLog();
     expect(log).toContain('mainBrowser.quit()');
+    // Quitting closes the windows without asking them: the close-to-tray handling never runs.
+    expect(log).not.toContain('mainBrowser._onCloseMain()');
     for (const form of [s.service.accessToken, encodeURIComponent(s.service.accessToken)]) expect(log).not.toContain(form);
   });
 
