@@ -158,6 +158,30 @@ describe('tray', () => {
     // The same page, not a new load.
     expect(s.main().webContents.getURL()).toBe(TEAM);
     expect(requestsTo(s, `acme.${MAIN}`, '/')).toBe(1);
+
+    // Without the flag the window comes back without taking the focus.
+    window.close();
+    s.shell.mainBrowser?.show();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+  });
+
+  it('when the client uses its own title bar, then zoom goes full screen, close leaves full screen and hides, minimise minimises', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    const window = s.main();
+    await click(s, '#title-zoom');
+    await waitUntil(() => (window.isFullScreen() ? true : undefined), 'full screen');
+    await click(s, '#title-close');
+    await waitUntil(() => (!window.isVisible() ? true : undefined), 'the window hidden');
+    expect(window.isFullScreen()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+
+    s.shell.mainBrowser?.show(true);
+    await click(s, '#title-minimize');
+    await waitUntil(() => (window.isMinimized() ? true : undefined), 'the window minimised');
+    expect(s.control.exitCode).toBeNull();
   });
 });
 
@@ -212,6 +236,16 @@ describe('recovery', () => {
     await s.evaluate('location.reload()');
     await s.waitForUrl(DISCONNECT, 'the disconnect page');
     expect(await disconnectReason(s)).toBe('ERR_INTERNET_DISCONNECTED: -106');
+  });
+
+  it('given the client up, when the main window fails to reach an outside address, then nothing is done about it', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await s.evaluate(`location.href = 'https://outside.example/page'`);
+    await s.waitForLog(/_onDidFailLoadMain\(\): https:\/\/outside\.example\/page -105 ERR_NAME_NOT_RESOLVED/);
+    await holdsFor(() => DISCONNECT.test(s.main().webContents.getURL()), 'the disconnect page', 1500);
+    expect(s.readLog()).not.toContain('mainBrowser.showDisconnected()');
   });
 
   it('given a service that refuses connections, then the disconnect page shows the reason; retry brings the page back', async () => {
@@ -382,9 +416,12 @@ describe('windows', () => {
     const windowsBefore = s.platform.getAllWindows().length;
     await click(s, '#link-outside');
     await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
+    // A service page without a preview type goes there too.
+    await click(s, '#link-help');
+    await waitUntil(() => (s.control.openedExternals.length === 2 ? true : undefined), 'the help page in the default browser');
     await click(s, '#link-file');
     await s.waitForLog('Cannot open file scheme [file:///etc/hostname]');
-    expect(s.control.openedExternals).toEqual(['https://outside.example/news']);
+    expect(s.control.openedExternals).toEqual(['https://outside.example/news', `https://acme.${MAIN}/help`]);
     expect(s.platform.getAllWindows().length).toBe(windowsBefore);
     expect(s.main().webContents.getURL()).toBe(TEAM);
   });
@@ -422,6 +459,43 @@ describe('bridge', () => {
     expect(s.control.clickPopupItem(EN['@navbar_hide'] ?? '')).toBe(true);
     const action = await s.waitForReceived('ipcHelper:contextTopicAction');
     expect(action.args).toEqual(['context-dm-hidden', 'r42']);
+  });
+
+  it('when the user right-clicks a link, then it can be copied or opened in the default browser; the plain menu reloads the page', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await rightClick(s, '#link-outside');
+    await waitUntil(() => s.control.lastPopup ?? undefined, 'the link menu');
+    expect(s.control.clickPopupItem(EN['Copy link address'] ?? '')).toBe(true);
+    expect(s.platform.clipboard.readText()).toBe('https://outside.example/news');
+    await rightClick(s, '#link-outside');
+    expect(s.control.clickPopupItem(EN['Open link in new window'] ?? '')).toBe(true);
+    await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
+
+    await rightClick(s, 'main h2');
+    const menu = await waitUntil(() => s.control.lastPopup ?? undefined, 'the default menu');
+    expect(menu.menu.items.map((i) => i.label)).toEqual([EN['Back'], EN['Reload']]);
+    expect(s.control.clickPopupItem(EN['Reload'] ?? '')).toBe(true);
+    await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the page reloaded');
+  });
+
+  it('when the client reports errors and log lines, then they land in the log at error level, without secrets', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await s.evaluate(`talvoApp.trigger('web:exception-logger:response-error', { status: 500, statusText: 'Internal Server Error', config: { method: 'get', url: '/api/rooms?access_token=SECRET1&page=2' } })`);
+    await click(s, '#log-line');
+    await click(s, '#js-error');
+    await click(s, '#response-401');
+    await s.waitForLog(/\[error\] web:logger: client log line/);
+    await s.waitForLog(/\[error\] web:exception-logger:js-error\tstack: Error: boom/);
+    const url = await s.waitForLog(/\[error\] web:exception-logger:response-error\tconfig\.url:/);
+    expect(url).toContain('/api/rooms?access_token=***&page=2');
+    const log = s.readLog();
+    expect(log).not.toContain('SECRET1');
+    // A 401 is the client's own business (an expired session), not a failure of the desktop.
+    expect(log).not.toContain('/api/me');
   });
 
   it('when the user copies an image from the viewer, then the clipboard holds it, scaled to at most 1920 pixels', async () => {
