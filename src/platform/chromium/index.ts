@@ -12,12 +12,13 @@ import { startControlPage, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
 import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
-import { launchBrowser, type HostRule } from './launch';
+import { LAUNCHER_TITLE, launchBrowser, type HostRule } from './launch';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
 import { createRawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
+import { createX11Windows } from './x11';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import { createJimpImages } from '../shared/images';
 import type {
@@ -105,12 +106,15 @@ function _realPlatform(): PlatformName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
-function _readVersion(appPath: string): string {
+function _readManifest(appPath: string): { name: string; version: string } {
   try {
-    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { productName?: unknown; version?: unknown };
+    return {
+      name: typeof manifest.productName === 'string' ? manifest.productName : 'TALVO',
+      version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
+    };
   } catch {
-    return '0.0.0';
+    return { name: 'TALVO', version: '0.0.0' };
   }
 }
 
@@ -133,7 +137,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const hostRules = options.hostRules ?? [];
   const trusted = options.trustedCertificates ?? [];
   const injectDir = options.injectDir ?? join(options.appPath, 'dist', 'inject');
-  const version = _readVersion(options.appPath);
+  const { name: appName, version } = _readManifest(options.appPath);
   const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
   const profileDir = join(options.userData, PROFILE_FOLDER);
   mkdirSync(profileDir, { recursive: true });
@@ -151,6 +155,17 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const launcher = await context.newCDPSession(launcherPage);
   const targets = await createRawTargets(launcher);
   const launcherInfo = (await launcher.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  // The launcher is a real window too: keep it out of sight.
+  const x11 = options.headless ? null : createX11Windows();
+  const launcherWindow = (await launcher.send('Browser.getWindowForTarget')) as { windowId: number };
+  await launcher.send('Browser.setWindowBounds', {
+    windowId: launcherWindow.windowId,
+    bounds: { left: -32000, top: -32000, width: 200, height: 200 },
+  });
+  if (x11) {
+    const xid = await x11.find(LAUNCHER_TITLE);
+    if (xid) await x11.unmap(xid);
+  }
   const stagingPath = join(options.userData, 'chromium-downloads');
   mkdirSync(stagingPath, { recursive: true });
   // Downloads are announced to the page's session, held in a staging folder under their
@@ -188,6 +203,15 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     log,
     isMac: platformName === 'darwin',
     waitForAnswers: options.controlPort !== undefined,
+    // A capture source's thumbnail shows the focused window, the nearest thing to a screen.
+    thumbnail: async (size) => {
+      const images = createJimpImages();
+      const focused = windows.focused();
+      const host = focused ? _windows.get(focused.id) : [..._windows.values()].find((h) => h.window.isVisible());
+      if (!host) return images.createFromBuffer(new Uint8Array(0));
+      const shot = await images.createFromBuffer(await host.screenshot());
+      return shot.resize({ width: size.width, height: size.height });
+    },
   });
 
   const hostFetch = createHostFetch({
@@ -296,6 +320,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const windows = createWindowFactory({
     core,
     targets,
+    x11,
     launcherTargetId: launcherInfo.targetInfo.targetId,
     onDownloadBegin: (contents, begin) => hostSession.onDownloadBegin(contents, begin),
     onDownloadProgress: (progress) => hostSession.onDownloadProgress(progress),
@@ -349,11 +374,15 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     logs: join(options.userData, 'logs'),
   };
 
+  for (const name of ['desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'logs'] as const) {
+    mkdirSync(paths[name], { recursive: true });
+  }
+
   const app: App = appHub.mixInto<Omit<App, keyof Emitter<AppEvents>>>({
     commandLine: _createCommandLine(),
     isReady: () => _ready,
     whenReady: () => _readyPromise,
-    getName: () => 'TALVO',
+    getName: () => appName,
     getVersion: () => version,
     getAppPath: () => options.appPath,
     // The user's folders live under the user-data folder: the host never writes to the

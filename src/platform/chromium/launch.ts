@@ -38,8 +38,10 @@ const QUIET_SWITCHES = [
 ];
 
 // The launcher is the browser's first window: an app window without browser UI, from
-// which every shell window is opened as a popup (they too come without browser UI).
-export const LAUNCHER_URL = 'about:blank';
+// which every shell window is opened as a popup (they too come without browser UI). It
+// must be a real document: with about:blank the browser opens no app window.
+export const LAUNCHER_TITLE = 'talvo-launcher';
+export const LAUNCHER_URL = `data:text/html,<title>${LAUNCHER_TITLE}</title>`;
 
 export function resolveExecutable(named?: string): string {
   if (named) return named;

@@ -5,10 +5,11 @@
 // alike, and Browser.setWindowBounds places them exactly.
 //
 // What the engine cannot do, and what stands in for it here:
-// - Hide: the protocol has no hidden state that can be shown again, so a hidden window is
-//   moved far off-screen (x and y -32000) and moved back on show. Chosen over
-//   `xdotool windowunmap` because it works headless and on any X server without tools; the
-//   page's visibilityState stays "visible" either way.
+// - Hide: the protocol has no hidden state that can be shown again. Headless, a hidden
+//   window is moved far off-screen (x and y -32000) and moved back on show. Headed under X
+//   a window manager keeps part of a window on screen however far it moves, so there the
+//   X window is unmapped with `xdotool windowunmap` (./x11) when xdotool is installed, and
+//   moved off-screen otherwise. The page's visibilityState stays "visible" either way.
 // - Moves, resizes and state changes have no protocol events: the bounds are polled every
 //   POLL_MS while the window is shown, and the changes emitted as move/resize/maximize/...
 // - Minimise and maximise need a window manager when headed (bare Xvfb ignores them);
@@ -24,6 +25,7 @@ import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
 import type { RawSession, RawTargets } from './raw';
+import type { X11Windows } from './x11';
 import type { HostCore } from './core';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
@@ -67,6 +69,8 @@ export interface HostWindow {
 export interface WindowFactoryDeps {
   core: HostCore;
   targets: RawTargets;
+  /** Present when hiding must unmap the X window (headed under X). */
+  x11: X11Windows | null;
   /** The launcher's own target, which is no shell window. */
   launcherTargetId: string;
   onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
@@ -127,8 +131,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       const opened = new Promise<string>((resolve) => {
         _pendingOpen = resolve;
       });
-      // noopener: each window gets a browsing context group (and renderer) of its own, so
-      // a crash takes down one window, as with Electron, and no page sees the launcher.
+      // noopener gives each window a browsing context group (and renderer) of its own, so a
+      // crash takes down one window, as with Electron, and no page sees the launcher.
       const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
       await core.launcher.send('Runtime.evaluate', {
         expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
@@ -170,6 +174,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _focusable = options.focusable !== false;
     let _raw: RawSession | null = null;
     let _targetId = '';
+    let _xid: string | null = null;
+    let _mapped = true;
     let _windowId = 0;
     let _poll: ReturnType<typeof setInterval> | null = null;
     let _polling = false;
@@ -210,8 +216,17 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       });
     }
 
-    function _applyBounds(): Promise<unknown> {
-      const rect = _visible ? _bounds : { ..._bounds, x: HIDDEN_AT, y: HIDDEN_AT };
+    async function _applyBounds(): Promise<unknown> {
+      if (deps.x11 && _xid) {
+        if (!_visible) {
+          if (_mapped) await deps.x11.unmap(_xid);
+          _mapped = false;
+          return undefined;
+        }
+        if (!_mapped) await deps.x11.map(_xid);
+        _mapped = true;
+      }
+      const rect = _visible || _xid ? _bounds : { ..._bounds, x: HIDDEN_AT, y: HIDDEN_AT };
       return _send('Browser.setWindowBounds', {
         windowId: _windowId,
         bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
@@ -351,6 +366,13 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       }
       _onDestroyed.set(_targetId, () => _teardown());
       _raw = await deps.targets.attach(_targetId);
+      if (deps.x11) {
+        // The X window is found by a title only this window has, while it is still blank.
+        const marker = `talvo-window-${id}-${Date.now()}`;
+        await _send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+        _xid = await deps.x11.find(marker);
+        await _send('Runtime.evaluate', { expression: "document.title = ''" });
+      }
       const w = (await _send('Browser.getWindowForTarget')) as { windowId: number };
       _windowId = w.windowId;
       const handle = _handle;
