@@ -575,6 +575,20 @@ describe('quit', () => {
     await s.waitForLog('mainBrowser.$shutdown');
   });
 
+  it('given the user signed out, when they quit, then the notice still carries the last token seen', async () => {
+    const s = await start(SIGNED_IN);
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await click(s, '#sign-out');
+    await s.waitForUrl(LANDING);
+    await s.waitForLog(`mainBrowser._onDidFinishLoadMain(): ${LANDING}`);
+    // The sign-out took the cookie away.
+    await waitUntil(async () => ((await s.platform.defaultSession.cookies.get({ name: ACCESS_TOKEN_COOKIE })).length === 0 ? true : undefined), 'the cookie gone');
+    s.shell.mainBrowser?.quit();
+    expect(await s.platform.exited).toBe(0);
+    expect(s.service.inactiveCalls.map((c) => c.tokenRight)).toEqual([true]);
+  });
+
   it('given no sign-in, when the user quits, then the shell ends at once without a request', async () => {
     const s = await start();
     await s.waitForUrl(LANDING);
