@@ -1,0 +1,71 @@
+// The Chromium host with real windows on an X display (Xvfb with a window manager, both
+// started here and ended by pid): no browser UI, and a hidden window really leaves the
+// screen. Needs Xvfb, openbox and xdotool (scripts/setup.mjs --display installs them).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+
+const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'];
+const HAVE_X = TOOLS.every((t) => existsSync(t));
+
+let platform: ChromiumPlatform;
+let server: TestServer;
+const started: ChildProcess[] = [];
+let display = '';
+
+function visibleWindows(name: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`], { env: { ...process.env, DISPLAY: display } })
+      .toString()
+      .split(/\s+/)
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe.skipIf(!HAVE_X)('headed windows under X', () => {
+  beforeAll(async () => {
+    display = `:${90 + (process.pid % 100)}`;
+    const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    started.push(xvfb);
+    await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
+    started.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+    process.env.DISPLAY = display;
+    server = await startServer();
+    platform = await createChromiumPlatform({
+      headless: false,
+      userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
+      appPath: APP_PATH,
+      injectDir: await bundleInjectScripts(),
+    });
+    platform.app.on('window-all-closed', () => undefined);
+  });
+
+  afterAll(async () => {
+    await platform?.close();
+    await server?.close();
+    for (const child of started.reverse()) child.kill();
+  });
+
+  it('shows a window without browser UI at its bounds, and really hides it', async () => {
+    server.html('/', '<title>Headed page</title><p>headed</p>');
+    const win = platform.createWindow({ x: 120, y: 90, width: 640, height: 480 });
+    await win.loadURL(`${server.origin}/`);
+    await waitFor(() => (visibleWindows('Headed page').length === 1 ? true : undefined), 'the window on screen');
+    // No tab strip or address bar: the page has all of the window but its frame.
+    const chrome = (await platform.control.evaluate(win, 'outerHeight - innerHeight')) as number;
+    expect(chrome).toBe(0);
+    expect(await platform.control.evaluate(win, '[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 640, 480]);
+    win.hide();
+    await waitFor(() => (visibleWindows('Headed page').length === 0 ? true : undefined), 'the window gone from the screen');
+    win.show();
+    await waitFor(() => (visibleWindows('Headed page').length === 1 ? true : undefined), 'the window back');
+    expect(visibleWindows('talvo-launcher')).toEqual([]);
+    win.destroy();
+  });
+});
