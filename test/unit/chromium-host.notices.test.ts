@@ -61,6 +61,10 @@ describe('navigation notices', () => {
     expect(seen).toEqual([`in-page ${server.origin}/b#part true`]);
     expect(win.webContents.getURL()).toBe(`${server.origin}/b#part`);
     expect(win.webContents.canGoBack()).toBe(true);
+    seen.length = 0;
+    win.webContents.goBack();
+    await waitFor(() => (seen.length ? true : undefined), 'the way back');
+    expect(seen).toEqual([`in-page ${server.origin}/b true`]);
     win.destroy();
   });
 

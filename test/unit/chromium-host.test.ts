@@ -60,10 +60,22 @@ describe('launch and windows', () => {
     win.destroy();
   });
 
+  it('notices a move and resize the page made itself', async () => {
+    const win = platform.createWindow({ x: 20, y: 20, width: 600, height: 500 });
+    await win.loadURL('about:blank');
+    const events: string[] = [];
+    win.on('move', () => events.push('move'));
+    win.on('resize', () => events.push('resize'));
+    await evaluate(win.webContents, 'moveTo(220, 140); resizeTo(610, 420)');
+    await waitFor(() => (events.includes('move') && events.includes('resize') ? true : undefined), 'the polled change');
+    expect(win.getBounds()).toEqual({ x: 220, y: 140, width: 610, height: 420 });
+    win.destroy();
+  });
+
   it('keeps a window hidden until shown and reports show, hide and focus', async () => {
     const win = platform.createWindow({ width: 600, height: 500, show: false });
     const events: string[] = [];
-    for (const e of ['show', 'hide', 'focus', 'blur'] as const) win.on(e, () => events.push(e));
+    for (const e of ['show', 'hide', 'focus', 'blur', 'ready-to-show'] as const) win.on(e, () => events.push(e));
     await win.loadURL('about:blank');
     expect(win.isVisible()).toBe(false);
     expect(await evaluate(win.webContents, 'screenX < -10000')).toBe(true);
@@ -72,7 +84,7 @@ describe('launch and windows', () => {
     expect(win.isFocused()).toBe(true);
     await waitFor(async () => ((await evaluate(win.webContents, 'screenX >= 0')) ? true : undefined), 'the window on-screen');
     win.hide();
-    expect(events).toEqual(['show', 'focus', 'blur', 'hide']);
+    expect(events).toEqual(['ready-to-show', 'show', 'focus', 'blur', 'hide']);
     win.destroy();
   });
 
