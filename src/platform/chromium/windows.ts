@@ -168,6 +168,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       height: Math.max(height, minimum.height),
     };
     let _insets = { width: 0, height: 0 };
+    let _framed = false;
+    // Content bounds asked for before the frame was measured; applied once it is known.
+    let _contentAsked: Rectangle | null = null;
     let _state: WindowState = 'normal';
     let _visible = options.show !== false;
     let _destroyed = false;
@@ -325,13 +328,29 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _emit('blur');
     }
 
-    function _setBounds(next: Rectangle): void {
-      const clamped = {
+    function _clamp(next: Rectangle): Rectangle {
+      return {
         x: Math.round(next.x),
         y: Math.round(next.y),
         width: Math.max(Math.round(next.width), minimum.width),
         height: Math.max(Math.round(next.height), minimum.height),
       };
+    }
+
+    /** The window bounds whose content area is `content`. */
+    function _frameAround(content: Rectangle): Rectangle {
+      const side = Math.floor(_insets.width / 2);
+      return {
+        x: content.x - side,
+        y: content.y - (_insets.height - side),
+        width: content.width + _insets.width,
+        height: content.height + _insets.height,
+      };
+    }
+
+    function _setBounds(next: Rectangle): void {
+      _contentAsked = null;
+      const clamped = _clamp(next);
       const moved = clamped.x !== _bounds.x || clamped.y !== _bounds.y;
       const resized = clamped.width !== _bounds.width || clamped.height !== _bounds.height;
       _bounds = clamped;
@@ -385,7 +404,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       if (Array.isArray(value) && value.length === 2) {
         _insets = { width: Math.max(0, Number(value[0]) || 0), height: Math.max(0, Number(value[1]) || 0) };
       }
-      if (options.useContentSize) {
+      _framed = true;
+      if (_contentAsked !== null) {
+        _bounds = _clamp(_frameAround(_contentAsked));
+        _contentAsked = null;
+      } else if (options.useContentSize) {
         _bounds = { ..._bounds, width: _bounds.width + _insets.width, height: _bounds.height + _insets.height };
       }
       await _applyBounds();
@@ -493,13 +516,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         };
       },
       setContentBounds(bounds: Rectangle) {
-        const side = Math.floor(_insets.width / 2);
-        _setBounds({
-          x: bounds.x - side,
-          y: bounds.y - (_insets.height - side),
-          width: bounds.width + _insets.width,
-          height: bounds.height + _insets.height,
-        });
+        _setBounds(_frameAround(bounds));
+        if (!_framed) _contentAsked = { ...bounds };
       },
       getPosition: () => [_bounds.x, _bounds.y] as [number, number],
       setPosition(x: number, y: number) {
