@@ -20,7 +20,8 @@
 //   mouse, taskbar progress and frame flashing have no counterpart: they are recorded and
 //   shown through the host control, not applied.
 // - The window title is the page's title; setTitle records the shell's title only.
-// - close() emits the vetoable close notice; the page's own beforeunload does not run.
+// - close() emits the vetoable close notice; the page's own beforeunload does not run. A
+//   page that closes its window itself (window.close()) ends it with closed alone.
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
@@ -418,7 +419,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
 
     const ready = _open();
     ready.catch((err: unknown) => {
-      _log.error('chromium.windows.create()', err);
+      // A window closed while it was opening is no fault.
+      if (!_destroyed) _log.error('chromium.windows.create()', err);
       _teardown();
     });
 
