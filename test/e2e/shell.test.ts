@@ -328,6 +328,10 @@ describe('windows', () => {
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the main page reloaded');
     // The main page stays where it was.
     expect(s.main().webContents.getURL()).toBe(TEAM);
+    // A sub window's page speaks the protocol, but the main window's commands are not its own.
+    await s.control.evaluate(sub, `talvoApp.trigger('goHome')`);
+    await s.waitForLog(/dropped: wrong sender goHome/);
+    expect(s.main().webContents.getURL()).toBe(TEAM);
   });
 
   it('given a sub window, when the client opens the same name again, then the same window loads it; closing the main window closes it', async () => {
@@ -380,6 +384,7 @@ describe('windows', () => {
     await waitUntil(() => (viewer.webContents.getURL() === `https://file-download.talvo-files.example/images/1600x900.png` ? true : undefined), 'the preview');
     expect(viewer.getSize()).toEqual([Math.floor(mainWidth / 2), Math.floor(mainHeight / 2)]);
     expect(viewer.isVisible()).toBe(true);
+    expect(await s.control.evaluate(viewer, 'typeof talvoApp')).toBe('undefined');
 
     await click(s, '#link-profile');
     await waitUntil(
@@ -478,6 +483,26 @@ describe('bridge', () => {
     expect(menu.menu.items.map((i) => i.label)).toEqual([EN['Back'], EN['Reload']]);
     expect(s.control.clickPopupItem(EN['Reload'] ?? '')).toBe(true);
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the page reloaded');
+  });
+
+  it('given the main window on an outside page, then that page is not heard: its messages are dropped', async () => {
+    const outside = await startFixtureHost('pages.outside.example', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>outside</title><script>
+        window.TALVO = {};
+        talvoApp.trigger('web:logger', 'a line from outside');
+        talvoApp.trigger('goHome');
+      </script>`);
+    });
+    const s = await start({ ...SIGNED_IN, fixtureHosts: [outside] });
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await s.evaluate(`location.href = 'https://pages.outside.example/?from=${MAIN}'`);
+    await s.waitForUrl(/^https:\/\/pages\.outside\.example\//, 'the outside page');
+    await s.waitForLog(/dropped: wrong sender goHome/);
+    await s.waitForLog(/dropped: wrong sender validate-page-result/);
+    expect(s.readLog()).not.toContain('a line from outside');
+    await holdsFor(() => !/outside\.example/.test(s.main().webContents.getURL()), 'leaving the outside page', 1000);
   });
 
   it('when the client reports errors and log lines, then they land in the log at error level, without secrets', async () => {
