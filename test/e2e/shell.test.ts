@@ -86,8 +86,8 @@ describe('start', () => {
     await s.waitForUrl(LANDING);
     await s.waitForTitle(`TALVO | www.${MAIN}`);
     expect(s.main().isVisible()).toBe(true);
-    // The page sees the bridge the shell put there.
-    expect(await s.evaluate('typeof window.talvoApp.trigger')).toBe('function');
+    // The page sees the bridge the shell put there, under its legacy name too.
+    expect(await s.evaluate('[typeof talvoApp.trigger, talvoApp === vavireze, talvoApp.locale, talvoApp.platform]')).toEqual(['function', true, 'en', 'linux']);
   });
 
   it('given the sign-in page, then it counts as ready for "web_landing" and a later network loss is left to the page', async () => {
@@ -114,7 +114,8 @@ describe('start', () => {
     // The page's own title ("acme - TALVO") never replaces the shell's.
     expect(s.main().getTitle()).toBe(`TALVO | acme.${MAIN}`);
     // Analytics read the application's version where the engine's would be; the real one follows.
-    const agent = new RegExp(`Chrome/1\\.7\\.7  .* OriginalChromeVer/${s.platform.system.versions['chrome']?.replace(/\./g, '\\.') ?? ''}$`);
+    const quoted = (text: string): string => text.replace(/\./g, '\\.');
+    const agent = new RegExp(`Chrome/${quoted(s.platform.app.getVersion())}  .* OriginalChromeVer/${quoted(s.platform.system.versions['chrome'] ?? '')}$`);
     expect(await s.evaluate<string>('navigator.userAgent')).toMatch(agent);
     expect(s.service.requests.find((r) => r.host === `acme.${MAIN}` && r.path === '/')?.headers['user-agent']).toMatch(agent);
   });
