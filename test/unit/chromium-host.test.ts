@@ -1,5 +1,5 @@
 // The Chromium host on a real headless Chromium: windows, page scripts and messages.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +85,20 @@ describe('launch and windows', () => {
     await waitFor(async () => ((await evaluate(win.webContents, 'screenX >= 0')) ? true : undefined), 'the window on-screen');
     win.hide();
     expect(events).toEqual(['ready-to-show', 'show', 'focus', 'blur', 'hide']);
+    win.destroy();
+  });
+
+  it('opens an empty hidden helper window that still loads and answers, with an empty picture', async () => {
+    server.html('/helper', `<script>window.talvoPage.send('helper-up', innerWidth >= 0)</script>`);
+    const up: unknown[] = [];
+    platform.ipcMain.on('helper-up', (_e, ok) => up.push(ok));
+    const win = platform.createWindow({ width: 0, height: 0, show: false, webPreferences: { preload: 'systemPage' } });
+    await win.loadURL(`${server.origin}/helper`);
+    await waitFor(() => up[0], 'the helper page');
+    expect(win.getBounds()).toMatchObject({ width: 0, height: 0 });
+    const shot = await platform.control.screenshot(win, 'helper.png');
+    expect(readFileSync(shot).length).toBe(0);
+    platform.ipcMain.removeAllListeners('helper-up');
     win.destroy();
   });
 

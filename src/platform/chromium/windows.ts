@@ -41,6 +41,7 @@ import type {
 } from '../types';
 
 export const POLL_MS = 500;
+const SCREENSHOT_TIMEOUT_MS = 5000;
 const HIDDEN_AT = -32000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
@@ -231,9 +232,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _mapped = true;
       }
       const rect = _visible || _xid ? _bounds : { ..._bounds, x: HIDDEN_AT, y: HIDDEN_AT };
+      // The engine refuses an empty window; the shell's own empty ones (a 0x0 helper
+      // window) get the smallest it takes, while getBounds keeps what was asked.
       return _send('Browser.setWindowBounds', {
         windowId: _windowId,
-        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+        bounds: { left: rect.x, top: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height) },
       });
     }
 
@@ -578,8 +581,18 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       record,
       async screenshot() {
         await ready;
-        const shot = (await _send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-        return new Uint8Array(Buffer.from(shot.data, 'base64'));
+        // An empty window has no picture, as Electron's capturePage gives an empty image.
+        if (_bounds.width < 1 || _bounds.height < 1) return new Uint8Array(0);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const stalled = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('chromium host: the window gave no frame to capture')), SCREENSHOT_TIMEOUT_MS);
+        });
+        try {
+          const shot = (await Promise.race([_send('Page.captureScreenshot', { format: 'png' }), stalled])) as { data: string };
+          return new Uint8Array(Buffer.from(shot.data, 'base64'));
+        } finally {
+          clearTimeout(timer);
+        }
       },
     };
     if (options.fullscreen) _changeState('fullscreen');
