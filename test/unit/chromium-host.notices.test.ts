@@ -138,7 +138,7 @@ describe('new-window requests', () => {
   it('asks the handler with the derived disposition and opens nothing on deny', async () => {
     server.html(
       '/opener',
-      `<a id="named" target="team" href="/child">named</a><a id="blank" target="_blank" href="/child?b">blank</a>`,
+      `<a id="named" target="team" href="/child">named</a><a id="blank" target="_blank" href="/child?b">blank</a><a id="plain" href="/child?p">plain</a>`,
     );
     const win = openWindow();
     const asked: WindowOpenDetails[] = [];
@@ -152,12 +152,14 @@ describe('new-window requests', () => {
     await platform.control.evaluate(win, "document.getElementById('blank').click()");
     await platform.control.evaluate(win, "window.open('/child?w', 'pop', 'width=500,height=400')");
     await platform.control.evaluate(win, "window.open('/child?t')");
-    await waitFor(() => (asked.length === 4 ? true : undefined), 'four requests');
+    await platform.control.evaluate(win, "document.getElementById('plain').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }))");
+    await waitFor(() => (asked.length === 5 ? true : undefined), 'five requests');
     expect(asked).toEqual([
       { url: `${server.origin}/child`, frameName: 'team', disposition: 'foreground-tab', features: '' },
       { url: `${server.origin}/child?b`, frameName: '', disposition: 'foreground-tab', features: '' },
       { url: `${server.origin}/child?w`, frameName: 'pop', disposition: 'new-window', features: 'width=500,height=400' },
       { url: `${server.origin}/child?t`, frameName: '', disposition: 'foreground-tab', features: '' },
+      { url: `${server.origin}/child?p`, frameName: '', disposition: 'background-tab', features: '' },
     ]);
     expect(platform.getAllWindows().length).toBe(before);
     expect(win.webContents.getURL()).toBe(`${server.origin}/opener`);

@@ -34,10 +34,17 @@ function _isHostChannel(channel: string): boolean {
 
 // Derived disposition, as the engine gives none: a link with a target is a tab the user
 // asked for; window.open with features asks for a window of its own; anything else is a
-// tab.
+// tab. A link opened with a modifier or the middle button goes where the browser would
+// send it: Ctrl/Cmd or middle button a background tab, Shift a new window.
 function _disposition(source: 'link' | 'open', features: string): string {
   if (source === 'link') return 'foreground-tab';
   return features.trim() ? 'new-window' : 'foreground-tab';
+}
+
+function _modifiedDisposition(event: MouseEvent): string | null {
+  if (event.shiftKey) return 'new-window';
+  if (event.ctrlKey || event.metaKey || event.button === 1) return 'background-tab';
+  return null;
 }
 
 function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): void {
@@ -63,21 +70,22 @@ function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): vo
     return null;
   };
   Object.defineProperty(win, 'open', { value: guardedOpen, writable: false, configurable: false });
-  win.addEventListener(
-    'click',
-    (event) => {
-      if (event.defaultPrevented || event.button > 1) return;
-      const start = event.target instanceof Element ? event.target : null;
-      const link = start?.closest('a[target], area[target]') as HTMLAnchorElement | HTMLAreaElement | null;
-      if (!link || !link.href) return;
-      const target = link.target;
-      if (!target || /^_(self|top|parent)$/i.test(target)) return;
-      event.preventDefault();
-      const name = /^_blank$/i.test(target) ? '' : target;
-      post({ url: link.href, frameName: name, features: '', disposition: _disposition('link', '') });
-    },
-    true,
-  );
+  const onClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented || event.button > 1) return;
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link || !link.href) return;
+    const target = link.target;
+    const modified = _modifiedDisposition(event);
+    const named = Boolean(target) && !/^_(self|top|parent)$/i.test(target);
+    if (!modified && !named) return;
+    event.preventDefault();
+    const name = named && !/^_blank$/i.test(target) ? target : '';
+    post({ url: link.href, frameName: name, features: '', disposition: modified ?? _disposition('link', '') });
+  };
+  win.addEventListener('click', onClick, true);
+  // The middle button raises auxclick, not click.
+  win.addEventListener('auxclick', onClick, true);
 }
 
 // Keys reach the main process as they reach the page; the notice comes too late to hold a
