@@ -50,6 +50,13 @@ describe('creation', () => {
     expect(f.main().options).toMatchObject({ x: 300, y: 200, width: 1000, height: 700 });
   });
 
+  it('puts the content area, not the frame, at the saved position, so a restart does not creep', () => {
+    const f = createFixture({ init: false, windowState: { x: 300, y: 200, width: 1000, height: 700, displayBounds: PRIMARY } });
+    f.platform.desktop.setFrameInsets({ top: 30 });
+    f.mainBrowser.init(f.windowState, f.setting, f.tray);
+    expect(f.main().getContentBounds()).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+  });
+
   it('gives the main window the application version in place of the engine version', () => {
     const f = createFixture();
     const agent = f.mainPage().userAgent;

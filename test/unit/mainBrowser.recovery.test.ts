@@ -47,6 +47,16 @@ describe('main window recovery', () => {
     expect(f.mainPage().url).toBe(TEAM_START);
   });
 
+  it('"online" while the disconnect page is still loading takes the user back once it has loaded', () => {
+    const f = createFixture({ settings: { startHost: 'acme' } });
+    f.mainBrowser.updateOnlineStatus('offline');
+    f.mainBrowser.updateOnlineStatus('online');
+    // The disconnect page's own load finishing says nothing about the network.
+    f.mainPage().finishLoad();
+    vi.advanceTimersByTime(3000);
+    expect(f.mainPage().url).toBe(TEAM_START);
+  });
+
   it('ignores "offline" while the client is up, but a failing reload then shows the code and the engine text', () => {
     const f = createFixture();
     bringClientUp(f);
