@@ -93,7 +93,10 @@ export async function startDisplay() {
   let n = 90;
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
   const display = `:${n}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // Detached, in a process group of its own: Ctrl+C reaches the whole terminal group, and an X
+  // server that dies with it takes the browser down before the shell has said goodbye.
+  // The demo's own cleanup ends it by pid.
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore', detached: true });
   const children = [{ child: xvfb, name: 'Xvfb' }];
   for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
     if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} ended at once (code ${xvfb.exitCode})`);
@@ -105,7 +108,7 @@ export async function startDisplay() {
   }
   process.env.DISPLAY = display;
   if (findOnPath(['openbox'])) {
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });
     children.unshift({ child: wm, name: 'openbox' });
   }
   return {
