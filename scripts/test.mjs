@@ -12,7 +12,8 @@ function step(name, cmd, args) {
   }
 }
 
-setup();
+// The X tools too: the headed-window tests run under Xvfb with a window manager.
+setup({ display: true });
 step('build', process.execPath, ['scripts/build.mjs']);
 step('type-check (including the Electron implementation against Electron\'s definitions)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.']);
