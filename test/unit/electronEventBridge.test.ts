@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { eventBridge, preventableEvent } from '../../src/platform/electron/eventBridge';
-import type { PreventableEvent } from '../../src/platform/types';
+import { eventBridge, preventableEvent, withEmitter } from '../../src/platform/electron/eventBridge';
+import type { Emitter, PreventableEvent } from '../../src/platform/types';
 
 // Electron's event objects carry more than the veto (sender, frame, ...).
 function electronEvent() {
@@ -84,5 +84,36 @@ describe('event bridge onto Electron emitters', () => {
     emitter.emit('closed');
     expect(calls).toEqual([]);
     expect(emitter.listenerCount('closed')).toBe(0);
+  });
+});
+
+describe('port objects carrying the bridge', () => {
+  interface Port extends Emitter<Events> {
+    readonly current: string;
+  }
+
+  it('chain on, once and removeListener on the object itself and leave its getters live', () => {
+    const { emitter, bridge } = setup();
+    let value = 'first';
+    let reads = 0;
+    const port: Port = withEmitter(bridge, {
+      get current() {
+        reads++;
+        return value;
+      },
+    });
+    expect(reads).toBe(0);
+
+    const calls: string[] = [];
+    const listener = () => calls.push('closed');
+    expect(port.on('closed', listener).once('closed', () => calls.push('once'))).toBe(port);
+    emitter.emit('closed');
+    expect(port.removeListener('closed', listener)).toBe(port);
+    emitter.emit('closed');
+    expect(calls).toEqual(['closed', 'once']);
+
+    value = 'second';
+    expect(port.current).toBe('second');
+    expect(reads).toBe(1);
   });
 });

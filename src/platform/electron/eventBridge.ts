@@ -1,7 +1,7 @@
 // Port listeners on Electron's emitters: Electron's arguments become the port's (its event
 // objects cut down to the veto), and a port listener can be removed again although Electron
 // holds a wrapper of it. Pure: no value of Electron is needed here.
-import type { Listener, PreventableEvent } from '../types';
+import type { Emitter, Listener, PreventableEvent } from '../types';
 
 export type RawListener = (...args: unknown[]) => void;
 
@@ -62,6 +62,31 @@ export function eventBridge<Events extends { [K in keyof Events]: unknown[] }>(
       if (wrapper) source().removeListener(event as string, wrapper);
     },
   };
+}
+
+type EmitterMethod = 'on' | 'once' | 'removeListener';
+
+/** The port object Self: its other members with on/once/removeListener over the bridge added, each returning the object as Node's emitters do. */
+export function withEmitter<Self extends Emitter<Events>, Events extends { [K in keyof Events]: unknown[] }>(
+  events: EventBridge<Events>,
+  members: Omit<Self, EmitterMethod>,
+): Self {
+  const methods: Emitter<Events> = {
+    on(event, listener) {
+      events.on(event, listener);
+      return this;
+    },
+    once(event, listener) {
+      events.once(event, listener);
+      return this;
+    },
+    removeListener(event, listener) {
+      events.removeListener(event, listener);
+      return this;
+    },
+  };
+  // Assigned onto the members' own object, so that their getters stay getters.
+  return Object.assign(members, methods) as unknown as Self;
 }
 
 interface VetoableEvent {

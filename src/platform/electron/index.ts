@@ -70,7 +70,7 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
-import { eventBridge, preventableEvent, type RawListener } from './eventBridge';
+import { eventBridge, preventableEvent, type RawListener, withEmitter } from './eventBridge';
 import { createXdgAutostart, xdgConfigHome } from './xdgAutostart';
 
 /** What a permission request or check is about, for the allow rule. */
@@ -284,19 +284,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     const events = eventBridge<SessionEvents>(() => raw, {
       'will-download': (e, item, wc) => [preventableEvent(e), _download(item as Electron.DownloadItem), _webContents(wc as Electron.WebContents)],
     });
-    const wrapper: Session = {
-      on(event, listener) {
-        events.on(event, listener);
-        return this;
-      },
-      once(event, listener) {
-        events.once(event, listener);
-        return this;
-      },
-      removeListener(event, listener) {
-        events.removeListener(event, listener);
-        return this;
-      },
+    const wrapper: Session = withEmitter(events, {
       cookies: {
         get: async (filter) => (await raw.cookies.get(filter)).map(_cookie),
         flushStore: () => raw.cookies.flushStore(),
@@ -312,7 +300,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       },
       // The session's cookies stay out of the shell's own requests; they carry what they need.
       fetch: (url, init) => raw.fetch(url, { credentials: 'omit', ...init }),
-    };
+    });
     _sessions.set(raw, wrapper);
     return wrapper;
   }
@@ -388,19 +376,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       },
       destroyed: _none,
     });
-    const wrapper: WebContents = {
-      on(event, listener) {
-        events.on(event, listener);
-        return this;
-      },
-      once(event, listener) {
-        events.once(event, listener);
-        return this;
-      },
-      removeListener(event, listener) {
-        events.removeListener(event, listener);
-        return this;
-      },
+    const wrapper: WebContents = withEmitter(events, {
       id: raw.id,
       get session() {
         return _session(raw.session);
@@ -452,7 +428,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         const owner = ElectronBrowserWindow.fromWebContents(raw);
         return owner ? _window(owner) : null;
       },
-    };
+    });
     _contents.set(raw, wrapper);
     _electronContents.set(wrapper, raw);
     return wrapper;
@@ -484,19 +460,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       'app-command': (e, command) => [preventableEvent(e), command as string],
     });
     const contents = _webContents(raw.webContents);
-    const wrapper: BrowserWindow = {
-      on(event, listener) {
-        events.on(event, listener);
-        return this;
-      },
-      once(event, listener) {
-        events.once(event, listener);
-        return this;
-      },
-      removeListener(event, listener) {
-        events.removeListener(event, listener);
-        return this;
-      },
+    const wrapper: BrowserWindow = withEmitter(events, {
       id: raw.id,
       webContents: contents,
       loadURL: (url) => raw.loadURL(url),
@@ -544,7 +508,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       setProgressBar: (progress) => raw.setProgressBar(progress),
       flashFrame: (flag) => raw.flashFrame(flag),
       setMenuBarVisibility: (visible) => raw.setMenuBarVisibility(visible),
-    };
+    });
     _windows.set(raw, wrapper);
     _electronWindows.set(wrapper, raw);
     return wrapper;
@@ -625,19 +589,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     'second-instance': (e, argv, workingDirectory) => [preventableEvent(e), [...(argv as string[])], workingDirectory as string],
   });
 
-  const portApp: App = {
-    on(event, listener) {
-      appEvents.on(event, listener);
-      return this;
-    },
-    once(event, listener) {
-      appEvents.once(event, listener);
-      return this;
-    },
-    removeListener(event, listener) {
-      appEvents.removeListener(event, listener);
-      return this;
-    },
+  const portApp: App = withEmitter(appEvents, {
     commandLine: {
       appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
       hasSwitch: (name) => app.commandLine.hasSwitch(name),
@@ -663,7 +615,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     focus: (o) => app.focus(o),
-  };
+  });
 
   // -------------------------------------------------------------------------
   // Launch at login
@@ -729,19 +681,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   function createTray(imagePath: string): Tray {
     const raw = new ElectronTray(imagePath);
     const events = eventBridge<TrayEvents>(() => raw, { click: _none, 'right-click': _none, 'double-click': _none });
-    const tray: Tray = {
-      on(event, listener) {
-        events.on(event, listener);
-        return this;
-      },
-      once(event, listener) {
-        events.once(event, listener);
-        return this;
-      },
-      removeListener(event, listener) {
-        events.removeListener(event, listener);
-        return this;
-      },
+    const tray: Tray = withEmitter(events, {
       setImage: (path) => raw.setImage(path),
       setToolTip: (toolTip) => raw.setToolTip(toolTip),
       setTitle: (title) => raw.setTitle(title),
@@ -749,7 +689,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       popUpContextMenu: (menu) => raw.popUpContextMenu(menu ? _electronMenu(menu) : undefined),
       destroy: () => raw.destroy(),
       isDestroyed: () => raw.isDestroyed(),
-    };
+    });
     return tray;
   }
 
@@ -805,25 +745,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   });
 
   // The screen module may be used only once the application is ready: every call reaches it late.
-  const portScreen: Screen = {
-    on(event, listener) {
-      screenEvents.on(event, listener);
-      return this;
-    },
-    once(event, listener) {
-      screenEvents.once(event, listener);
-      return this;
-    },
-    removeListener(event, listener) {
-      screenEvents.removeListener(event, listener);
-      return this;
-    },
+  const portScreen: Screen = withEmitter(screenEvents, {
     getAllDisplays: () => screen.getAllDisplays().map(_display),
     getPrimaryDisplay: () => _display(screen.getPrimaryDisplay()),
     getDisplayMatching: (rect) => _display(screen.getDisplayMatching(rect)),
     getDisplayNearestPoint: (point) => _display(screen.getDisplayNearestPoint(point)),
     getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-  };
+  });
 
   const portCapturer: DesktopCapturer = {
     async getSources(o) {
@@ -849,21 +777,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     shutdown: _onlyEvent,
   });
 
-  const portPowerMonitor: PowerMonitor = {
-    on(event, listener) {
-      powerEvents.on(event, listener);
-      return this;
-    },
-    once(event, listener) {
-      powerEvents.once(event, listener);
-      return this;
-    },
-    removeListener(event, listener) {
-      powerEvents.removeListener(event, listener);
-      return this;
-    },
+  const portPowerMonitor: PowerMonitor = withEmitter(powerEvents, {
     getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
-  };
+  });
 
   const portShortcuts: GlobalShortcut = {
     register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
