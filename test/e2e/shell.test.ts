@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ACCESS_TOKEN_COOKIE, teamIdOf } from '../service';
 import { ROOT, holdsFor, startFixtureHost, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
 
@@ -189,25 +189,23 @@ describe('tray', () => {
 describe('restart', () => {
   it('given the user moved the main window and quit, when the shell starts again, then the window opens where it was left, on the same team', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'talvo-e2e-restart-'));
-    try {
-      const first = await start({ ...SIGNED_IN, userData: folder });
-      await first.waitForUrl(TEAM);
-      first.main().setBounds({ x: 120, y: 90, width: 1000, height: 700 });
-      const placed = first.main().getContentBounds();
-      // The store takes a placement once the move has settled; nobody quits faster than that.
-      await waitUntil(() => (first.shell.windowState?.x === placed.x && first.shell.windowState.width === placed.width ? true : undefined), 'the placement taken');
-      first.shell.mainBrowser?.quit();
-      expect(await first.platform.exited).toBe(0);
-      scenario = null;
-      await first.close();
+    // After afterEach has closed the second run: its browser writes to the folder until then.
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const first = await start({ ...SIGNED_IN, userData: folder });
+    await first.waitForUrl(TEAM);
+    first.main().setBounds({ x: 120, y: 90, width: 1000, height: 700 });
+    const placed = first.main().getContentBounds();
+    // The store takes a placement once the move has settled; nobody quits faster than that.
+    await waitUntil(() => (first.shell.windowState?.x === placed.x && first.shell.windowState.width === placed.width ? true : undefined), 'the placement taken');
+    first.shell.mainBrowser?.quit();
+    expect(await first.platform.exited).toBe(0);
+    scenario = null;
+    await first.close();
 
-      const second = await start({ userData: folder });
-      await second.waitForUrl(TEAM);
-      await second.waitForReceived('validate-page');
-      expect(second.main().getContentBounds()).toEqual(placed);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const second = await start({ userData: folder });
+    await second.waitForUrl(TEAM);
+    await second.waitForReceived('validate-page');
+    expect(second.main().getContentBounds()).toEqual(placed);
   });
 });
 
