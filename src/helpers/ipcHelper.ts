@@ -130,6 +130,13 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   const _fromWebClient: SenderRule = (event) =>
     _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isServiceHostUrl(event.senderFrame?.url ?? '');
 
+  /**
+   * Whatever page the main window shows: the page bridge runs in every document there, and
+   * an outside page that the web client navigated to must still answer the validation (so
+   * that recovery can take the window back) and still get the desktop's menus.
+   */
+  const _fromMainPage: SenderRule = (event) => _fromTopFrameOf(event, _mainBrowser?.mainBrowser);
+
   /** The web client, or the disconnect page shown in its place. */
   const _fromWebClientOrDisconnect: SenderRule = (event) =>
     _fromWebClient(event) ||
@@ -367,7 +374,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(TO_SHELL.goHome, web, () => mainBrowser.goHome());
     _bind(TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
     _bind(TO_SHELL.promptResponse, web, _onPromptResponse);
-    _bind(TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
+    _bind(TO_SHELL.validatePageResult, _fromMainPage, (_event, valid, url) => {
       log.warn('ipcHelper._onValidatePageResult()', valid, url);
       mainBrowser.onValidatePageResult(valid, url);
     });
@@ -380,7 +387,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       _sendToMain(TO_WEB.googleDriveAuthOk, result),
     );
     _bind(TO_SHELL.connectPopupDone, _fromSubWindow, () => undefined);
-    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
+    _bind(BRIDGE.contextMenu, _fromMainPage, (event, request) =>
       contextMenu.popup(event.sender, request),
     );
 

@@ -334,6 +334,21 @@ describe('who may send what', () => {
     expect(w.calls).toEqual([['goLatestUrl'], ['onValidatePageResult', false, DISCONNECT_URL]]);
   });
 
+  it('an outside page in the main window still answers the validation and gets the menus; its iframes do not', () => {
+    const w = given();
+    w.mainPage.navigate('https://evil.example/page');
+    w.mainPage.send('validate-page-result', false, 'https://evil.example/page');
+    w.mainPage.send('bridge:context-menu', { kind: 'default', x: 1, y: 1 });
+    w.mainPage.sendFromFrame({ url: 'https://evil.example/frame', isMainFrame: false }, 'validate-page-result', true, 'x');
+    w.mainPage.sendFromFrame({ url: 'https://evil.example/frame', isMainFrame: false }, 'bridge:context-menu', {
+      kind: 'default',
+      x: 1,
+      y: 1,
+    });
+    expect(w.calls).toEqual([['onValidatePageResult', false, 'https://evil.example/page']]);
+    expect(w.platform.desktop.popups).toHaveLength(1);
+  });
+
   it('child-window messages come only from a sub window', () => {
     const w = given();
     w.mainPage.send('web-server:pc-app:googleDriveIntegrationOk', { token: 'x' });
