@@ -142,14 +142,18 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _fromWebClient(event) ||
     (_fromTopFrameOf(event, _mainBrowser?.mainBrowser) && _isOwnPage(event.senderFrame?.url, 'disconnect'));
 
-  /** A service page in one of the sub windows. */
-  const _fromSubWindow: SenderRule = (event) => {
-    const subs = _mainBrowser?.subBrowser;
-    if (!subs) return false;
-    for (const window of subs.values()) {
-      if (_fromTopFrameOf(event, window)) return util.isServiceHostUrl(event.senderFrame?.url ?? '');
-    }
-    return false;
+  /**
+   * A service page in a window other than the main one: a sub window, or a child window that
+   * the platform opened for a page's own window request (an authorisation popup) and that
+   * carries the bridge of the window that opened it.
+   */
+  const _fromChildWindow: SenderRule = (event) => {
+    const window = platform.fromWebContents(event.sender);
+    return (
+      window !== _mainBrowser?.mainBrowser &&
+      _fromTopFrameOf(event, window) &&
+      util.isServiceHostUrl(event.senderFrame?.url ?? '')
+    );
   };
 
   const _fromWindow =
@@ -383,10 +387,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(TO_SHELL.contextOpenTopicId, web, (_event, action, topicId) =>
       _sendToMain(TO_WEB.contextTopicAction, action, topicId),
     );
-    _bind(TO_SHELL.googleDriveIntegrationOk, _fromSubWindow, (_event, result) =>
+    _bind(TO_SHELL.googleDriveIntegrationOk, _fromChildWindow, (_event, result) =>
       _sendToMain(TO_WEB.googleDriveAuthOk, result),
     );
-    _bind(TO_SHELL.connectPopupDone, _fromSubWindow, () => undefined);
+    _bind(TO_SHELL.connectPopupDone, _fromChildWindow, () => undefined);
     _bind(BRIDGE.contextMenu, _fromMainPage, (event, request) =>
       contextMenu.popup(event.sender, request),
     );

@@ -349,12 +349,23 @@ describe('who may send what', () => {
     expect(w.platform.desktop.popups).toHaveLength(1);
   });
 
-  it('child-window messages come only from a sub window', () => {
+  it('child-window messages come from service pages in windows other than the main one', () => {
     const w = given();
+    // A popup the platform opened for a page's window request, outside the sub-window table.
+    const popup = w.platform.createWindow({ webPreferences: { preload: 'childBridge' } });
+    void popup.loadURL('https://acme.talvo.example/integrations/google/done');
+    const outside = w.platform.createWindow({ webPreferences: { preload: 'childBridge' } });
+    void outside.loadURL('https://accounts.google.example/o/oauth2/auth');
     w.mainPage.send('web-server:pc-app:googleDriveIntegrationOk', { token: 'x' });
+    w.platform.desktop.page(w.onlineStatus.webContents).send('web-server:pc-app:googleDriveIntegrationOk', 'file');
+    w.platform.desktop.page(outside.webContents).send('web-server:pc-app:googleDriveIntegrationOk', 'outside');
     expect(w.sentToMain()).toEqual([]);
     w.subPage.send('web-server:pc-app:googleDriveIntegrationOk', { ok: true });
-    expect(w.sentToMain()).toEqual([{ channel: 'ipcHelper:googleDriveAuthOk', args: [{ ok: true }] }]);
+    w.platform.desktop.page(popup.webContents).send('web-server:pc-app:googleDriveIntegrationOk', { ok: 'popup' });
+    expect(w.sentToMain()).toEqual([
+      { channel: 'ipcHelper:googleDriveAuthOk', args: [{ ok: true }] },
+      { channel: 'ipcHelper:googleDriveAuthOk', args: [{ ok: 'popup' }] },
+    ]);
   });
 
   it('system-page messages come only from their own window', () => {
