@@ -48,10 +48,12 @@ export function startShell(options: ShellOptions): Shell {
   const { app } = platform;
   const appPath = app.getAppPath();
 
-  // 1. Logging.
+  // 1. Logging. The file, emptied as it opens, waits until this run is known to be the
+  // application's own: a second instance on Windows must leave the running one's log alone.
   const log = createLogger({
     filePath: options.logFile ?? join(app.getPath('logs'), LOG_FILE_NAME),
     console: options.console !== false,
+    holdFile: true,
   });
   // 2.
   log.info('background.TALVO: run()', app.getVersion());
@@ -100,6 +102,7 @@ export function startShell(options: ShellOptions): Shell {
 
   // 3. Windows installer events end the run here.
   if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}) })) {
+    log.openFile();
     _resolveStarted();
     return shell;
   }
@@ -118,6 +121,7 @@ export function startShell(options: ShellOptions): Shell {
       mb.show(true);
     });
   }
+  log.openFile();
 
   // 5. The controller exists before any window does.
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });

@@ -17,9 +17,22 @@ export interface LoggerOptions {
   /** Absolute path of the log file; omitted: console only. */
   filePath?: string;
   console?: boolean;
+  /**
+   * Leave the file alone until openFile(), keeping the lines meanwhile: a run that turns out to
+   * be a second instance must not empty the log of the instance that is running.
+   */
+  holdFile?: boolean;
+}
+
+/** The process logger; openFile() starts the held file (a no-op when none is held). */
+export interface ProcessLogger extends Logger {
+  openFile(): void;
 }
 
 export const LOG_FILE_MAX_BYTES = 5242880;
+
+/** Lines kept while the file is held; start-up writes only a handful before it decides. */
+const HELD_LINES_MAX = 1000;
 
 const LEVEL = 'info';
 const MESSAGE = Symbol.for('message');
@@ -63,11 +76,11 @@ class CappedFileTransport extends Transport {
   }
 
   override log(info: Record<string | symbol, unknown>, next: () => void): void {
-    this._appendLine(`${String(info[MESSAGE])}\n`);
+    this.appendLine(`${String(info[MESSAGE])}\n`);
     next();
   }
 
-  private _appendLine(line: string): void {
+  appendLine(line: string): void {
     if (this._fd === null) return;
     let bytes = Buffer.from(line, 'utf8');
     if (bytes.length > this._maxBytes) bytes = bytes.subarray(0, this._maxBytes);
@@ -103,13 +116,27 @@ class CappedFileTransport extends Transport {
   }
 }
 
+/** Keeps the formatted lines until the file is opened. */
+class HeldLinesTransport extends Transport {
+  readonly lines: string[] = [];
+
+  constructor() {
+    super({ level: LEVEL });
+  }
+
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    if (this.lines.length < HELD_LINES_MAX) this.lines.push(`${String(info[MESSAGE])}\n`);
+    next();
+  }
+}
+
 function _openLogFile(filePath: string): number {
   mkdirSync(dirname(filePath), { recursive: true });
   // 'w': every run begins with an empty file.
   return openSync(filePath, 'w');
 }
 
-export function createLogger(options: LoggerOptions): Logger {
+export function createLogger(options: LoggerOptions): ProcessLogger {
   const useConsole = options.console !== false;
   const consoleTransport = new winston.transports.Console({ level: LEVEL });
   // A logger with no transport at all makes winston complain on every line; keep a silent one.
@@ -132,29 +159,47 @@ export function createLogger(options: LoggerOptions): Logger {
     else process.stderr.write(`${line}\n`);
   };
 
-  if (options.filePath !== undefined) {
-    const filePath = options.filePath;
+  const _attachFile = (filePath: string): CappedFileTransport | null => {
     let fd: number | null = null;
     try {
       fd = _openLogFile(filePath);
     } catch (error) {
       _sayOnce(`cannot write the log file ${filePath}; logging to the console only`, error);
     }
-    if (fd !== null) {
-      let failed = false;
-      const transport = new CappedFileTransport({
-        fd,
-        maxBytes: LOG_FILE_MAX_BYTES,
-        onFailure: (error) => {
-          if (failed) return;
-          failed = true;
-          _sayOnce(`writing the log file ${filePath} failed; logging to the console only`, error);
-        },
-      });
-      transport.on('error', () => undefined);
-      logger.add(transport);
+    if (fd === null) return null;
+    let failed = false;
+    const transport = new CappedFileTransport({
+      fd,
+      maxBytes: LOG_FILE_MAX_BYTES,
+      onFailure: (error) => {
+        if (failed) return;
+        failed = true;
+        _sayOnce(`writing the log file ${filePath} failed; logging to the console only`, error);
+      },
+    });
+    transport.on('error', () => undefined);
+    logger.add(transport);
+    return transport;
+  };
+
+  let _held: HeldLinesTransport | null = null;
+  if (options.filePath !== undefined) {
+    if (options.holdFile === true) {
+      _held = new HeldLinesTransport();
+      logger.add(_held);
+    } else {
+      _attachFile(options.filePath);
     }
   }
+
+  const openFile = (): void => {
+    if (_held === null || options.filePath === undefined) return;
+    const held = _held;
+    _held = null;
+    logger.remove(held);
+    const transport = _attachFile(options.filePath);
+    for (const line of held.lines) transport?.appendLine(line);
+  };
 
   const _emit = (level: 'debug' | 'info' | 'warn' | 'error', values: unknown[]): void => {
     try {
@@ -169,5 +214,6 @@ export function createLogger(options: LoggerOptions): Logger {
     info: (...values) => _emit('info', values),
     warn: (...values) => _emit('warn', values),
     error: (...values) => _emit('error', values),
+    openFile,
   };
 }

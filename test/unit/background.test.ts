@@ -1,8 +1,8 @@
 // Start-up of the whole main process on the virtual desktop: the order of the start steps,
 // what each platform gets, and the ready construction.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type Shell } from '../../src/background';
 import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/virtual';
@@ -10,11 +10,16 @@ import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, typ
 const shells: Shell[] = [];
 const folders: string[] = [];
 
-function boot(options: VirtualOptions = {}): { platform: VirtualPlatform; shell: Shell; logFile: string } {
+/** existingLog: what the log file holds before this run, as a running instance left it. */
+function boot(options: VirtualOptions = {}, existingLog?: string): { platform: VirtualPlatform; shell: Shell; logFile: string } {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-start-'));
   folders.push(userData);
   const platform = createVirtualPlatform({ userData, ...options });
   const logFile = join(userData, 'logs', 'main.log');
+  if (existingLog !== undefined) {
+    mkdirSync(dirname(logFile), { recursive: true });
+    writeFileSync(logFile, existingLog);
+  }
   const shell = startShell({ platform, logFile, console: false });
   shells.push(shell);
   return { platform, shell, logFile };
@@ -32,9 +37,9 @@ afterEach(() => {
 });
 
 describe('start of the process', () => {
-  it('logs the run, registers the scheme and sets the engine switches before any window exists', () => {
-    const { platform, logFile } = boot();
-    expect(readFileSync(logFile, 'utf8')).toContain('background.TALVO: run() 1.7.7');
+  it('logs the run into an emptied file, registers the scheme and sets the engine switches before any window exists', () => {
+    const { platform, logFile } = boot({}, 'lines of the previous run\n');
+    expect(readFileSync(logFile, 'utf8')).toMatch(/^\[[^\]]+\] \[info\] background\.TALVO: run\(\) 1\.7\.7\n/);
     expect(platform.desktop.protocolClients).toEqual(['quarnixtalvo']);
     expect(platform.desktop.switches.get('force-color-profile')).toBe('srgb');
     expect(platform.desktop.switches.has('--disable-background-timer-throttling')).toBe(true);
@@ -52,16 +57,20 @@ describe('start of the process', () => {
     expect(platform.desktop.switches.get('disable-features')).toBe(off ? 'TSFImeSupport' : undefined);
   });
 
-  it('a second instance on Windows quits at once and opens nothing', async () => {
-    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', singleInstanceLock: false, argv: ['C:\\t\\t.exe'] });
+  it('a second instance on Windows quits at once, opens nothing and leaves the running one\'s log alone', async () => {
+    const { platform, shell, logFile } = boot(
+      { platform: 'win32', release: '10.0.19045', singleInstanceLock: false, argv: ['C:\\t\\t.exe'] },
+      'lines of the running instance\n',
+    );
     await shell.started;
     expect(platform.desktop.exitCode).toBe(0);
     expect(shell.mainBrowser).toBeNull();
     expect(platform.desktop.protocolClients).toEqual([]);
+    expect(readFileSync(logFile, 'utf8')).toBe('lines of the running instance\n');
   });
 
   it('an installer event ends start-up after the shortcut tool has run', async () => {
-    const { platform, shell } = boot({
+    const { platform, shell, logFile } = boot({
       platform: 'win32',
       execPath: 'C:\\app\\talvo\\Talvo.exe',
       argv: ['C:\\app\\talvo\\Talvo.exe', '--squirrel-install'],
@@ -69,6 +78,7 @@ describe('start of the process', () => {
     await shell.started;
     expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--createShortcut', 'Talvo.exe'] }]);
     expect(shell.mainBrowser).toBeNull();
+    expect(readFileSync(logFile, 'utf8')).toMatch(/background\.TALVO: run\(\) 1\.7\.7\n.*background\.handleSquirrelEvent\(\) --squirrel-install/);
   });
 });
 

@@ -39,6 +39,20 @@ describe('logger', () => {
     expect(text).toContain('new.run()');
   });
 
+  it('with the file held, leaves it untouched and writes the held lines first once it opens', () => {
+    const file = join(tempDir(), 'main.log');
+    writeFileSync(file, 'the running instance\n');
+    const log = createLogger({ filePath: file, console: false, holdFile: true });
+    log.info('background.TALVO: run()', '1.7.7');
+    log.debug('hidden.debug()');
+    expect(readFileSync(file, 'utf8')).toBe('the running instance\n');
+    log.openFile();
+    log.warn('after.open()');
+    log.openFile();
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines.map((l) => l.replace(LINE_HEAD, ''))).toEqual(['background.TALVO: run() 1.7.7', 'after.open()']);
+  });
+
   it('never lets the file grow past the cap, and keeps the newest lines', () => {
     const file = join(tempDir(), 'main.log');
     const log = createLogger({ filePath: file, console: false });
