@@ -65,7 +65,7 @@ describe('disconnect page', () => {
     expect((await texts(page)).reasonVisible).toBe(true);
   });
 
-  it('shown for plain network loss: an empty reason line on click, and retry asks for the latest address', async () => {
+  it('shown for plain network loss: an empty reason line on click, retry asks for the latest address, the link goes home', async () => {
     const page = await openPage('disconnect', { bridge: true });
     await page.click('#message');
     expect(await page.textContent('#reason')).toBe('');
@@ -73,6 +73,12 @@ describe('disconnect page', () => {
 
     await page.click('#retry');
     expect(await sent(page)).toEqual([{ channel: TO_SHELL.goLatestUrl, args: [] }]);
+
+    // The link navigates this window itself, so the main window's navigation policy sees it.
+    const home = 'https://www.talvo.example/main';
+    await page.route(home, (route) => route.fulfill({ contentType: 'text/html', body: '<title>home</title>' }));
+    await Promise.all([page.waitForURL(home, { timeout: 5_000 }), page.click('#account-home')]);
+    expect(page.context().pages()).toHaveLength(1);
   });
 });
 
