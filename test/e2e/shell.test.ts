@@ -90,11 +90,13 @@ describe('start', () => {
     expect(await s.evaluate('[typeof talvoApp.trigger, talvoApp === vavireze, talvoApp.locale, talvoApp.platform]')).toEqual(['function', true, 'en', 'linux']);
   });
 
-  it('given the sign-in page, then it counts as ready for "web_landing" and a later network loss is left to the page', async () => {
-    const s = await start();
+  it('given the sign-in page, then it counts as ready for "web_landing" without a word from it, and a later network loss is left to the page', async () => {
+    // The page sends no ready message: the shell's own rule for sign-in addresses must do it.
+    const s = await start({ beforeStart: ({ service }) => Promise.resolve(service.switches.setLandingSilent(true)) });
     await s.waitForUrl(LANDING);
     await s.waitForLog(/mainBrowser\.onReady\(\) web_landing/);
     expect(s.shell.mainBrowser?.currentAppName).toBe('web_landing');
+    expect(await s.evaluate('TALVO.sent')).toEqual([]);
     // Once the page is up, an "offline" report does not replace it by the disconnect page.
     await s.control.setOffline(true);
     await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): offline true/);

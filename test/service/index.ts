@@ -97,6 +97,8 @@ export interface ServiceSwitches {
   setPageFailure(host: string, mode: PageFailure | null): void;
   /** Offline: the port stops listening, so every connection is refused; open ones are cut. */
   setOffline(offline: boolean): Promise<void>;
+  /** Sign-in pages that send no ready message: only the shell's own sign-in rule can count them as ready. */
+  setLandingSilent(silent: boolean): void;
   readonly offline: boolean;
 }
 
@@ -235,6 +237,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
   const sockets = new Set<Socket>();
   const images = new Map<string, Buffer>();
   let offline = false;
+  let landingSilent = false;
   let closed = false;
 
   function _image(width: number, height: number): Buffer | null {
@@ -337,7 +340,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     if (label === 'www') {
       if (path === '/') return _redirect(res, `https://www.${domain}/landing/en/signin/`);
       const landing = LANDING_PATH.exec(path);
-      if (landing) return _html(res, 200, landingPage(domains, host, landing[1] ?? 'en', teams));
+      if (landing) return _html(res, 200, landingPage(domains, host, landing[1] ?? 'en', teams, { silent: landingSilent }));
       if (path === '/main') return _html(res, 200, accountHomePage(domains, teams));
       if (domain === dev && path.startsWith('/synap/')) return _html(res, 200, viewerPage(path));
       return _html(res, 404, plainPage('Not found', path));
@@ -454,6 +457,9 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     },
     get offline() {
       return offline;
+    },
+    setLandingSilent(silent) {
+      landingSilent = silent;
     },
   };
 

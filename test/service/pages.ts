@@ -59,7 +59,7 @@ export function teamIdOf(team: string): number {
   return id;
 }
 
-export function landingPage(d: Domains, host: string, code: string, teams: readonly string[]): string {
+export function landingPage(d: Domains, host: string, code: string, teams: readonly string[], opts: { silent?: boolean } = {}): string {
   const domain = host.slice('www.'.length);
   const links = teams.map((t) => `<li><a id="signin-${esc(t)}" href="https://${esc(t)}.${esc(domain)}/">Sign in to ${esc(t)}</a></li>`).join('\n');
   return _page(
@@ -73,7 +73,7 @@ ${links}
 </ul>
 <p><a id="account-home" href="https://www.${esc(d.main)}/main">Account home</a></p>
 </main>`,
-    { script: 'landing', data: { domain } },
+    { script: 'landing', data: { domain, ...(opts.silent ? { silent: 'true' } : {}) } },
   );
 }
 

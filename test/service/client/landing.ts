@@ -4,7 +4,7 @@ import { defineMarker, send } from './bridge';
 const marker = defineMarker('web_landing');
 
 document.addEventListener('DOMContentLoaded', () => {
-  send(marker, 'web:ready', { name: 'web_landing' });
+  if (document.body.dataset.silent !== 'true') send(marker, 'web:ready', { name: 'web_landing' });
   const form = document.getElementById('signin-form');
   const input = document.getElementById('team') as HTMLInputElement | null;
   const domain = document.body.dataset.domain ?? '';
