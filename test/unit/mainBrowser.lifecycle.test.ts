@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCESS_TOKEN_COOKIE } from '../../src/helpers/mainBrowser/presence';
 import { titleForUrl } from '../../src/helpers/mainBrowser/titles';
 import { rewriteUserAgent } from '../../src/helpers/mainBrowser/userAgent';
 import { REPO_ROOT, createFixture } from './support/mainBrowserFixture';
@@ -171,6 +172,14 @@ describe('showing, hiding and closing', () => {
     expect(f.mainBrowser.subBrowser.size).toBe(0);
   });
 
+  it('gives the tray its normal icon whenever the main window takes the focus', () => {
+    const f = createFixture();
+    f.platform.desktop.blurAll();
+    f.tray.calls.splice(0);
+    f.main().focus();
+    expect(f.tray.calls).toEqual(['setDefaultIcon']);
+  });
+
   it('brings the window to the front with the focus again', () => {
     const f = createFixture();
     f.platform.desktop.blurAll();
@@ -210,6 +219,26 @@ describe('quitting', () => {
     expect(f.platform.desktop.exitCode).toBe(0);
     expect(windows.every((w) => w.isDestroyed())).toBe(true);
     expect(f.platform.desktop.fetches).toEqual([]);
+  });
+
+  it('really closes the main window once quitting, while the inactive notice is still out', async () => {
+    const f = createFixture();
+    f.platform.desktop.setCookies([{ name: ACCESS_TOKEN_COOKIE, value: 'tok', domain: '.talvo.example' }]);
+    f.mainPage().finishLoad();
+    // The cookie query answers on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    let answer: (response: Response) => void = () => undefined;
+    f.platform.desktop.setFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    f.mainBrowser.quit();
+    await vi.waitFor(() => expect(f.platform.desktop.fetches).toHaveLength(1));
+
+    const main = f.main();
+    main.close();
+    expect(main.isDestroyed()).toBe(true);
+    expect(f.mainBrowser.mainBrowser).toBeNull();
+    expect(f.platform.desktop.exitCode).toBeNull();
+    answer(new Response(null, { status: 200 }));
+    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
   });
 
   it('writes the window state as the main window goes', () => {
