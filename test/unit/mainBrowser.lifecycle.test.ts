@@ -67,7 +67,8 @@ describe('creation', () => {
   });
 
   it('sets the Downloads folder as the session download folder on macOS only', () => {
-    expect(createFixture({ platform: 'darwin' }).platform.desktop.downloadPath).not.toBeNull();
+    const mac = createFixture({ platform: 'darwin' });
+    expect(mac.platform.desktop.downloadPath).toBe(mac.platform.app.getPath('downloads'));
     expect(createFixture({ platform: 'linux' }).platform.desktop.downloadPath).toBeNull();
   });
 
