@@ -85,14 +85,16 @@ describe('sign-in page', () => {
 
   it('when the page in the view closes itself, reports a close and goes back to blank', async () => {
     const page = await openPage('google_auth');
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'https://accounts.example/auth', userAgent: 'UA/1' });
     await viewReady(page);
-    await page.evaluate(() => void document.getElementById('auth-view')!.dispatchEvent(new Event('close')));
-    expect(await sent(page)).toEqual([CLOSE]);
-    expect((await viewAttributes(page)).src).toBe('about:blank');
-
-    // A blank view is no longer ready: its keys wait for the next document.
+    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'https://accounts.example/auth', userAgent: 'UA/1' });
+    // Still loading the requested address: Escape in the view closes all the same.
     await deliver(page, SIGN_IN_VIEW.input, { type: 'keyDown', key: 'Escape' });
-    expect(await closes(page)).toBe(1);
+    expect(await sent(page)).toEqual([CLOSE]);
+
+    await page.evaluate(() => void document.getElementById('auth-view')!.dispatchEvent(new Event('close')));
+    expect(await sent(page)).toEqual([CLOSE, CLOSE]);
+    expect((await viewAttributes(page)).src).toBe('about:blank');
+    await deliver(page, SIGN_IN_VIEW.input, { type: 'keyDown', key: 'Escape' });
+    expect(await closes(page)).toBe(3);
   });
 });

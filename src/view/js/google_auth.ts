@@ -63,11 +63,11 @@ function _setUp(win: Window): void {
 
   page?.on(PAGE.googleAuthRequest, (request) => {
     if (!view || !_isSignInRequest(request) || !_isWebAddress(request.openUrl)) return;
-    _viewReady = false;
     _load(view, request.openUrl, request.userAgent);
   });
 
-  // Keys typed inside the view count from the moment its document is ready.
+  // Keys typed inside the view count from the moment its first document is ready, and from
+  // then on, also while a later address is still loading.
   view?.addEventListener('dom-ready', () => {
     _viewReady = true;
   });
@@ -79,7 +79,6 @@ function _setUp(win: Window): void {
   // The outside page closed itself: report it and go back to blank.
   view?.addEventListener('close', () => {
     reportClose();
-    _viewReady = false;
     _load(view, BLANK);
   });
 }
