@@ -70,8 +70,8 @@ export function startShell(options: ShellOptions): Shell {
   const localesDir = join(appPath, 'locales');
   const platformLang = lang(app.getLocale());
 
-  const _makeSetting = (defaults: Parameters<typeof createSetting>[0]['defaults']): SettingStore =>
-    createSetting({ platform, log, namespace: SETTING_NAMESPACE, defaults });
+  const _makeSetting = (defaults: Parameters<typeof createSetting>[0]['defaults'], applyLaunchAtLogin = true): SettingStore =>
+    createSetting({ platform, log, namespace: SETTING_NAMESPACE, defaults, applyLaunchAtLogin });
 
   let mainBrowser: MainBrowser | null = null;
   let setting: SettingStore | null = null;
@@ -101,7 +101,7 @@ export function startShell(options: ShellOptions): Shell {
   };
 
   // 3. Windows installer events end the run here.
-  if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}) })) {
+  if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}, false) })) {
     log.openFile();
     _resolveStarted();
     return shell;

@@ -50,6 +50,8 @@ export interface SettingDeps {
   defaults: SettingsRecord;
   /** The main-process string table; by default the one of the defaults' locale in the application's locales folder. */
   strings?: StringTable;
+  /** Bring launch at login into line with autoStart at construction (default true). */
+  applyLaunchAtLogin?: boolean;
 }
 
 /** The nine stored fields, in the order the record is built from the defaults. */
@@ -94,7 +96,7 @@ export function launcherPath(platformName: string, execPath: string): string {
   return cut >= 0 ? `${execPath.slice(0, cut)}.app` : execPath;
 }
 
-export function createSetting({ platform, log, namespace, defaults, strings }: SettingDeps): SettingStore {
+export function createSetting({ platform, log, namespace, defaults, strings, applyLaunchAtLogin = true }: SettingDeps): SettingStore {
   const _userData = platform.app.getPath('userData');
   const _file = join(_userData, `settings-${namespace}.json`);
   const _appLauncher: LoginItemOptions = Object.freeze({
@@ -202,11 +204,14 @@ export function createSetting({ platform, log, namespace, defaults, strings }: S
     );
   };
 
-  if (_record.autoStart === true) {
-    enableAutoLaunch();
-  } else {
-    log.warn('setting.appLauncher():disable');
-    disableAutoLaunch();
+  // Left to the caller only by the uninstall run, which must not register the program it removes.
+  if (applyLaunchAtLogin) {
+    if (_record.autoStart === true) {
+      enableAutoLaunch();
+    } else {
+      log.warn('setting.appLauncher():disable');
+      disableAutoLaunch();
+    }
   }
 
   const _strings =

@@ -7,8 +7,8 @@ import type { Logger } from './logger';
 export interface SquirrelDeps {
   platform: Platform;
   log: Logger;
-  /** The throw-away settings store of the uninstall step; only its clear is used. */
-  createSettingForUninstall: () => { clear(): void };
+  /** The throw-away settings store of the uninstall step, built without touching launch at login. */
+  createSettingForUninstall: () => { clear(): void; disableAutoLaunch(): void };
 }
 
 /** Runs the installer event, if any; true when start-up must stop here. */
@@ -38,7 +38,10 @@ export function handleSquirrelEvent({ platform, log, createSettingForUninstall }
       return true;
     case '--squirrel-uninstall':
       try {
-        createSettingForUninstall().clear();
+        const setting = createSettingForUninstall();
+        // The program goes away: an entry left to start it at login would point at nothing.
+        setting.disableAutoLaunch();
+        setting.clear();
       } catch (error) {
         // The shortcut must still go even when the user's files cannot be removed.
         log.warn('background.handleSquirrelEvent()', 'clearing the settings failed', error);

@@ -1,6 +1,6 @@
 // Start-up of the whole main process on the virtual desktop: the order of the start steps,
 // what each platform gets, and the ready construction.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -79,6 +79,23 @@ describe('start of the process', () => {
     expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--createShortcut', 'Talvo.exe'] }]);
     expect(shell.mainBrowser).toBeNull();
     expect(readFileSync(logFile, 'utf8')).toMatch(/background\.TALVO: run\(\) 1\.7\.7\n.*background\.handleSquirrelEvent\(\) --squirrel-install/);
+  });
+
+  it('the uninstall event removes the user\'s files and the login entry, and registers nothing again', async () => {
+    const exe = 'C:\\app\\talvo\\Talvo.exe';
+    const userData = mkdtempSync(join(tmpdir(), 'talvo-start-'));
+    folders.push(userData);
+    writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ autoStart: true, startHost: 'acme' }));
+    writeFileSync(join(userData, 'window-state.json'), '{}');
+    const platform = createVirtualPlatform({ userData, platform: 'win32', execPath: exe, argv: [exe, '--squirrel-uninstall'] });
+    await platform.loginItems.enable({ name: platform.app.getName(), path: exe });
+    const shell = startShell({ platform, logFile: join(userData, 'main.log'), console: false });
+    shells.push(shell);
+    await shell.started;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readdirSync(userData)).toEqual(['main.log']);
+    expect(platform.desktop.loginItems.size).toBe(0);
+    expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--removeShortcut', 'Talvo.exe'] }]);
   });
 });
 

@@ -21,7 +21,7 @@ function run(event: string | undefined, options: VirtualOptions = {}, clear = vi
   });
   platform.desktop.holdSpawns(true);
   const log = recordingLog();
-  const stop = handleSquirrelEvent({ platform, log, createSettingForUninstall: () => ({ clear }) });
+  const stop = handleSquirrelEvent({ platform, log, createSettingForUninstall: () => ({ clear, disableAutoLaunch: vi.fn() }) });
   return { platform, log, stop, clear };
 }
 
@@ -49,22 +49,28 @@ describe('installer events', () => {
     expect(platform.desktop.quitCalls).toBe(1);
   });
 
-  it('uninstall deletes the settings and window-state files before removing the shortcut', () => {
+  it('uninstall deletes the settings and window-state files and the login entry before removing the shortcut', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'talvo-squirrel-'));
-    writeFileSync(join(userData, 'settings-talvo.json'), '{}');
+    writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ autoStart: true }));
     writeFileSync(join(userData, 'window-state.json'), '{}');
     const platform = createVirtualPlatform({ platform: 'win32', execPath: EXE, argv: [EXE, '--squirrel-uninstall'], userData });
+    await platform.loginItems.enable({ name: platform.app.getName(), path: EXE });
     const log = recordingLog();
+    let spawnedBeforeClear: unknown[] | undefined;
     handleSquirrelEvent({
       platform,
       log,
       createSettingForUninstall: () => {
-        expect(platform.desktop.spawned).toEqual([]);
-        return createSetting({ platform, log, namespace: 'talvo', defaults: {} });
+        spawnedBeforeClear = [...platform.desktop.spawned];
+        return createSetting({ platform, log, namespace: 'talvo', defaults: {}, applyLaunchAtLogin: false });
       },
     });
+    await settle();
+    expect(spawnedBeforeClear).toEqual([]);
     expect(existsSync(join(userData, 'settings-talvo.json'))).toBe(false);
     expect(existsSync(join(userData, 'window-state.json'))).toBe(false);
+    // A login entry left behind would start a program that is no longer there.
+    expect(platform.desktop.loginItems.size).toBe(0);
     expect(platform.desktop.spawned).toEqual([{ command: UPDATE, args: ['--removeShortcut', 'TALVO.exe'] }]);
   });
 
