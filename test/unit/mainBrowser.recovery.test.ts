@@ -83,7 +83,13 @@ describe('main window recovery', () => {
   });
 
   it.each([
-    ['a finished load', (f: Fixture) => f.mainPage().finishLoad()],
+    [
+      'another page finishing its load',
+      (f: Fixture) => {
+        f.mainPage().navigate('https://elsewhere.example/', { byPage: false });
+        f.mainPage().finishLoad();
+      },
+    ],
     ['a ready message', (f: Fixture) => f.mainBrowser.onReady(null, { name: 'web_admin' })],
     ['a network report', (f: Fixture) => f.mainBrowser.updateOnlineStatus('online')],
     ['a finished navigation to a service address', (f: Fixture) => f.mainPage().navigate(ACCOUNT_HOME, { byPage: false })],
@@ -94,6 +100,25 @@ describe('main window recovery', () => {
     cancel(f);
     vi.advanceTimersByTime(5000);
     expect(f.mainPage().reloads).toEqual([]);
+  });
+
+  it('keeps the reload armed while the engine shows its own error page for the failed load', () => {
+    // The start address is the sign-in landing: taken for a finished page, the error page
+    // would also pass for a landing page that is up.
+    const f = createFixture();
+    f.mainPage().failLoad(-21, 'ERR_NETWORK_CHANGED');
+    // The error page reports a finished load of its own right after the failure.
+    f.mainPage().finishLoad();
+    expect(f.sentToMain(TO_WEB.validatePage)).toEqual([]);
+    expect(f.mainBrowser.currentAppName).toBe('');
+    vi.advanceTimersByTime(1000);
+    expect(f.mainPage().reloads).toEqual(['normal']);
+
+    // The reload commits a page again, and that page's finished load counts.
+    f.mainPage().navigate(ACCOUNT_HOME, { byPage: false });
+    f.mainPage().finishLoad();
+    expect(f.sentToMain(TO_WEB.validatePage)).toHaveLength(1);
+    expect(f.mainBrowser.currentAppName).toBe('web_landing');
   });
 
   it('goes to the account home, on the next turn, when a team host is refused as insecure', () => {

@@ -14,6 +14,7 @@ export const NETWORK_CHANGED_RELOAD_DELAY = 1000;
 /** Wait after "online" before going back: a load started at once fails with the network-change code. */
 export const ONLINE_CHECK_DELAY = 3000;
 
+const ERR_ABORTED = -3;
 const ERR_NETWORK_CHANGED = -21;
 const ERR_INSECURE_RESPONSE = -501;
 /** Codes -1 to -3 (among them -3, an aborted load) are not failures of the page. */
@@ -56,6 +57,9 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   let _crashTrialCount = 0;
   let _crashCount = 0;
   let _error: ErrorReason | null = null;
+  // A failed load (other than an abort) leaves the engine's own error page in the window,
+  // and that page reports a finished load of its own; it lasts until the next page commits.
+  let _onEngineErrorPage = false;
 
   function cancelNetworkTimer(): void {
     if (_networkChangedTimer !== null) {
@@ -155,6 +159,12 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   function _onDidFinishLoadMain(window: BrowserWindow): void {
     const url = window.webContents.getURL();
     log.warn('mainBrowser._onDidFinishLoadMain():', url, state._isMainBrowserReady);
+    if (_onEngineErrorPage) {
+      // Nothing of ours came up: a pending reload stays armed, and the error page is neither
+      // asked for the marker nor taken as a ready sign-in page.
+      _onEngineErrorPage = false;
+      return;
+    }
     // The disconnect page finishing its own load says nothing about the network: an online
     // check armed while it was loading must still take the user back.
     if (!isDisconnectShowing()) {
@@ -165,10 +175,15 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     hooks.onLoadFinished(window);
   }
 
+  function _onDidNavigateMain(): void {
+    _onEngineErrorPage = false;
+  }
+
   function _onDidFailLoadMain(code: number, description: string, url: string, isMainFrame: boolean): void {
     // A frame inside the page failing says nothing about the page itself.
     if (!isMainFrame) return;
     log.error('mainBrowser._onDidFailLoadMain():', url, code, description);
+    if (code !== ERR_ABORTED) _onEngineErrorPage = true;
     if (code === ERR_NETWORK_CHANGED) {
       _armNetworkTimer(NETWORK_CHANGED_RELOAD_DELAY, () => liveMainWindow(state)?.webContents.reload());
     } else if (code === ERR_INSECURE_RESPONSE && util.isInternalUrl(url) && !util.isMainUrl(url)) {
@@ -210,6 +225,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function attach(window: BrowserWindow): void {
     const contents = window.webContents;
+    contents.on('did-navigate', () => _onDidNavigateMain());
     contents.on('did-finish-load', () => _onDidFinishLoadMain(window));
     contents.on('did-fail-load', (_event: PreventableEvent, code: number, description: string, url: string, isMainFrame: boolean) =>
       _onDidFailLoadMain(code, description, url, isMainFrame),
