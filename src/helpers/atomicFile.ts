@@ -3,8 +3,38 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 
+export interface ReplaceFileOptions {
+  createFolder?: boolean;
+  /**
+   * Try again when the replacement is refused for a moment: on Windows a virus scanner or the
+   * search indexer holding the old file open makes the rename fail until it lets go.
+   */
+  retryBusy?: boolean;
+}
+
+const BUSY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** Waits between attempts; about 0.2 s in all, short enough to block the main loop unnoticed. */
+const RETRY_DELAYS_MS: readonly number[] = [10, 30, 60, 100];
+
+function _errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+}
+
+function _sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /** Writes to a temporary file in the same folder, flushes it and renames it over the target. */
-export function replaceFileSync(filePath: string, content: string, options: { createFolder?: boolean } = {}): void {
+export function replaceFileSync(filePath: string, content: string, options: ReplaceFileOptions = {}): void {
   if (options.createFolder) mkdirSync(dirname(filePath), { recursive: true });
-  writeFileAtomic.sync(filePath, content, { encoding: 'utf8', fsync: true });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      writeFileAtomic.sync(filePath, content, { encoding: 'utf8', fsync: true });
+      return;
+    } catch (error) {
+      const delay = RETRY_DELAYS_MS[attempt];
+      if (options.retryBusy !== true || delay === undefined || !BUSY_CODES.has(_errorCode(error))) throw error;
+      _sleepSync(delay);
+    }
+  }
 }

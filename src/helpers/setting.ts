@@ -229,7 +229,10 @@ export function createSetting({ platform, log, namespace, defaults, strings, app
         _unsavedCorruptFile = false;
         log.warn('setting.saveSetting()', `kept a copy of the unreadable settings file at ${copyPath}`);
       }
-      replaceFileSync(_file, `${JSON.stringify(_record, null, 2)}\n`, { createFolder: true });
+      replaceFileSync(_file, `${JSON.stringify(_record, null, 2)}\n`, {
+        createFolder: true,
+        retryBusy: platform.system.platform === 'win32',
+      });
     } catch (error) {
       throw new Error(
         `setting.saveSetting(): cannot write the settings file ${_file}: ${error instanceof Error ? error.message : String(error)}`,

@@ -157,7 +157,7 @@ export function createWindowState({ platform, log, config }: WindowStateDeps): W
 
   const _write = (): void => {
     try {
-      replaceFileSync(_filePath, JSON.stringify(_state), { createFolder: true });
+      replaceFileSync(_filePath, JSON.stringify(_state), { createFolder: true, retryBusy: platform.system.platform === 'win32' });
     } catch (error) {
       // The next write tries again; a lost placement is not worth interrupting the user.
       log.warn('windowState.saveState()', `cannot write ${_filePath}`, error);

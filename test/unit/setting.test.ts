@@ -8,6 +8,20 @@ import { recordingLog } from './support/recordingLog';
 
 const SETTINGS = 'settings-talvo.json';
 
+/** Replacements of the settings file refused before the real one runs, as a held file makes them. */
+const refusedReplacements = vi.hoisted(() => ({ left: 0 }));
+vi.mock('write-file-atomic', async (importOriginal) => {
+  const actual = (await importOriginal<{ default: typeof import('write-file-atomic') }>()).default;
+  const sync: typeof actual.sync = (...args) => {
+    if (refusedReplacements.left > 0) {
+      refusedReplacements.left -= 1;
+      throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(args[0])}'`), { code: 'EPERM' });
+    }
+    actual.sync(...args);
+  };
+  return { default: { ...actual, sync } };
+});
+
 /** The start-up defaults, as the entry builds them. */
 const DEFAULTS: SettingsRecord = {
   useDirectDownload: false,
@@ -35,6 +49,7 @@ function setup(options: VirtualOptions & { file?: string | object; defaults?: Se
 }
 
 afterEach(() => {
+  refusedReplacements.left = 0;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -183,6 +198,20 @@ describe('settings store: saving', () => {
       new RegExp(`cannot write the settings file ${join(blocked, SETTINGS).replace(/[/.]/g, '\\$&')}`),
     );
     expect(store.startHost).toBe('acme');
+  });
+
+  it.each([
+    ['win32', 2, 'saved'],
+    ['win32', 5, 'refused'],
+    ['linux', 1, 'refused'],
+  ] as const)('on %s a replacement refused %d times in a row is %s', (platformName, refusals, outcome) => {
+    const { make, filePath } = setup({ platform: platformName, file: { ...DEFAULTS, startHost: 'old' } });
+    const store = make();
+    refusedReplacements.left = refusals;
+    const save = (): void => store.saveSetting({ ...DEFAULTS, startHost: 'new' });
+    if (outcome === 'saved') save();
+    else expect(save).toThrow(/EPERM/);
+    expect(JSON.parse(readFileSync(filePath, 'utf8'))).toMatchObject({ startHost: outcome === 'saved' ? 'new' : 'old' });
   });
 
   it('clear deletes both files but the running store keeps answering', () => {
