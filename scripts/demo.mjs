@@ -2,7 +2,7 @@
 // display or on an Xvfb of its own, with a screenshot of every window every few seconds.
 // Ctrl+C (or SIGTERM) ends everything this script started. `npm run demo -- --team acme`
 // starts on the team's client instead of the sign-in page.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAll } from './build.mjs';
 import { launchPlainChromium, loadService, loadShell, root, runDir, shellSources, startDisplay } from './runSupport.mjs';
@@ -132,8 +132,9 @@ async function runShell(service, display, { startShell, createChromiumPlatform }
     for (const [i, win] of platform.getAllWindows().entries()) {
       if (win.isDestroyed?.()) continue;
       const name = `${i}-${slug(win.getTitle?.())}.png`;
-      await platform.control.screenshot(win, join(screenshotDir, name));
-      names.push(name);
+      const path = await platform.control.screenshot(win, join(screenshotDir, name));
+      // A window without a size has no picture; an empty file would only look like a broken PNG.
+      if (statSync(path).size > 0) names.push(name);
     }
     return names;
   });
