@@ -94,6 +94,10 @@ function _scheme(url: string): string | null {
 export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
   const { platform, log, strings } = deps;
 
+  function _copyText(text: string): void {
+    platform.clipboard.writeText(text).catch((error: unknown) => log.warn('contextMenu._copyText()', error));
+  }
+
   function _openExternal(url: string): void {
     const scheme = _scheme(url);
     if (scheme === null || !EXTERNAL_SCHEMES.has(scheme)) {
@@ -139,9 +143,9 @@ export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
           if (request.linkUrl) _openExternal(request.linkUrl);
         };
       case 'copyLink':
-        return () => platform.clipboard.writeText(request.linkUrl ?? '');
+        return () => _copyText(request.linkUrl ?? '');
       case 'copyImageUrl':
-        return () => platform.clipboard.writeText(request.imageUrl ?? '');
+        return () => _copyText(request.imageUrl ?? '');
       case 'copyImage':
         // Only the web client knows the full image's address: ask it; its answer is copied.
         return () => sendToPage(sender, TO_WEB.getCurrentViewerUrl);

@@ -284,7 +284,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       }
       const jpeg = await platform.nativeImage.createFromBuffer(await image.toJPEG(JPEG_QUALITY));
       if (jpeg.isEmpty()) return;
-      platform.clipboard.writeImage(jpeg);
+      await platform.clipboard.writeImage(jpeg);
     } catch {
       // The copy never reports a failure; the clipboard keeps what it held.
     }

@@ -593,11 +593,13 @@ export interface NativeImages {
   createFromDataURL(dataUrl: string): Promise<NativeImage>;
 }
 
+/** The system clipboard. Electron's works by promises; a write rejects when the system refuses it. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
-  readImage(): NativeImage | null;
-  writeImage(image: NativeImage): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** The image the clipboard holds, or null when it holds none. */
+  readImage(): Promise<NativeImage | null>;
+  writeImage(image: NativeImage): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

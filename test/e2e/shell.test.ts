@@ -474,7 +474,7 @@ describe('bridge', () => {
     await rightClick(s, '#link-outside');
     await waitUntil(() => s.control.lastPopup ?? undefined, 'the link menu');
     expect(s.control.clickPopupItem(EN['Copy link address'] ?? '')).toBe(true);
-    expect(s.platform.clipboard.readText()).toBe('https://outside.example/news');
+    expect(await s.platform.clipboard.readText()).toBe('https://outside.example/news');
     await rightClick(s, '#link-outside');
     expect(s.control.clickPopupItem(EN['Open link in new window'] ?? '')).toBe(true);
     await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
@@ -533,7 +533,7 @@ describe('bridge', () => {
     expect(s.control.clickPopupItem('Copy Image')).toBe(true);
     await s.waitForReceived('ipcHelper:getCurrentViewerUrl');
     // The client answers with a signed address of the 4000 by 2000 original.
-    const image = await waitUntil(() => s.platform.clipboard.readImage() ?? undefined, 'an image on the clipboard');
+    const image = await waitUntil(async () => (await s.platform.clipboard.readImage()) ?? undefined, 'an image on the clipboard');
     expect(image.getSize()).toEqual({ width: 1920, height: 960 });
   });
 });

@@ -127,8 +127,8 @@ describe('simulated services', () => {
     await win.loadURL('data:text/html,<input id="f" value="hello world"><textarea id="t"></textarea>');
     await platform.control.evaluate(win, "document.getElementById('f').select()");
     win.webContents.copy();
-    await waitFor(() => (platform.clipboard.readText() === 'hello world' ? true : undefined), 'the copied text');
-    platform.clipboard.writeText('pasted');
+    await waitFor(async () => ((await platform.clipboard.readText()) === 'hello world' ? true : undefined), 'the copied text');
+    await platform.clipboard.writeText('pasted');
     await platform.control.evaluate(win, "document.getElementById('t').focus()");
     win.webContents.paste();
     await waitFor(async () => ((await platform.control.evaluate(win, "document.getElementById('t').value")) === 'pasted' ? true : undefined), 'the pasted text');

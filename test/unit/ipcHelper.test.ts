@@ -258,8 +258,12 @@ describe('copying the viewer image to the clipboard', () => {
   ])('an image of %s lands on the clipboard as %ix%i', async (name, width, height) => {
     const w = given();
     w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/${name}.png`);
-    await vi.waitFor(() => expect(w.platform.clipboard.readImage()).not.toBeNull(), { timeout: 20_000 });
-    expect(w.platform.clipboard.readImage()?.getSize()).toEqual({ width, height });
+    const image = await vi.waitFor(async () => {
+      const held = await w.platform.clipboard.readImage();
+      expect(held).not.toBeNull();
+      return held;
+    }, { timeout: 20_000 });
+    expect(image?.getSize()).toEqual({ width, height });
   }, 30_000);
 
   it.each([
@@ -267,16 +271,31 @@ describe('copying the viewer image to the clipboard', () => {
     ['bytes that are no image', '/broken.png'],
   ])('%s leaves the clipboard as it was and reports nothing', async (_what, path) => {
     const w = given();
-    w.platform.clipboard.writeText('kept');
+    await w.platform.clipboard.writeText('kept');
     w.mainPage.send('web:CurrentViewerImageUrlReady', origin + path);
     await vi.waitFor(() => expect(w.platform.desktop.fetches.length).toBe(1));
     // Let the fetch and the decode settle.
     await new Promise((done) => setTimeout(done, 200));
-    expect(w.platform.clipboard.readImage()).toBeNull();
-    expect(w.platform.clipboard.readText()).toBe('kept');
+    expect(await w.platform.clipboard.readImage()).toBeNull();
+    expect(await w.platform.clipboard.readText()).toBe('kept');
     expect(w.log.lines).toEqual([]);
     expect(w.sentToMain()).toEqual([]);
   });
+
+  it('a clipboard that refuses the image is no failure of the process and reports nothing', async () => {
+    const w = given();
+    // A plain stand-in: a spy would take the rejection in hand itself and hide a caller that does not.
+    let writes = 0;
+    w.platform.clipboard.writeImage = () => {
+      writes++;
+      return Promise.reject(new Error('clipboard busy'));
+    };
+    w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/1920x1080.png`);
+    await vi.waitFor(() => expect(writes).toBe(1), { timeout: 20_000 });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(w.log.lines).toEqual([]);
+    expect(w.sentToMain()).toEqual([]);
+  }, 30_000);
 
   it('ignores an address that is not http or https without fetching', () => {
     const w = given();
@@ -548,16 +567,24 @@ describe('the right-click menus', () => {
     expect(w.platform.desktop.openedExternal).toEqual(opens ? [linkUrl] : []);
   });
 
-  it('copies link and image addresses as text, and asks the web client for the full image', () => {
+  it('copies link and image addresses as text, and asks the web client for the full image', async () => {
     const w = given();
     const anchor = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl: 'https://example.org/a' });
     w.platform.desktop.clickMenuItem(anchor.menu, 'Copy link address');
-    expect(w.platform.clipboard.readText()).toBe('https://example.org/a');
+    expect(await w.platform.clipboard.readText()).toBe('https://example.org/a');
     const image = popup(w, { kind: 'image', x: 1, y: 1, imageUrl: 'https://cdn.talvo.example/p.png' });
     w.platform.desktop.clickMenuItem(image.menu, 'Copy image URL');
-    expect(w.platform.clipboard.readText()).toBe('https://cdn.talvo.example/p.png');
+    expect(await w.platform.clipboard.readText()).toBe('https://cdn.talvo.example/p.png');
     w.platform.desktop.clickMenuItem(image.menu, 'Copy Image');
     expect(w.sentToMain()).toEqual([{ channel: 'ipcHelper:getCurrentViewerUrl', args: [] }]);
+  });
+
+  it('a copy the system clipboard refuses is logged, not left to fail the process', async () => {
+    const w = given();
+    w.platform.clipboard.writeText = () => Promise.reject(new Error('clipboard busy'));
+    const anchor = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl: 'https://example.org/a' });
+    w.platform.desktop.clickMenuItem(anchor.menu, 'Copy link address');
+    await vi.waitFor(() => expect(w.log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual(['contextMenu._copyText()']));
   });
 
   it('topic items send their action with the room identifier, and nothing without one', () => {

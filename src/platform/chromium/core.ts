@@ -24,8 +24,8 @@ export interface HostCore {
   readonly bindingName: string;
   /** Name of the page's hidden delivery function for messages from here. */
   readonly deliverName: string;
-  clipboardRead(): string;
-  clipboardWrite(text: string): void;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
   isOffline(): boolean;
   dispatchIpc(channel: string, event: IpcMainEvent, args: unknown[]): void;
   /** A page asked for a window and its handler allowed it: open it (or reuse its named one). */

@@ -329,12 +329,12 @@ export function createDesktop(deps: DesktopDeps): Desktop {
   };
 
   const clipboard: Clipboard = {
-    readText: () => _clipboardText,
-    writeText(text: string) {
+    readText: async () => _clipboardText,
+    async writeText(text: string) {
       _clipboardText = text;
     },
-    readImage: () => _clipboardImage,
-    writeImage(image: NativeImage) {
+    readImage: async () => _clipboardImage,
+    async writeImage(image: NativeImage) {
       _clipboardImage = image;
     },
   };

@@ -548,7 +548,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       _quiet(
         'cut',
         _selectionText().then((text) => {
-          if (text) core.clipboardWrite(text);
+          if (text) void core.clipboardWrite(text);
           return _send('Runtime.evaluate', { expression: "document.execCommand('delete')", userGesture: true });
         }),
       );
@@ -556,15 +556,15 @@ export function createPageContents(deps: PageDeps): PageHandle {
     copy() {
       _quiet(
         'copy',
-        _selectionText().then((text) => {
-          if (text) core.clipboardWrite(text);
-        }),
+        _selectionText().then((text) => (text ? core.clipboardWrite(text) : undefined)),
       );
     },
     paste() {
       // The shell's clipboard lives in the Node process: type its text into the page.
-      const text = core.clipboardRead();
-      if (text) _quiet('paste', _send('Input.insertText', { text }));
+      _quiet(
+        'paste',
+        core.clipboardRead().then((text) => (text ? _send('Input.insertText', { text }) : undefined)),
+      );
     },
     selectAll: () => _evaluate("document.execCommand('selectAll')"),
     getOwnerBrowserWindow: () => deps.owner(),

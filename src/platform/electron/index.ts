@@ -94,6 +94,9 @@ export interface ElectronPlatformOptions {
   allowPermission?: (request: PermissionRequestFacts) => boolean;
 }
 
+/** The form in which images go to and come from the system clipboard. */
+const CLIPBOARD_IMAGE_TYPE = 'image/png';
+
 const _none = (): [] => [];
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
 
@@ -716,22 +719,22 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // -------------------------------------------------------------------------
   // Shell, clipboard
 
-  // Electron's clipboard works by promises; the port's writes return at once, so a failed
-  // write is dropped here, as the copy features expect (the clipboard keeps what it held).
-  // Reads cannot be answered synchronously: nothing in the shell reads the clipboard.
+  // Electron's clipboard works by promises and knows images only as typed payloads.
   const portClipboard: Clipboard = {
-    readText() {
-      throw new Error('electron platform: the clipboard is read asynchronously only');
+    readText: () => clipboard.readText(),
+    writeText: (text) => clipboard.writeText(text),
+    async readImage() {
+      for (const item of await clipboard.read()) {
+        if (!item.types.includes(CLIPBOARD_IMAGE_TYPE)) continue;
+        const blob = await item.getType(CLIPBOARD_IMAGE_TYPE);
+        const image = _image(nativeImage.createFromBuffer(Buffer.from(await blob.arrayBuffer())));
+        if (!image.isEmpty()) return image;
+      }
+      return null;
     },
-    writeText(text) {
-      clipboard.writeText(text).catch(() => undefined);
-    },
-    readImage() {
-      throw new Error('electron platform: the clipboard is read asynchronously only');
-    },
-    writeImage(image) {
+    async writeImage(image) {
       const png = _electronImage(image).toPNG();
-      clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]).catch(() => undefined);
+      await clipboard.write([new ClipboardItem({ [CLIPBOARD_IMAGE_TYPE]: new Blob([new Uint8Array(png)], { type: CLIPBOARD_IMAGE_TYPE }) })]);
     },
   };
 

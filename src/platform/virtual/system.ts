@@ -49,12 +49,12 @@ export function createVirtualSystem(): VirtualSystem {
       },
     },
     clipboard: {
-      readText: () => _clipboardText,
-      writeText(text) {
+      readText: async () => _clipboardText,
+      async writeText(text) {
         _clipboardText = text;
       },
-      readImage: () => _clipboardImage,
-      writeImage(image) {
+      readImage: async () => _clipboardImage,
+      async writeImage(image) {
         _clipboardImage = image;
       },
     },
