@@ -88,6 +88,30 @@ describe('launch and windows', () => {
     win.destroy();
   });
 
+  it('gives up the focus when minimised, and comes back as it was when activated; a hidden window takes no focus', async () => {
+    const win = platform.createWindow({ x: 10, y: 10, width: 600, height: 500 });
+    await win.loadURL('about:blank');
+    const events: string[] = [];
+    for (const e of ['focus', 'blur', 'minimize', 'restore'] as const) win.on(e, () => events.push(e));
+    win.maximize();
+    win.minimize();
+    expect(win.isFocused()).toBe(false);
+    expect(platform.getFocusedWindow()).not.toBe(win);
+    win.focus();
+    expect([win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([false, true, true]);
+    expect(events).toEqual(['blur', 'minimize', 'restore', 'focus']);
+    // The engine follows, and the bounds poll does not take it back.
+    await waitFor(async () => ((await evaluate(win.webContents, 'outerWidth > 1000')) ? true : undefined), 'the maximised size back');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect([win.isMinimized(), win.isMaximized()]).toEqual([false, true]);
+
+    win.hide();
+    win.focus();
+    expect(win.isFocused()).toBe(false);
+    expect(platform.getFocusedWindow()).toBeNull();
+    win.destroy();
+  });
+
   it('opens an empty hidden helper window that still loads and answers, with an empty picture', async () => {
     server.html('/helper', `<script>window.talvoPage.send('helper-up', innerWidth >= 0)</script>`);
     const up: unknown[] = [];

@@ -12,7 +12,7 @@ import { startControlPage, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
 import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
-import { LAUNCHER_TITLE, launchBrowser, type HostRule } from './launch';
+import { LAUNCHER_TITLE, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
 import { createRawTargets } from './raw';
@@ -150,6 +150,28 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     hostRules,
     trustedCertificates: trusted,
   });
+  try {
+    return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale });
+  } catch (err) {
+    // A host that did not come up leaves no browser behind.
+    await launched.context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+interface _Setup {
+  log: Logger;
+  platformName: PlatformName;
+  hostRules: HostRule[];
+  trusted: string[];
+  injectDir: string;
+  appName: string;
+  version: string;
+  locale: string;
+}
+
+async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser, setup: _Setup): Promise<ChromiumPlatform> {
+  const { log, platformName, hostRules, trusted, injectDir, appName, version, locale } = setup;
   const { context } = launched;
   const launcherPage = context.pages()[0] ?? (await context.waitForEvent('page'));
   const launcher = await context.newCDPSession(launcherPage);

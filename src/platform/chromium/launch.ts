@@ -96,10 +96,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     acceptDownloads: true,
     ...(options.locale ? { locale: options.locale } : {}),
   });
-  const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const session = await context.newCDPSession(first);
-  const info = (await session.send('Browser.getVersion')) as { product: string; userAgent: string };
-  await session.detach().catch(() => undefined);
+  let info: { product: string; userAgent: string };
+  try {
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const session = await context.newCDPSession(first);
+    info = (await session.send('Browser.getVersion')) as { product: string; userAgent: string };
+    await session.detach().catch(() => undefined);
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
   return {
     context,
     version: info.product.replace(/^[^/]*\//, ''),

@@ -103,6 +103,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   const _log = core.log;
   let _queue: Promise<unknown> = Promise.resolve();
   let _pendingOpen: ((targetId: string) => void) | null = null;
+  let _abandonOpen: (() => void) | null = null;
   const _onDestroyed = new Map<string, () => void>();
   let _focused: { window: BrowserWindow; blur: () => void } | null = null;
   let _stopped = false;
@@ -133,22 +134,26 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       const opened = new Promise<string>((resolve) => {
         _pendingOpen = resolve;
       });
-      // noopener gives each window a browsing context group (and renderer) of its own, so a
-      // crash takes down one window, as with Electron, and no page sees the launcher.
-      const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
-      await core.launcher.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const refused = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error('the browser opened no window')), 10_000);
+        // The browser is closing: no window will come, and the wait must not outlive it.
+        _abandonOpen = () => reject(new Error('the browser is closing'));
       });
+      // noopener gives each window a browsing context group (and renderer) of its own, so a
+      // crash takes down one window, as with Electron, and no page sees the launcher.
+      const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
       try {
+        const asked = core.launcher.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        });
+        await Promise.race([asked, refused]);
         return await Promise.race([opened, refused]);
       } finally {
         clearTimeout(timer);
         _pendingOpen = null;
+        _abandonOpen = null;
       }
     };
     const next = _queue.then(run, run);
@@ -174,6 +179,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     // Content bounds asked for before the frame was measured; applied once it is known.
     let _contentAsked: Rectangle | null = null;
     let _state: WindowState = 'normal';
+    // What a minimised window goes back to when it is activated.
+    let _restoreTo: WindowState = 'normal';
     let _visible = options.show !== false;
     let _destroyed = false;
     let _focusable = options.focusable !== false;
@@ -255,6 +262,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       const before = _state;
       if (before === state) return;
       _state = state;
+      if (state === 'minimized') {
+        _restoreTo = before;
+        // A minimised window is no longer the one the user types into.
+        _loseFocus();
+      }
       if (before === 'fullscreen') _emit('leave-full-screen');
       if (before === 'maximized' && state !== 'minimized') _emit('unmaximize');
       if (before === 'minimized') _emit('restore');
@@ -280,7 +292,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
           if (before === 'minimized') _emit('restore');
           if (state === 'fullscreen') _emit('enter-full-screen');
           if (state === 'maximized') _emit('maximize');
-          if (state === 'minimized') _emit('minimize');
+          if (state === 'minimized') {
+            _restoreTo = before;
+            _loseFocus();
+            _emit('minimize');
+          }
         }
         if (state === 'normal') {
           const moved = b.left !== _bounds.x || b.top !== _bounds.y;
@@ -316,7 +332,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     }
 
     function _takeFocus(): void {
-      if (_destroyed || !_focusable) return;
+      if (_destroyed || !_focusable || !_visible) return;
+      // Activating a minimised window brings it back first, as the desktop does.
+      if (_state === 'minimized') _changeState(_restoreTo);
       if (_focused?.window !== window) {
         const previous = _focused;
         _focused = { window, blur: () => _emit('blur') };
@@ -416,6 +434,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _bounds = { ..._bounds, width: _bounds.width + _insets.width, height: _bounds.height + _insets.height };
       }
       await _applyBounds();
+      // Closed during the steps above: the teardown has run and must not be outlived.
+      if (_destroyed) throw new Error('the window closed while opening');
       _poll = setInterval(() => void _pollOnce(), POLL_MS);
       return handle;
     }
@@ -501,7 +521,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         if (_state === 'maximized') _changeState('normal');
       },
       restore() {
-        _changeState('normal');
+        _changeState(_state === 'minimized' ? _restoreTo : 'normal');
       },
       setFullScreen(flag: boolean) {
         if (flag) _changeState('fullscreen');
@@ -606,6 +626,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     focused: () => _focused?.window ?? null,
     stop() {
       _stopped = true;
+      _abandonOpen?.();
     },
   };
 }

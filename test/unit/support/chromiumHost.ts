@@ -1,11 +1,13 @@
 // Helpers for the Chromium host tests: the injected scripts bundled to a temporary folder
 // (as the build does), a loopback server whose pages the tests write, and a bounded wait.
 import { build } from 'esbuild';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import { join } from 'node:path';
+import type { HostCore } from '../../../src/platform/chromium/core';
+import type { RawSession, RawTargets, TargetInfo } from '../../../src/platform/chromium/raw';
 
 const ROOT = join(__dirname, '..', '..', '..');
 export const APP_PATH = ROOT;
@@ -80,4 +82,108 @@ export async function waitFor<T>(check: () => T | undefined | Promise<T | undefi
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Processes whose command line names the folder (a browser started on a profile in it). */
+export function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * A scripted stand-in for the browser end of the window factory: the launcher opens a
+ * page on request, every page session answers what the factory asks with plain values,
+ * and `onSend` lets a test act at the moment a given command is sent.
+ */
+export interface FakeEngine {
+  readonly core: HostCore;
+  readonly targets: RawTargets;
+  /** Called with each command sent to a page, before it is answered. */
+  onSend: (method: string) => void;
+  /** false: the launcher's window.open opens nothing. */
+  opensWindows: boolean;
+  readonly closed: string[];
+}
+
+export function createFakeEngine(): FakeEngine {
+  const created = new Set<(info: TargetInfo) => void>();
+  let next = 0;
+  const engine: FakeEngine = {
+    onSend: () => undefined,
+    opensWindows: true,
+    closed: [],
+    core: {
+      log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+      launcher: {
+        send: async () => {
+          if (engine.opensWindows) {
+            const targetId = `page-${++next}`;
+            queueMicrotask(() => {
+              for (const listener of created) listener({ targetId, type: 'page', url: 'about:blank' });
+            });
+          }
+          return {};
+        },
+      } as unknown as HostCore['launcher'],
+      userAgent: 'Fake/1.0',
+      session: {} as HostCore['session'],
+      nextId: () => ++next,
+      injectSource: () => '',
+      bindingName: 'binding',
+      deliverName: 'deliver',
+      clipboardRead: async () => '',
+      clipboardWrite: async () => undefined,
+      isOffline: () => false,
+      dispatchIpc: () => undefined,
+      openChildWindow: () => {
+        throw new Error('not in these tests');
+      },
+      createWindow: () => {
+        throw new Error('not in these tests');
+      },
+      trackOrigin: () => undefined,
+      safely: (_tag, fn) => fn(),
+    },
+    targets: {
+      async attach(targetId: string): Promise<RawSession> {
+        return {
+          targetId,
+          detached: false,
+          async send(method: string) {
+            engine.onSend(method);
+            await Promise.resolve();
+            switch (method) {
+              case 'Page.getFrameTree':
+                return { frameTree: { frame: { id: 'main', url: 'about:blank' } } };
+              case 'Browser.getWindowForTarget':
+                return { windowId: 1 };
+              case 'Runtime.evaluate':
+                return { result: { value: [0, 0] } };
+              default:
+                return {};
+            }
+          },
+          on: () => undefined,
+          off: () => undefined,
+        };
+      },
+      onPageCreated: (listener) => {
+        created.add(listener);
+      },
+      onTargetDestroyed: () => undefined,
+      async closeTarget(targetId) {
+        engine.closed.push(targetId);
+      },
+      pageTargets: async () => [],
+    },
+  };
+  return engine;
 }

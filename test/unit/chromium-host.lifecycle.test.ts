@@ -1,0 +1,111 @@
+// How the Chromium host's windows and the host itself end: a window closed at any step of
+// its opening leaves no timer and no page behind, a host closed while a window is still
+// opening lets go at once, and a host that fails to come up takes its browser with it.
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createChromiumPlatform } from '../../src/platform/chromium';
+import { createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
+import { APP_PATH, createFakeEngine, processesUsing, waitFor, type FakeEngine } from './support/chromiumHost';
+
+const DISPLAY = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  size: { width: 1920, height: 1080 },
+};
+
+function factory(engine: FakeEngine, closed: string[] = []): WindowFactory {
+  return createWindowFactory({
+    core: engine.core,
+    targets: engine.targets,
+    x11: null,
+    launcherTargetId: 'launcher',
+    onDownloadBegin: () => undefined,
+    onDownloadProgress: () => undefined,
+    appPath: APP_PATH,
+    primaryDisplay: () => DISPLAY,
+    onCreated: () => undefined,
+    onClosed: (host) => closed.push(`closed ${host.window.id}`),
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a window closed while it opens', () => {
+  it.each([
+    ['the page protocol is enabled', 'Page.enable'],
+    ['the page script is placed', 'Page.addScriptToEvaluateOnNewDocument'],
+    ['the window is looked up', 'Browser.getWindowForTarget'],
+    ['the window is placed, the last step', 'Browser.setWindowBounds'],
+  ])('when %s, leaves no timer running and closes its page', async (_when, method) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const engine = createFakeEngine();
+    const closed: string[] = [];
+    const host = factory(engine, closed).create({ width: 400, height: 300 });
+    engine.onSend = (sent) => {
+      if (sent === method) host.window.destroy();
+    };
+    await host.ready.catch(() => undefined);
+    await settle();
+    expect(host.window.isDestroyed()).toBe(true);
+    expect(closed).toEqual([`closed ${host.window.id}`]);
+    expect(engine.closed).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps its bounds poll only while it is open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const engine = createFakeEngine();
+    const host = factory(engine).create({ width: 400, height: 300 });
+    await host.ready;
+    expect(vi.getTimerCount()).toBe(1);
+    host.window.destroy();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the host closing early', () => {
+  it('lets a window that waits for the browser go at once, with no timer left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const engine = createFakeEngine();
+    engine.opensWindows = false;
+    const windows = factory(engine);
+    const host = windows.create({ width: 400, height: 300 });
+    let failure = '';
+    host.ready.catch((err: unknown) => {
+      failure = String(err);
+    });
+    await settle();
+    windows.stop();
+    await settle();
+    expect(failure).toMatch(/closing/);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('takes its browser down when it fails to come up after the launch', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+    try {
+      await expect(
+        createChromiumPlatform({ headless: true, userData, appPath: APP_PATH, controlPort: port }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      await waitFor(() => (processesUsing(userData).length === 0 ? true : undefined), 'the browser to end', 10_000);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+});
