@@ -486,11 +486,10 @@ describe('bridge', () => {
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the page reloaded');
   });
 
-  it('given the main window on an outside page, then that page is not heard: its messages are dropped', async () => {
+  it('given the main window on an outside page, then its protocol messages are dropped, but its validation is heard: one reload, then the disconnect page with "INVALID_PAGE"', async () => {
     const outside = await startFixtureHost('pages.outside.example', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><title>outside</title><script>
-        window.TALVO = {};
         talvoApp.trigger('web:logger', 'a line from outside');
         talvoApp.trigger('goHome');
       </script>`);
@@ -498,12 +497,13 @@ describe('bridge', () => {
     const s = await start({ ...SIGNED_IN, fixtureHosts: [outside] });
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
-    await s.evaluate(`location.href = 'https://pages.outside.example/?from=${MAIN}'`);
-    await s.waitForUrl(/^https:\/\/pages\.outside\.example\//, 'the outside page');
+    const address = `https://pages.outside.example/?from=${MAIN}`;
+    await s.evaluate(`location.href = '${address}'`);
     await s.waitForLog(/dropped: wrong sender goHome/);
-    await s.waitForLog(/dropped: wrong sender validate-page-result/);
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    expect(await disconnectReason(s)).toBe(`INVALID_PAGE: ${address}: -1`);
+    expect(outside.requests.filter((path) => path.startsWith('/?from='))).toHaveLength(2);
     expect(s.readLog()).not.toContain('a line from outside');
-    await holdsFor(() => !/outside\.example/.test(s.main().webContents.getURL()), 'leaving the outside page', 1000);
   });
 
   it('when the client reports errors and log lines, then they land in the log at error level, without secrets', async () => {
