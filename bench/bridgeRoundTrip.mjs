@@ -14,15 +14,16 @@ export default {
   referenceMs: 1,
   async run({ service, shell, root }) {
     const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
-    const platform = await shell.createChromiumPlatform({
-      headless: true,
-      userData,
-      appPath: root,
-      hostRules: service.hostRules,
-      trustedCertificates: [service.certPem],
-      exitProcess: false,
-    });
+    let platform = null;
     try {
+      platform = await shell.createChromiumPlatform({
+        headless: true,
+        userData,
+        appPath: root,
+        hostRules: service.hostRules,
+        trustedCertificates: [service.certPem],
+        exitProcess: false,
+      });
       const win = platform.createWindow({ width: 800, height: 600, show: true, webPreferences: { preload: 'mainBridge' } });
       let onPong = null;
       let onReady = null;
@@ -42,7 +43,7 @@ export default {
       }
       return samples;
     } finally {
-      await platform.close();
+      await platform?.close();
       rmSync(userData, { recursive: true, force: true });
     }
   },

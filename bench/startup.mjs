@@ -12,16 +12,17 @@ async function oneRun({ service, shell, root }) {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
   writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ startHost: service.teams[0] }));
   const t0 = performance.now();
-  const platform = await shell.createChromiumPlatform({
-    headless: true,
-    userData,
-    appPath: root,
-    hostRules: service.hostRules,
-    trustedCertificates: [service.certPem],
-    exitProcess: false,
-  });
+  let platform = null;
   let app = null;
   try {
+    platform = await shell.createChromiumPlatform({
+      headless: true,
+      userData,
+      appPath: root,
+      hostRules: service.hostRules,
+      trustedCertificates: [service.certPem],
+      exitProcess: false,
+    });
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
     for (;;) {
       const mb = app.mainBrowser;
@@ -31,7 +32,7 @@ async function oneRun({ service, shell, root }) {
     }
   } finally {
     app?.dispose();
-    await platform.close();
+    await platform?.close();
     rmSync(userData, { recursive: true, force: true });
   }
 }
