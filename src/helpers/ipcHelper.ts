@@ -377,7 +377,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(TO_SHELL.currentViewerImageUrlReady, web, _onCurrentViewerImageUrlReady);
     _bind(TO_SHELL.goHome, web, () => mainBrowser.goHome());
     _bind(TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
-    _bind(TO_SHELL.promptResponse, web, _onPromptResponse);
+    // No page of ours sends it; any page of the service may, in whichever window it shows.
+    _bind(TO_SHELL.promptResponse, (event) => web(event) || _fromChildWindow(event), _onPromptResponse);
     _bind(TO_SHELL.validatePageResult, _fromMainPage, (_event, valid, url) => {
       log.warn('ipcHelper._onValidatePageResult()', valid, url);
       mainBrowser.onValidatePageResult(valid, url);

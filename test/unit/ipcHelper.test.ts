@@ -473,6 +473,13 @@ describe('window commands', () => {
     expect(w.calls).toEqual(loads ? [['goUrl', url]] : []);
   });
 
+  it('"prompt-response" is taken from a service page in a sub window too, not from pages of ours', () => {
+    const w = given();
+    w.platform.desktop.page(w.onlineStatus.webContents).send('prompt-response', 'https://acme.talvo.example/a');
+    w.subPage.send('prompt-response', 'https://acme.talvo.example/room/2');
+    expect(w.calls).toEqual([['goUrl', 'https://acme.talvo.example/room/2']]);
+  });
+
   it('"web:after-logout" writes the cookie store at once', async () => {
     const w = given();
     w.mainPage.send('web:after-logout');
