@@ -50,6 +50,18 @@ describe('event bridge onto Electron emitters', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  it('gives a notice that comes without an event object a veto that does not throw', () => {
+    const emitter = new EventEmitter();
+    const bridge = eventBridge<{ shutdown: [event: PreventableEvent] }>(() => emitter, { shutdown: (e) => [preventableEvent(e)] });
+    const after: boolean[] = [];
+    bridge.on('shutdown', (event) => {
+      event.preventDefault();
+      after.push(event.defaultPrevented);
+    });
+    emitter.emit('shutdown');
+    expect(after).toEqual([true]);
+  });
+
   it('removes exactly one addition of a listener per call, and once-listeners run once', () => {
     const { emitter, bridge } = setup();
     const calls: string[] = [];

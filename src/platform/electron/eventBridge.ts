@@ -94,9 +94,26 @@ interface VetoableEvent {
   readonly defaultPrevented: boolean;
 }
 
+function _isVetoable(raw: unknown): raw is VetoableEvent {
+  return typeof raw === 'object' && raw !== null && typeof (raw as { preventDefault?: unknown }).preventDefault === 'function';
+}
+
 /** Electron's event object seen through the port: only the veto and its state. */
 export function preventableEvent(raw: unknown): PreventableEvent {
-  const e = raw as VetoableEvent;
+  if (!_isVetoable(raw)) {
+    // Electron's typings give some notices no event (powerMonitor's shutdown): a veto then
+    // has nothing to reach, but the handler that calls it must still run to its end.
+    let prevented = false;
+    return {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  }
+  const e = raw;
   return {
     preventDefault: () => e.preventDefault(),
     get defaultPrevented() {
