@@ -517,7 +517,11 @@ describe('window commands', () => {
     void loading.loadFile(join(REPO_ROOT, 'dist', 'view', 'loadbar.html'));
     w.platform.desktop.page(loading.webContents).send('loadbar:disconnected');
     expect(w.calls).toEqual([['updateOnlineStatus', 'offline']]);
-    w.mainPage.send('googleAuth:close');
+    // A sign-in page the controller does not hold: its close report hides nothing and tells nobody.
+    const signIn = w.platform.createWindow({ webPreferences: { preload: 'systemPage' } });
+    void signIn.loadFile(join(REPO_ROOT, 'dist', 'view', 'google_auth.html'));
+    w.platform.desktop.page(signIn.webContents).send('googleAuth:close');
+    expect(signIn.isVisible()).toBe(true);
     expect(w.calls).toEqual([['updateOnlineStatus', 'offline']]);
     expect(w.sentToMain()).toEqual([]);
   });
