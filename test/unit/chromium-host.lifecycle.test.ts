@@ -1,13 +1,16 @@
-// How the Chromium host's windows and the host itself end: a window closed at any step of
-// its opening leaves no timer and no page behind, a host closed while a window is still
-// opening lets go at once, and a host that fails to come up takes its browser with it.
+// The Chromium host's windows against a scripted engine, and the host's own end: the
+// bounds poll sees changes made outside the shell but never takes back the shell's own; a
+// window closed at any step of its opening leaves no timer and no page behind, a host
+// closed while a window is still opening lets go at once, and a host that fails to come
+// up takes its browser with it.
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
-import { createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
+import { POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
+import type { BrowserWindow } from '../../src/platform/types';
 import { APP_PATH, createFakeEngine, processesUsing, waitFor, type FakeEngine } from './support/chromiumHost';
 
 const DISPLAY = {
@@ -17,6 +20,9 @@ const DISPLAY = {
   scaleFactor: 1,
   size: { width: 1920, height: 1080 },
 };
+
+// Only the clock: the scripted engine answers through microtasks.
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
 
 function factory(engine: FakeEngine, closed: string[] = []): WindowFactory {
   return createWindowFactory({
@@ -41,6 +47,48 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the bounds poll', () => {
+  it('reports a move made outside the shell', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const engine = createFakeEngine();
+    const host = factory(engine).create({ x: 0, y: 0, width: 400, height: 300 });
+    await host.ready;
+    const events: string[] = [];
+    host.window.on('move', () => events.push('move'));
+    engine.windowBounds = { ...engine.windowBounds, left: 50 };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(events).toEqual(['move']);
+    expect(host.window.getPosition()).toEqual([50, 0]);
+    host.window.destroy();
+  });
+
+  it.each([
+    ['maximize', (w: BrowserWindow) => w.maximize(), (w: BrowserWindow) => w.isMaximized()],
+    ['setFullScreen', (w: BrowserWindow) => w.setFullScreen(true), (w: BrowserWindow) => w.isFullScreen()],
+    ['setPosition', (w: BrowserWindow) => w.setPosition(300, 200), (w: BrowserWindow) => w.getPosition().join() === '300,200'],
+  ])('keeps a %s the shell gives while a reading of the engine is on its way', async (_name, act, holds) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const engine = createFakeEngine();
+    const host = factory(engine).create({ x: 0, y: 0, width: 400, height: 300 });
+    await host.ready;
+    const events: string[] = [];
+    for (const e of ['move', 'unmaximize', 'leave-full-screen'] as const) host.window.on(e, () => events.push(e));
+    let acted = false;
+    engine.onSend = (method) => {
+      if (method !== 'Browser.getWindowBounds' || acted) return;
+      acted = true;
+      act(host.window);
+      events.length = 0;
+    };
+    // The reading answers with the engine as it was before the shell's command.
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(acted).toBe(true);
+    expect(holds(host.window)).toBe(true);
+    expect(events).toEqual([]);
+    host.window.destroy();
+  });
+});
+
 describe('a window closed while it opens', () => {
   it.each([
     ['the page protocol is enabled', 'Page.enable'],
@@ -48,7 +96,7 @@ describe('a window closed while it opens', () => {
     ['the window is looked up', 'Browser.getWindowForTarget'],
     ['the window is placed, the last step', 'Browser.setWindowBounds'],
   ])('when %s, leaves no timer running and closes its page', async (_when, method) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers(FAKE_TIMERS);
     const engine = createFakeEngine();
     const closed: string[] = [];
     const host = factory(engine, closed).create({ width: 400, height: 300 });
@@ -64,7 +112,7 @@ describe('a window closed while it opens', () => {
   });
 
   it('keeps its bounds poll only while it is open', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers(FAKE_TIMERS);
     const engine = createFakeEngine();
     const host = factory(engine).create({ width: 400, height: 300 });
     await host.ready;
@@ -77,7 +125,7 @@ describe('a window closed while it opens', () => {
 
 describe('the host closing early', () => {
   it('lets a window that waits for the browser go at once, with no timer left', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers(FAKE_TIMERS);
     const engine = createFakeEngine();
     engine.opensWindows = false;
     const windows = factory(engine);

@@ -217,11 +217,21 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
 
     // Commands made before the window is open wait for it, in order.
     let _chain: Promise<unknown> = Promise.resolve();
+    // Commands given and not yet carried out: the engine's bounds and state lag behind
+    // them, and a poll that reads the engine meanwhile must not take them back.
+    let _asked = 0;
+    let _unsettled = 0;
     function _later(tag: string, fn: () => Promise<unknown>): void {
+      _asked += 1;
+      _unsettled += 1;
       const run = async (): Promise<void> => {
-        await ready;
-        if (_destroyed) return;
-        await fn();
+        try {
+          await ready;
+          if (_destroyed) return;
+          await fn();
+        } finally {
+          _unsettled -= 1;
+        }
       };
       _chain = _chain.then(run, run).catch((err: unknown) => {
         if (!_destroyed) _log.debug(`chromium.windows.${tag}`, String(err));
@@ -277,11 +287,12 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     }
 
     async function _pollOnce(): Promise<void> {
-      if (_polling || _destroyed || !_visible || !_raw) return;
+      if (_polling || _destroyed || !_visible || !_raw || _unsettled > 0) return;
       _polling = true;
+      const asked = _asked;
       try {
         const r = (await _send('Browser.getWindowBounds', { windowId: _windowId })) as { bounds: _Bounds };
-        if (_destroyed) return;
+        if (_destroyed || asked !== _asked) return;
         const b = r.bounds;
         const state = b.windowState ?? 'normal';
         if (state !== _state) {

@@ -110,6 +110,8 @@ export interface FakeEngine {
   onSend: (method: string) => void;
   /** false: the launcher's window.open opens nothing. */
   opensWindows: boolean;
+  /** What the engine answers for a window's bounds and state. */
+  windowBounds: { left: number; top: number; width: number; height: number; windowState: string };
   readonly closed: string[];
 }
 
@@ -119,6 +121,7 @@ export function createFakeEngine(): FakeEngine {
   const engine: FakeEngine = {
     onSend: () => undefined,
     opensWindows: true,
+    windowBounds: { left: 0, top: 0, width: 400, height: 300, windowState: 'normal' },
     closed: [],
     core: {
       log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
@@ -165,6 +168,8 @@ export function createFakeEngine(): FakeEngine {
                 return { frameTree: { frame: { id: 'main', url: 'about:blank' } } };
               case 'Browser.getWindowForTarget':
                 return { windowId: 1 };
+              case 'Browser.getWindowBounds':
+                return { bounds: { ...engine.windowBounds } };
               case 'Runtime.evaluate':
                 return { result: { value: [0, 0] } };
               default:
