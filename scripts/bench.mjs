@@ -6,8 +6,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildAll } from './build.mjs';
-import { loadService, loadShell, root } from './runSupport.mjs';
 import { setup } from './setup.mjs';
 
 function quantile(sorted, q) {
@@ -36,6 +34,8 @@ function fmt(ms) {
 async function main() {
   const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   setup();
+  // Loaded once setup has run: on a fresh machine they need the npm packages it installs.
+  const [{ buildAll }, { loadService, loadShell, root }] = await Promise.all([import('./build.mjs'), import('./runSupport.mjs')]);
   let built = true;
   try {
     await buildAll();

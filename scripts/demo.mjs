@@ -4,13 +4,15 @@
 // starts on the team's client instead of the sign-in page.
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildAll } from './build.mjs';
-import { launchPlainChromium, loadService, loadShell, root, runDir, shellSources, startDisplay } from './runSupport.mjs';
 import { setup } from './setup.mjs';
 
 const SCREENSHOT_EVERY_MS = 5000;
+const root = new URL('..', import.meta.url).pathname;
+const runDir = join(root, '.demo');
 const screenshotDir = join(runDir, 'screenshots');
 const userData = join(runDir, 'user-data');
+// Loaded once setup has run: on a fresh machine they need the npm packages it installs.
+let support = null;
 
 const cleanups = [];
 let shuttingDown = false;
@@ -142,7 +144,7 @@ async function runShell(service, display, { startShell, createChromiumPlatform }
 
 /** Without the shell: the stand-in client in a plain browser window, so the service can be seen. */
 async function runPlain(service, display) {
-  const browser = await launchPlainChromium(service, { headless: !display });
+  const browser = await support.launchPlainChromium(service, { headless: !display });
   cleanups.push(['browser', () => browser.close()]);
   const context = await browser.newContext({ viewport: { width: 1200, height: 720 } });
   const page = await context.newPage();
@@ -162,6 +164,9 @@ async function runPlain(service, display) {
 
 async function main() {
   setup({ display: true });
+  const [{ buildAll }, runSupport] = await Promise.all([import('./build.mjs'), import('./runSupport.mjs')]);
+  support = runSupport;
+  const { loadService, loadShell, shellSources, startDisplay } = support;
   let built = false;
   try {
     await buildAll();
