@@ -1,6 +1,6 @@
 // The user's stories, end to end: the shell on a real Chromium against the stand-in service.
 // Each test starts its own service, browser and shell in a fresh user-data folder.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -434,6 +434,17 @@ describe('windows', () => {
 });
 
 describe('bridge', () => {
+  it('given a developer preset file in the user-data folder, then the client finds its content in the bridge\'s dev config', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'talvo-e2e-preset-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const preset = { api: 'https://api.alpha.example/', socket: 'https://socket.alpha.example/' };
+    writeFileSync(join(folder, 'dev-settings-talvo.json'), JSON.stringify(preset, null, 2));
+    const s = await start({ ...SIGNED_IN, userData: folder });
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    expect(await s.evaluate('talvoApp.dev.config')).toEqual(preset);
+  });
+
   it('given the client saved its team data as it unloaded, when it loads again, then it gets the data back', async () => {
     const s = await start(SIGNED_IN);
     await s.waitForUrl(TEAM);

@@ -1,9 +1,11 @@
 // The main-window controller: the window that shows the web client, the hidden
 // online-status window, and the windows the navigation policy opens beside them.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_WINDOW } from '../../lib/constants';
 import { isRecord } from '../../lib/protocol';
+import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
@@ -56,6 +58,7 @@ export interface MainBrowser {
 
 const WINDOW_ICON = join('resources', 'win32', 'talvo.ico');
 const BACKWARD_COMMAND = 'browser-backward';
+const DEV_PRESET_FILE = 'dev-settings-talvo.json';
 
 export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   const { platform, log, env, util, nativeInterop } = deps;
@@ -148,6 +151,15 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     }
   }
 
+  /** The developer preset the page bridge hands to the web client; null when absent or unreadable. */
+  function _readDevPreset(): unknown {
+    try {
+      return JSON.parse(readFileSync(join(platform.app.getPath('userData'), DEV_PRESET_FILE), 'utf8')) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
   function _createMainWindow(windowState: WindowStateStore, startUrl: string): void {
     const options: BrowserWindowOptions = {
       title: env.productName,
@@ -160,7 +172,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       fullscreenable: true,
       show: false,
       icon: join(deps.appPath, WINDOW_ICON),
-      webPreferences: { preload: 'mainBridge', spellcheck: false },
+      // A sandboxed bridge cannot read files: the preset travels with the window, as read now.
+      webPreferences: { preload: 'mainBridge', spellcheck: false, additionalArguments: [devConfigArgument(_readDevPreset())] },
     };
     // Without a saved position the platform centres the window.
     if (windowState.x !== undefined && windowState.y !== undefined) {
