@@ -118,6 +118,18 @@ describe('offline switch', () => {
     win.destroy();
     late.destroy();
   });
+
+  it('is thrown all the same when a window closes while it opens', async () => {
+    const closing = platform.createWindow({ width: 600, height: 400 });
+    const switched = platform.control.setOffline(true);
+    closing.destroy();
+    try {
+      await expect(switched).resolves.toBeUndefined();
+      expect(platform.control.offline).toBe(true);
+    } finally {
+      await platform.control.setOffline(false);
+    }
+  });
 });
 
 describe('downloads that go ahead', () => {

@@ -479,8 +479,13 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
       _offline = offline;
       await Promise.all(
         [..._windows.values()].map(async (host) => {
-          const handle = await host.ready;
-          await handle.setOffline(offline);
+          try {
+            const handle = await host.ready;
+            await handle.setOffline(offline);
+          } catch (err) {
+            // A window that closed meanwhile has no network left to switch.
+            if (!host.window.isDestroyed()) throw err;
+          }
         }),
       );
     },
