@@ -50,6 +50,32 @@ export function listenToMain(channel: string, listener: PageListener): () => voi
   };
 }
 
+/**
+ * Puts the object on the page's global object. contextBridge hands the page a copy whose
+ * functions call back into this world (the page cannot reach ipcRenderer through it); a
+ * second name for an object already exposed gets that same copy, not a second one, so
+ * that both names are one object on the page too.
+ */
+export function createExposer(): (name: string, api: object) => void {
+  const exposedAs = new Map<object, string>();
+  return (name, api) => {
+    const first = exposedAs.get(api);
+    if (first === undefined) {
+      contextBridge.exposeInMainWorld(name, api);
+      exposedAs.set(api, name);
+      return;
+    }
+    // Runs in the page's world from its source text: it may use nothing but its arguments.
+    contextBridge.executeInMainWorld({
+      func: (alias: string, original: string) => {
+        const global = window as unknown as Record<string, unknown>;
+        Object.defineProperty(window, alias, { value: global[original], enumerable: true });
+      },
+      args: [name, first],
+    });
+  };
+}
+
 export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
   const facts = readPreloadFacts();
   const bridgeFacts: BridgeFacts = {
@@ -71,9 +97,7 @@ export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
     },
     purgeMemory: () => webFrame.clearCache(),
     getResourceUsage: () => webFrame.getResourceUsage(),
-    // contextBridge hands the page a copy whose functions call back into this world; the
-    // page cannot reach ipcRenderer through it.
-    expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+    expose: createExposer(),
   };
 }
 
