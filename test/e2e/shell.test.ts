@@ -454,13 +454,15 @@ describe('bridge', () => {
     // Nothing stored yet.
     expect(first.args).toHaveLength(2);
 
-    await s.evaluate('location.reload()');
+    await s.evaluate('TALVO.marked = true; location.reload()');
     const file = join(s.userData, `team-initial-data-${teamId}-${memberId}`);
     await waitUntil(() => (existsSync(file) ? true : undefined), 'the team data file');
     const stored = readFileSync(file, 'utf8');
     expect(JSON.parse(stored)).toMatchObject({ team: 'acme', rooms: ['r1', 'r2', 'r42', 't1'] });
     expect(stored).toBe(JSON.stringify(JSON.parse(stored), null, 2));
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the second load');
+    // The first page may still answer for a moment after its reload was asked: wait for the second.
+    await waitUntil(async () => ((await s.evaluate<boolean>('window.TALVO && !TALVO.marked')) ? true : undefined), 'the reloaded client');
     const again = await s.waitForReceived('ipcHelper:teamInitialDataLoaded');
     expect(again.args).toEqual([teamId, memberId, JSON.parse(stored)]);
   });
