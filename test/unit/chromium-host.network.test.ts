@@ -6,6 +6,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { PAGE } from '../../src/lib/protocol';
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
@@ -117,6 +118,25 @@ describe('offline switch', () => {
     await win.loadURL('https://www.talvo.example/page');
     win.destroy();
     late.destroy();
+  });
+
+  it('holds from the first script of a page opened while offline', async () => {
+    const reports: unknown[] = [];
+    const onReport = (_e: unknown, status: unknown): void => {
+      reports.push(status);
+    };
+    platform.ipcMain.on(PAGE.onlineStatusChange, onReport);
+    await platform.control.setOffline(true);
+    try {
+      const win = platform.createWindow({ width: 0, height: 0, show: false, webPreferences: { preload: 'systemPage' } });
+      await win.loadFile(join(APP_PATH, 'dist', 'view', 'online-status.html'));
+      await waitFor(() => reports[0], 'the status report');
+      expect(reports[0]).toBe('offline');
+      win.destroy();
+    } finally {
+      platform.ipcMain.removeListener(PAGE.onlineStatusChange, onReport);
+      await platform.control.setOffline(false);
+    }
   });
 
   it('is thrown all the same when a window closes while it opens', async () => {
