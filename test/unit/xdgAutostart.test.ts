@@ -115,6 +115,15 @@ describe('xdgAutostart', () => {
     expect(await createXdgAutostart({ configHome }).isEnabled(options)).toBe(enabled);
   });
 
+  it.each([
+    ['an AppImage: the AppImage file, not its mount that vanishes at exit', '/home/u/Apps/TALVO.AppImage', '/home/u/Apps/TALVO.AppImage'],
+    ['a relative $APPIMAGE: ignored', 'TALVO.AppImage', '/tmp/.mount_TALVOx/talvo'],
+  ])('Exec for %s', async (_label, appImage, exec) => {
+    const autostart = createXdgAutostart({ configHome, appImage });
+    await autostart.enable({ name: 'TALVO', path: '/tmp/.mount_TALVOx/talvo' });
+    expect(entryKeys(await readFile(entryFile(), 'utf8')).Exec).toBe(exec);
+  });
+
   it.each(['../evil', 'a/b', '..', ''])('refuses the entry name %j, which would leave the autostart folder', async (name) => {
     const autostart = createXdgAutostart({ configHome });
     await expect(autostart.enable({ name, path: '/opt/talvo' })).rejects.toThrow(/unusable entry name/);

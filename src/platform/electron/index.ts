@@ -624,7 +624,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // Launch at login
 
   function _loginItems(): LoginItems {
-    if (process.platform === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()) });
+    if (process.platform === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()), appImage: process.env.APPIMAGE });
     if (process.platform === 'win32') {
       return {
         // The entry exists under our name whatever program it names, so enable can refresh it.

@@ -10,6 +10,11 @@ import type { LoginItemOptions, LoginItems } from '../types';
 export interface XdgAutostartDeps {
   /** The user's configuration folder ($XDG_CONFIG_HOME, or ~/.config). */
   configHome: string;
+  /**
+   * The AppImage file the application runs from ($APPIMAGE), if it does. Its executable then
+   * lives in a mount that is gone once it exits, so the entry must start the AppImage itself.
+   */
+  appImage?: string;
 }
 
 /** $XDG_CONFIG_HOME when set to an absolute path (relative values are to be ignored), else ~/.config. */
@@ -42,13 +47,13 @@ function _entryPath(configHome: string, name: string): string {
   return join(configHome, 'autostart', `${name}.desktop`);
 }
 
-function _entryText(options: LoginItemOptions): string {
+function _entryText(options: LoginItemOptions, program: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     `Name=${escapeStringValue(options.name)}`,
-    `Exec=${quoteExecArgument(options.path)}`,
+    `Exec=${quoteExecArgument(program)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -74,6 +79,7 @@ function _parseEntry(text: string): Map<string, string> {
 
 export function createXdgAutostart(deps: XdgAutostartDeps): LoginItems {
   const { configHome } = deps;
+  const _appImage = deps.appImage && isAbsolute(deps.appImage) ? deps.appImage : null;
 
   async function isEnabled(options: LoginItemOptions): Promise<boolean> {
     let text: string;
@@ -92,7 +98,7 @@ export function createXdgAutostart(deps: XdgAutostartDeps): LoginItems {
     const file = _entryPath(configHome, options.name);
     await mkdir(join(configHome, 'autostart'), { recursive: true });
     // Atomic, so a session that starts meanwhile never reads half an entry.
-    await writeFileAtomic(file, _entryText(options), { encoding: 'utf8', mode: 0o644 });
+    await writeFileAtomic(file, _entryText(options, _appImage ?? options.path), { encoding: 'utf8', mode: 0o644 });
   }
 
   async function disable(options: LoginItemOptions): Promise<void> {
