@@ -141,6 +141,22 @@ describe('the host closing early', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('never becomes ready when closed before it was', async () => {
+    const platform = await createChromiumPlatform({
+      headless: true,
+      userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
+      appPath: APP_PATH,
+    });
+    let readied = false;
+    platform.app.on('ready', () => {
+      readied = true;
+    });
+    await platform.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readied).toBe(false);
+    expect(platform.app.isReady()).toBe(false);
+  });
+
   it('takes its browser down when it fails to come up after the launch', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));

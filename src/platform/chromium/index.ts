@@ -579,6 +579,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   // The caller gets the platform first and attaches its listeners; ready follows.
   setTimeout(() => {
+    // Closed before it was ready: like an application that exited, it never becomes ready.
+    if (_exiting) return;
     _ready = true;
     _resolveReady();
     safely('chromium.app.ready', () => appHub.emit('ready'));
