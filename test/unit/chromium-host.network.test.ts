@@ -94,6 +94,33 @@ describe('mapped hosts and certificates', () => {
   });
 });
 
+describe('credentials on redirects', () => {
+  it.each([
+    ['keeps them on its own origin', (here: TestServer) => `${here.origin}/echo`, 'Bearer secret|a=1'],
+    ['drops them for another origin', (_here: TestServer, there: TestServer) => `http://localhost:${there.port}/echo`, '|'],
+  ])('%s', async (_name, target, expected) => {
+    const here = await startServer();
+    const there = await startServer();
+    try {
+      for (const server of [here, there]) {
+        server.route('/echo', (req, res) => {
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end(`${req.headers.authorization ?? ''}|${req.headers.cookie ?? ''}`);
+        });
+      }
+      here.route('/moved', (_req, res) => {
+        res.writeHead(302, { location: target(here, there) });
+        res.end();
+      });
+      const response = await platform.fetch(`${here.origin}/moved`, { headers: { authorization: 'Bearer secret', cookie: 'a=1' } });
+      expect(await response.text()).toBe(expected);
+    } finally {
+      await here.close();
+      await there.close();
+    }
+  });
+});
+
 describe('offline switch', () => {
   it('takes every page and the shell offline, and back', async () => {
     trustedServer.route('/page', (_req, res) => {

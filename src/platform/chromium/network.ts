@@ -10,6 +10,7 @@ import type { HostRule } from './launch';
 
 const MAX_REDIRECTS = 20;
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
 
 export interface HostFetchOptions {
   hostRules: readonly HostRule[];
@@ -117,7 +118,10 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
         res.resume();
         if (init?.redirect === 'error') throw _fetchError('redirect refused');
         if (hop >= MAX_REDIRECTS) throw _fetchError('ERR_TOO_MANY_REDIRECTS');
-        url = new URL(location, url);
+        const next = new URL(location, url);
+        // Credentials never follow a redirect to another origin, as in fetch itself.
+        if (next.origin !== url.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
+        url = next;
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
