@@ -7,7 +7,7 @@ import { lang } from './lib/lang';
 import { DEFAULT_SETTING, DEFAULT_WINDOW } from './lib/constants';
 import { createLogger, type Logger } from './helpers/logger';
 import { createNativeInterop } from './helpers/native-interop';
-import { createUtil } from './helpers/util';
+import { createUtil, type Util } from './helpers/util';
 import { createStringTable } from './helpers/strings';
 import { createSetting, type SettingStore } from './helpers/setting';
 import { createWindowState, type WindowStateStore } from './helpers/windowState';
@@ -15,6 +15,7 @@ import { handleSquirrelEvent } from './helpers/squirrel';
 import { createMainBrowser, type MainBrowser } from './helpers/mainBrowser';
 import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
 import { createIpcHelper } from './helpers/ipcHelper';
+import type { PermissionRequestFacts } from './platform/electron';
 import type { Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
@@ -210,15 +211,21 @@ export function startShell(options: ShellOptions): Shell {
   return shell;
 }
 
+// Notifications, and the two that a browser gives every page without asking, which the web
+// client needs for its copy buttons (the clipboard write) and for media shown full screen.
+const SERVICE_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'fullscreen']);
+
+/** Only the service's own top-level pages get a permission; every other request is refused. */
+export function allowServicePagePermission(util: Pick<Util, 'isServiceHostUrl'>): (request: PermissionRequestFacts) => boolean {
+  return ({ permission, requestingUrl, isMainFrame }) =>
+    SERVICE_PAGE_PERMISSIONS.has(permission) && isMainFrame && util.isServiceHostUrl(requestingUrl);
+}
+
 async function _loadPlatform(): Promise<Platform> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron');
     const util = createUtil(envFromManifest(readManifest(join(__dirname, '..'))));
-    // Only the service's own pages may show notifications; every other request is refused.
-    return createElectronPlatform({
-      allowPermission: ({ permission, requestingUrl, isMainFrame }) =>
-        permission === 'notifications' && isMainFrame && util.isServiceHostUrl(requestingUrl),
-    });
+    return createElectronPlatform({ allowPermission: allowServicePagePermission(util) });
   }
   const { createChromiumPlatform } = await import('./platform/chromium');
   const appPath = join(__dirname, '..');
