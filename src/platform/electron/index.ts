@@ -241,7 +241,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       let isMainFrame = false;
       try {
         url = frame?.url ?? '';
-        isMainFrame = frame !== null && frame === frame.top;
+        isMainFrame = frame !== null && frame.parent === null;
       } catch {
         // The frame was disposed meanwhile: nothing to grant to.
       }
@@ -337,7 +337,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   function _senderFrame(frame: Electron.WebFrameMain | null): SenderFrame | null {
     if (!frame) return null;
     try {
-      return Object.freeze({ url: frame.url, isMainFrame: frame === frame.top });
+      // A top frame is the one without a parent, as Electron documents it; identity of its
+      // frame objects is not promised.
+      return Object.freeze({ url: frame.url, isMainFrame: frame.parent === null });
     } catch {
       // A frame that navigated away or closed before the message was handled.
       return null;
