@@ -3,10 +3,12 @@
 // window closed at any step of its opening leaves no timer and no page behind, a host
 // closed while a window is still opening lets go at once, and a host that fails to come
 // up takes its browser with it.
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import { POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
@@ -155,6 +157,42 @@ describe('the host closing early', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(readied).toBe(false);
     expect(platform.app.isReady()).toBe(false);
+  });
+
+  it('ends its Node process when the browser goes away, where app.exit would end it', async () => {
+    const userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+    const entry = join(userData, 'entry.ts');
+    writeFileSync(
+      entry,
+      `import { createChromiumPlatform } from ${JSON.stringify(join(APP_PATH, 'src', 'platform', 'chromium'))};
+      createChromiumPlatform({ headless: true, userData: ${JSON.stringify(userData)}, appPath: ${JSON.stringify(APP_PATH)}, exitProcess: true })
+        .then(() => { setInterval(() => undefined, 1000); console.log('up'); });`,
+    );
+    const bundle = join(userData, 'entry.cjs');
+    await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'cjs', external: ['playwright-core'], logLevel: 'warning' });
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...process.env, NODE_PATH: join(APP_PATH, 'node_modules') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    try {
+      await waitFor(() => (output.includes('up') ? true : undefined), 'the host in the child', 20_000);
+      // The browser dies under the host, as a crash would take it.
+      for (const pid of processesUsing(join(userData, 'chromium-profile'))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone with its parent.
+        }
+      }
+      const code = await waitFor(() => child.exitCode ?? undefined, 'the child to end', 10_000);
+      expect(code).toBe(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
   });
 
   it('takes its browser down when it fails to come up after the launch', async () => {

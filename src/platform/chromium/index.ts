@@ -573,8 +573,9 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   }
 
   context.on('close', () => {
-    // The browser went away under us (closed or crashed): the application ends with it.
-    if (!_exiting) void _shutdown(1);
+    // The browser went away under us (closed or crashed): the application ends with it,
+    // the Node process too where app.exit would end it.
+    if (!_exiting) app.exit(1);
   });
 
   // The caller gets the platform first and attaches its listeners; ready follows.
