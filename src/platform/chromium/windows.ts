@@ -15,7 +15,8 @@
 // - Minimise and maximise need a window manager when headed (bare Xvfb ignores them);
 //   headless applies them. Full screen does not resize on bare Xvfb.
 // - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
-//   user outside the shell are not seen.
+//   user outside the shell are not seen. A hidden or minimised window holds no focus, and
+//   focusing a minimised one restores it first, as the desktop does on Windows and Linux.
 // - Frameless, transparency, always-on-top levels, skip-taskbar, opacity, ignoring the
 //   mouse, taskbar progress and frame flashing have no counterpart: they are recorded and
 //   shown through the host control, not applied.
