@@ -55,9 +55,6 @@ export interface UnreadRecord {
   readonly totalBadgeCount?: number;
 }
 
-/** Team and member identifiers as the web client sends them (numbers or digit texts). */
-export type TeamKey = string | number;
-
 export interface TeamLoadRecord {
   readonly teamId: unknown;
   readonly memberId: unknown;
@@ -498,10 +495,6 @@ export const TO_SHELL_CHECKS: { readonly [K in ToShellName]: ArgsChecker<ToShell
 export function checkArgs<K extends ToShellName>(name: K, args: readonly unknown[]): ToShell[K] | null {
   const check = TO_SHELL_CHECKS[name] as ArgsChecker<ToShell[K]> | undefined;
   return check ? check(args) : null;
-}
-
-export function isToShellName(name: string): name is ToShellName {
-  return Object.prototype.hasOwnProperty.call(TO_SHELL_CHECKS, name);
 }
 
 /** Anything a message can be sent through (a page's webContents). */

@@ -202,9 +202,3 @@ export function netErrorName(errorText: string): string {
   const name = errorText.trim().replace(/^net::/, '').replace(/^ERR_/, '');
   return name ? `ERR_${name}` : 'ERR_FAILED';
 }
-
-/** The name of a code, for the simulated pages and the log; "" for an unknown code. */
-export function netErrorNameOf(code: number): string {
-  for (const [name, value] of Object.entries(NET_ERRORS)) if (value === code) return `ERR_${name}`;
-  return '';
-}
