@@ -3,7 +3,6 @@
 // sent the message, then its arguments, then acts; a failure ends only that message.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
 import {
   BRIDGE,
@@ -16,6 +15,7 @@ import {
   type ToShell,
   type ToShellName,
 } from '../lib/protocol';
+import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
 import type { Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
@@ -206,11 +206,11 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   // -------------------------------------------------------------------------
   // Error and log reports
 
-  function _onJsError(_event: IpcMainEvent, report: ToShell['web:exception-logger:js-error'][0]): void {
+  function _onJsError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.jsError][0]): void {
     log.error(`${TO_SHELL.jsError}\tstack:`, report.stack);
   }
 
-  function _onResponseError(_event: IpcMainEvent, report: ToShell['web:exception-logger:response-error'][0]): void {
+  function _onResponseError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.responseError][0]): void {
     if (report.status === UNAUTHORIZED) return;
     log.error(`${TO_SHELL.responseError}\tconfig.method:`, report.config.method);
     log.error(`${TO_SHELL.responseError}\tconfig.url:`, _maskedUrl(report.config.url));
@@ -225,7 +225,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     return team === null || member === null ? null : join(userDataPath, `${TEAM_CACHE_PREFIX}${team}-${member}`);
   }
 
-  function _onLoadClient(_event: IpcMainEvent, record: ToShell['web:onLoadClient'][0]): void {
+  function _onLoadClient(_event: IpcMainEvent, record: ToShell[typeof TO_SHELL.onLoadClient][0]): void {
     const { teamId, memberId } = record;
     _sendToMain(TO_WEB.teamInitialDataAvailable);
     const filePath = _teamCachePath(teamId, memberId);
@@ -253,14 +253,14 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, data);
   }
 
-  function _onUnloadClient(_event: IpcMainEvent, record: ToShell['web:onUnloadClient'][0]): void {
+  function _onUnloadClient(_event: IpcMainEvent, record: ToShell[typeof TO_SHELL.onUnloadClient][0]): void {
     const filePath = _teamCachePath(record.teamId, record.memberId);
     if (filePath === null) return;
     const text = JSON.stringify(record.teamData, null, 2);
     if (text === undefined) return;
     try {
       // A reader never sees half a file: the new content replaces the old one whole.
-      writeFileAtomic.sync(filePath, text, { encoding: 'utf8' });
+      replaceFileSync(filePath, text);
     } catch {
       // A cache that cannot be written is simply not there next time.
     }
