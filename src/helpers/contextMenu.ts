@@ -4,6 +4,7 @@ import type { MenuItemOptions, Platform, WebContents } from '../platform/types';
 import { sendToPage, TO_WEB, type ContextMenuRequest, type MenuKind, type TopicAction } from '../lib/protocol';
 import type { StringTable } from './strings';
 import type { Logger } from './logger';
+import { BROWSER_SCHEMES } from './util';
 
 export interface ContextMenuDeps {
   platform: Platform;
@@ -80,9 +81,6 @@ const TOPIC_ITEMS: Partial<Readonly<Record<ItemName, TopicAction>>> = {
   delete: 'context-dm-delete',
 };
 
-// The default browser gets only these; a file address from a page must never be opened.
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
 function _scheme(url: string): string | null {
   try {
     return new URL(url).protocol;
@@ -100,7 +98,7 @@ export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
 
   function _openExternal(url: string): void {
     const scheme = _scheme(url);
-    if (scheme === null || !EXTERNAL_SCHEMES.has(scheme)) {
+    if (scheme === null || !BROWSER_SCHEMES.has(scheme)) {
       log.warn('contextMenu._openExternal()', 'refused scheme', scheme);
       return;
     }

@@ -3,6 +3,9 @@ import { landingCode, lang } from '../lib/lang';
 
 export type AppUrlType = 'image_preview' | 'profile_modal' | 'synap_viewer' | '';
 
+/** The only schemes the user's default browser is given: any other would start whatever program the system binds to it. */
+export const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
 /** Host rules and the service's address forms. */
 export interface Util {
   /** A plain substring test for any service domain anywhere in the address. */

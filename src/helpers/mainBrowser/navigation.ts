@@ -11,7 +11,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResult,
 } from '../../platform/types';
-import type { AppUrlType } from '../util';
+import { BROWSER_SCHEMES, type AppUrlType } from '../util';
 import type { MainBrowserContext } from './context';
 import { liveMainWindow, startLoad } from './context';
 
@@ -21,8 +21,6 @@ const SUB_WINDOW_OFFSET = 10;
 const SUB_WINDOW_SCALE = 0.95;
 const PROFILE_VIEWER_WIDTH = 800;
 const PROFILE_VIEWER_HEIGHT = 700;
-/** The only schemes the user's default browser is given. */
-const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'];
 
 const DENY: WindowOpenResult = { action: 'deny' };
 const ALLOW: WindowOpenResult = { action: 'allow' };
@@ -76,8 +74,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     } catch {
       scheme = '';
     }
-    // Other schemes would start whatever program the system binds to them.
-    if (!EXTERNAL_SCHEMES.includes(scheme)) {
+    if (!BROWSER_SCHEMES.has(scheme)) {
       log.warn('mainBrowser._openExternal()', 'refused', url);
       return;
     }
