@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import type { Env } from '../../env';
-import type { BrowserWindow, Platform } from '../../platform/types';
+import type { BrowserWindow, InputEvent, Platform } from '../../platform/types';
 import type { Logger } from '../logger';
 import type { NativeInterop } from '../native-interop';
 import type { SettingStore } from '../setting';
@@ -77,4 +77,9 @@ export function liveMainWindow(state: MainBrowserState): BrowserWindow | null {
  */
 export function startLoad(load: Promise<void>): void {
   load.catch(() => undefined);
+}
+
+/** F5 pressed alone: on Windows the shell's windows take it as a reload past the cache. */
+export function isPlainF5(input: InputEvent): boolean {
+  return input.type === 'keyDown' && input.key === 'F5' && !input.control && !input.alt && !input.meta && !input.shift;
 }

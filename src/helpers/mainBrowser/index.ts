@@ -10,7 +10,7 @@ import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent 
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
-import { ONLINE_STATUS_PAGE, liveMainWindow, startLoad, viewPagePath } from './context';
+import { ONLINE_STATUS_PAGE, isPlainF5, liveMainWindow, startLoad, viewPagePath } from './context';
 import { createNavigation } from './navigation';
 import { createPresence } from './presence';
 import { createRecovery } from './recovery';
@@ -138,7 +138,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
   function _onBeforeInputMain(window: BrowserWindow, event: PreventableEvent, input: InputEvent): void {
     if (input.type !== 'keyDown') return;
-    if (nativeInterop.isWindows() && input.key === 'F5' && !input.control && !input.alt && !input.meta && !input.shift) {
+    if (nativeInterop.isWindows() && isPlainF5(input)) {
       event.preventDefault();
       window.webContents.reloadIgnoringCache();
       return;

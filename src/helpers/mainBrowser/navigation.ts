@@ -13,7 +13,7 @@ import type {
 } from '../../platform/types';
 import { BROWSER_SCHEMES, type AppUrlType } from '../util';
 import type { MainBrowserContext } from './context';
-import { liveMainWindow, startLoad } from './context';
+import { isPlainF5, liveMainWindow, startLoad } from './context';
 
 export const TEST_WINDOW_KEY = 'adminTest';
 export const VIEWER_TITLE = 'img-preview';
@@ -51,10 +51,6 @@ export function addressWithoutQuery(url: string): string {
   }
 }
 
-function _isF5(input: InputEvent): boolean {
-  return input.type === 'keyDown' && input.key === 'F5' && !input.control && !input.alt && !input.meta && !input.shift;
-}
-
 export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks): Navigation {
   const { deps, state } = ctx;
   const { platform, log, util, env, nativeInterop } = deps;
@@ -86,7 +82,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   function _bindF5(window: BrowserWindow): void {
     if (!nativeInterop.isWindows()) return;
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => {
-      if (!_isF5(input)) return;
+      if (!isPlainF5(input)) return;
       event.preventDefault();
       window.webContents.reloadIgnoringCache();
     });
