@@ -68,16 +68,7 @@ const RECORD_FIELDS = [
 ] as const;
 
 /** What saveSetting copies: every stored field but locale. */
-const SAVED_FIELDS = [
-  'useDirectDownload',
-  'autoStart',
-  'autoLock',
-  'downloadPath',
-  'systemDefaultDownloadPath',
-  'downloadAction',
-  'startHost',
-  'screenshotDisplayHidden',
-] as const;
+const SAVED_FIELDS = RECORD_FIELDS.filter((field) => field !== 'locale');
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
