@@ -96,6 +96,49 @@ function _maskedUrl(url: unknown): unknown {
   return url.replace(/([?&][^=&#]*(?:token|auth|key|secret|password)[^=&#]*=)[^&#]*/gi, '$1***');
 }
 
+/** Fields of a report whose values are credentials: request headers, token fields. */
+const SECRET_FIELD = /authorization|cookie|token|password|secret/i;
+/** A bearer credential written out in a text, as in a header line. */
+const CREDENTIAL_TEXT = /\b(bearer)\s+[\w.~+/=-]+/gi;
+
+function _maskedText(text: string): string {
+  return (_maskedUrl(text) as string).replace(CREDENTIAL_TEXT, '$1 ***');
+}
+
+function _isPlainRecord(value: object): value is Record<string, unknown> {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A report of the web client as it may reach the log. The error records of its HTTP library
+ * carry the request's headers, and with them the bearer token and the cookies.
+ */
+function _scrubbed(value: unknown, seen: WeakMap<object, unknown> = new WeakMap()): unknown {
+  if (typeof value === 'string') return _maskedText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (value instanceof Error) {
+    const copy = new Error(_maskedText(value.message));
+    copy.name = value.name;
+    copy.stack = value.stack === undefined ? undefined : _maskedText(value.stack);
+    seen.set(value, copy);
+    return copy;
+  }
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(_scrubbed(item, seen));
+    return copy;
+  }
+  if (!_isPlainRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const [key, field] of Object.entries(value)) copy[key] = SECRET_FIELD.test(key) ? '***' : _scrubbed(field, seen);
+  return copy;
+}
+
 /** Whether a frame address shows one of the system's own pages, by its file name. */
 function _isOwnPage(url: string | undefined, page: string): boolean {
   if (!url) return false;
@@ -207,13 +250,13 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   // Error and log reports
 
   function _onJsError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.jsError][0]): void {
-    log.error(`${TO_SHELL.jsError}\tstack:`, report.stack);
+    log.error(`${TO_SHELL.jsError}\tstack:`, _scrubbed(report.stack));
   }
 
   function _onResponseError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.responseError][0]): void {
     if (report.status === UNAUTHORIZED) return;
     log.error(`${TO_SHELL.responseError}\tconfig.method:`, report.config.method);
-    log.error(`${TO_SHELL.responseError}\tconfig.url:`, _maskedUrl(report.config.url));
+    log.error(`${TO_SHELL.responseError}\tconfig.url:`, _scrubbed(report.config.url));
   }
 
   // -------------------------------------------------------------------------
@@ -260,7 +303,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     if (text === undefined) return;
     try {
       // A reader never sees half a file: the new content replaces the old one whole.
-      replaceFileSync(filePath, text);
+      replaceFileSync(filePath, text, { retryBusy: platform.system.platform === 'win32' });
     } catch {
       // A cache that cannot be written is simply not there next time.
     }
@@ -366,8 +409,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(TO_SHELL.setConfiguration, web, (event, record) => mainBrowser.setClientConfig(event, record));
     _bind(TO_SHELL.jsError, web, _onJsError);
     _bind(TO_SHELL.responseError, web, _onResponseError);
-    _bind(TO_SHELL.unknownError, web, (_event, value) => log.error(TO_SHELL.unknownError, value));
-    _bind(TO_SHELL.logger, web, (_event, text) => log.error(`${TO_SHELL.logger}:`, text));
+    _bind(TO_SHELL.unknownError, web, (_event, value) => log.error(TO_SHELL.unknownError, _scrubbed(value)));
+    _bind(TO_SHELL.logger, web, (_event, text) => log.error(`${TO_SHELL.logger}:`, _scrubbed(text)));
     _bind(TO_SHELL.customTitleClose, web, () => mainBrowser.close());
     _bind(TO_SHELL.customTitleMinimize, web, () => mainBrowser.minimizeFromTray());
     _bind(TO_SHELL.customTitleZoom, web, () => mainBrowser.setFullScreenWin());

@@ -10,6 +10,7 @@ import { Jimp } from 'jimp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
+import { formatValues } from '../../src/helpers/logger';
 import type { MainBrowser } from '../../src/helpers/mainBrowser';
 import type { SettingStore } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
@@ -19,6 +20,20 @@ import { createVirtualPlatform } from '../../src/platform/virtual';
 import type { VirtualPage, VirtualPlatform, VirtualWindow } from '../../src/platform/virtual';
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
+
+/** Replacements of a file refused before the real one runs, as a file held open on Windows makes them. */
+const refusedReplacements = vi.hoisted(() => ({ left: 0 }));
+vi.mock('write-file-atomic', async (importOriginal) => {
+  const actual = (await importOriginal<{ default: typeof import('write-file-atomic') }>()).default;
+  const sync: typeof actual.sync = (...args) => {
+    if (refusedReplacements.left > 0) {
+      refusedReplacements.left -= 1;
+      throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(args[0])}'`), { code: 'EPERM' });
+    }
+    actual.sync(...args);
+  };
+  return { default: { ...actual, sync } };
+});
 
 const REPO_ROOT = resolve(__dirname, '../..');
 const CLIENT_URL = 'https://acme.talvo.example/messenger';
@@ -161,6 +176,24 @@ describe('error and log reports from the web client', () => {
   });
 
   it.each([
+    [
+      'an error record with the request headers',
+      'web:exception-logger:unknown',
+      [{ message: 'Request failed', config: { url: '/v2/rooms', headers: { common: { Authorization: 'Bearer tok-1' }, Cookie: '_tv_.access_token=tok-2' } } }],
+      ['Request failed', '/v2/rooms', 'Authorization', 'Cookie'],
+    ],
+    ['token fields', 'web:exception-logger:unknown', [{ access_token: 'tok-3', list: [{ refreshToken: 'tok-4' }], n: 1 }], ['access_token', 'refreshToken', 'n: 1']],
+    ['a bearer header in a text', 'web:logger', ['retry with authorization: Bearer tok-5.x_y'], ['retry with authorization: Bearer ***']],
+    ['a token in an address of a stack', 'web:exception-logger:js-error', [{ message: 'm', stack: 'Error at https://api.talvo.example/x?access_token=tok-6&p=1' }], ['access_token=***&p=1']],
+  ])('keeps the credentials of %s out of the log', (_what, name, args, kept) => {
+    const w = given();
+    w.mainPage.send(name, ...args);
+    const written = w.log.lines.map((l) => formatValues(l.values)).join('\n');
+    expect(written).not.toMatch(/tok-/);
+    for (const text of kept) expect(written).toContain(text);
+  });
+
+  it.each([
     ['web:exception-logger:js-error', [{ message: 'not written', stack: 'TypeError: x\n at y' }], ['web:exception-logger:js-error\tstack:', 'TypeError: x\n at y']],
     ['web:exception-logger:unknown', [{ any: 'value' }], ['web:exception-logger:unknown', { any: 'value' }]],
     ['web:logger', ['client says hi'], ['web:logger:', 'client says hi']],
@@ -194,6 +227,15 @@ describe('team initial data cache', () => {
       JSON.stringify({ rooms: ['b'], n: 2 }, null, 2),
     );
     expect(load(w, 7, 9)[1]).toEqual({ channel: 'ipcHelper:teamInitialDataLoaded', args: [7, 9, { rooms: ['b'], n: 2 }] });
+  });
+
+  it('on Windows waits out a replacement that a held file refuses for a moment', () => {
+    const w = given({ platform: 'win32' });
+    w.mainPage.send('web:onUnloadClient', { teamId: 5, memberId: 6, teamData: { rooms: ['old'] } });
+    refusedReplacements.left = 2;
+    w.mainPage.send('web:onUnloadClient', { teamId: 5, memberId: 6, teamData: { rooms: ['new'] } });
+    expect(refusedReplacements.left).toBe(0);
+    expect(JSON.parse(readFileSync(join(w.userData, 'team-initial-data-5-6'), 'utf8'))).toEqual({ rooms: ['new'] });
   });
 
   it('answers null for a cache file with broken JSON', () => {
