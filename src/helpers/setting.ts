@@ -4,6 +4,7 @@ import type { LoginItemOptions, Platform } from '../platform/types';
 import { replaceFileSync } from './atomicFile';
 import type { Logger } from './logger';
 import { createStringTable, type StringTable } from './strings';
+import { WINDOW_STATE_FILE } from './windowState';
 
 export interface SettingsRecord {
   useDirectDownload?: boolean;
@@ -69,8 +70,6 @@ const RECORD_FIELDS = [
 
 /** What saveSetting copies: every stored field but locale. */
 const SAVED_FIELDS = RECORD_FIELDS.filter((field) => field !== 'locale');
-
-export const WINDOW_STATE_FILE = 'window-state.json';
 
 function _errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;

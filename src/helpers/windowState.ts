@@ -44,6 +44,9 @@ export interface WindowStateDeps {
   config: WindowStateConfig;
 }
 
+/** The placement file's name in the user-data folder, unless the configuration names another. */
+export const WINDOW_STATE_FILE = 'window-state.json';
+
 /** Moves and resizes settle this long before the state is taken, so a drag gives one update. */
 export const UPDATE_DELAY_MS = 100;
 
@@ -94,7 +97,7 @@ function _copyRectangle(r: Rectangle): Rectangle {
 
 export function createWindowState({ platform, log, config }: WindowStateDeps): WindowStateStore {
   const _config = {
-    file: 'window-state.json',
+    file: WINDOW_STATE_FILE,
     path: platform.app.getPath('userData'),
     maximize: true,
     fullScreen: true,
