@@ -221,6 +221,22 @@ describe('session cookies', () => {
   });
 });
 
+describe('permission requests', () => {
+  it('are denied while no handler is set, then get the handler\'s answer', async () => {
+    const platform = createVirtualPlatform();
+    const page = platform.createWindow({ show: false }).webContents;
+    expect(await platform.desktop.requestPermission(page, 'notifications', 'https://acme.talvo.example/')).toBe(false);
+    const asked: string[] = [];
+    platform.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      asked.push(`${permission} ${details.requestingUrl}`);
+      callback(permission === 'notifications');
+    });
+    expect(await platform.desktop.requestPermission(page, 'notifications', 'https://acme.talvo.example/')).toBe(true);
+    expect(await platform.desktop.requestPermission(page, 'media', 'https://acme.talvo.example/')).toBe(false);
+    expect(asked).toEqual(['notifications https://acme.talvo.example/', 'media https://acme.talvo.example/']);
+  });
+});
+
 describe('menus', () => {
   it('clicks an item found by label in a submenu, toggling a checkbox first; a disabled item cannot be clicked', () => {
     const platform = createVirtualPlatform();

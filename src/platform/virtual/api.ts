@@ -233,7 +233,7 @@ export interface VirtualDesktop {
   readonly cacheCleared: number;
   readonly downloadPath: string | null;
   announceDownload(download: AnnouncedDownload, webContents: WebContents): DownloadAnnouncement;
-  /** A page asks for a permission; the handler decides (Electron grants when none is set). */
+  /** A page asks for a permission; the handler decides, and without one it is denied. */
   requestPermission(webContents: WebContents, permission: string, requestingUrl?: string): Promise<boolean>;
   setFetch(fn: FetchFunction | null): void;
   readonly fetches: readonly FetchRecord[];

@@ -146,8 +146,8 @@ export function createVirtualSession(deps: { userAgent: string }): VirtualSessio
     },
     requestPermission(webContents, permission, requestingUrl) {
       const handler = _permissionHandler;
-      // Without a handler Electron grants every permission.
-      if (!handler) return Promise.resolve(true);
+      // As on the Electron port: what no handler grants is denied.
+      if (!handler) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         handler(webContents, permission, (granted) => resolve(granted), {
           requestingUrl: requestingUrl ?? webContents.getURL(),
