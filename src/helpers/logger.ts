@@ -150,11 +150,9 @@ export function createLogger(options: LoggerOptions): ProcessLogger {
   // A transport failure must never reach the process as an unhandled 'error' event.
   logger.on('error', () => undefined);
 
-  const _notices: string[] = [];
   const _sayOnce = (text: string, error: unknown): void => {
     // Told on the console even when console output is off: the file is gone, this is the only trace.
     const line = formatValues(['logger.createLogger()', text, error]);
-    _notices.push(line);
     if (useConsole) logger.warn(line);
     else process.stderr.write(`${line}\n`);
   };
