@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_USER_MODEL_ID } from './lib/constants';
+import { isRecord } from './lib/protocol';
 
 export { PAGE_ENV } from './lib/pageEnv';
 
@@ -15,20 +16,16 @@ export interface Env {
   readonly protocol: string;
 }
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** Copies the six fields from a parsed package.json. */
 export function envFromManifest(manifest: unknown): Env {
-  const m = _isRecord(manifest) ? manifest : {};
+  const m = isRecord(manifest) ? manifest : {};
   const hosts = Array.isArray(m.hosts) ? m.hosts.filter((h): h is string => typeof h === 'string') : [];
   const urls: { signin?: string } = {};
-  if (_isRecord(m.urls) && typeof m.urls.signin === 'string') urls.signin = m.urls.signin;
+  if (isRecord(m.urls) && typeof m.urls.signin === 'string') urls.signin = m.urls.signin;
   return Object.freeze({
     channel: _text(m.channel),
     hosts: Object.freeze(hosts),
@@ -46,7 +43,7 @@ export function readManifest(appPath: string): unknown {
 
 /** The Windows application user model identifier of the manifest, or the default. */
 export function appUserModelIdFromManifest(manifest: unknown): string {
-  if (_isRecord(manifest) && _isRecord(manifest.windows)) {
+  if (isRecord(manifest) && isRecord(manifest.windows)) {
     const appId = manifest.windows.appId;
     if (typeof appId === 'string' && appId !== '') return appId;
   }

@@ -1,5 +1,6 @@
 import { copyFileSync, constants as fsConstants, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../lib/protocol';
 import type { LoginItemOptions, Platform } from '../platform/types';
 import { replaceFileSync } from './atomicFile';
 import type { Logger } from './logger';
@@ -75,10 +76,6 @@ function _errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }
 
-function _isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The program launch at login starts: the .app bundle on macOS, the executable elsewhere. */
 export function launcherPath(platformName: string, execPath: string): string {
   if (platformName !== 'darwin') return execPath;
@@ -116,7 +113,7 @@ export function createSetting({ platform, log, namespace, defaults, strings, app
     let problem = '';
     try {
       parsed = JSON.parse(text);
-      if (!_isPlainObject(parsed)) problem = 'is not a JSON object';
+      if (!isRecord(parsed)) problem = 'is not a JSON object';
     } catch (error) {
       problem = `is not valid JSON (${error instanceof Error ? error.message : String(error)})`;
     }

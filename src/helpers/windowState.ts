@@ -1,6 +1,7 @@
 // Remembers where the managed windows were, and reopens them there while their display is unchanged.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../lib/protocol';
 import type { BrowserWindow, Platform, Rectangle } from '../platform/types';
 import { replaceFileSync } from './atomicFile';
 import type { Logger } from './logger';
@@ -73,13 +74,9 @@ function _isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The reason the rectangle is unusable, or '' when it is a real placement. */
 function _rectangleProblem(value: unknown, name: string): string {
-  if (!_isRecord(value)) return `${name} is not a record`;
+  if (!isRecord(value)) return `${name} is not a record`;
   for (const key of ['x', 'y', 'width', 'height'] as const) {
     if (!_isFiniteNumber(value[key])) return `${name}.${key} is not a number`;
   }
