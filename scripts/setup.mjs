@@ -36,8 +36,13 @@ export function findChromium() {
 const isRoot = process.getuid?.() === 0;
 
 function aptInstall(pkgs) {
-  if (!isRoot || !findOnPath(['apt-get'])) {
-    console.error(`setup: please install ${pkgs.join(', ')} (needs root and apt-get here)`);
+  if (!findOnPath(['apt-get'])) {
+    console.error(`setup: missing ${pkgs.join(', ')}: install them with this system's package manager`);
+    return;
+  }
+  if (!isRoot) {
+    console.error(`setup: missing ${pkgs.join(', ')}: installing them needs root, for example:`);
+    console.error(`  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${pkgs.join(' ')}`);
     return;
   }
   console.log(`setup: installing ${pkgs.join(' ')} from Debian's archive`);
