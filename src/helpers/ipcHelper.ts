@@ -152,8 +152,8 @@ function _isOwnPage(url: string | undefined, page: string): boolean {
 
 export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   const { platform, log, util, userDataPath } = deps;
+  /** Set once, by bindEvent. */
   let _mainBrowser: MainBrowser | null = null;
-  let _bound = false;
 
   // -------------------------------------------------------------------------
   // Senders
@@ -379,11 +379,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _screenShooter?: unknown,
     _videoRecorder?: unknown,
   ): void {
-    if (_bound) {
+    if (_mainBrowser !== null) {
       log.warn('ipcHelper.bindEvent()', 'already bound');
       return;
     }
-    _bound = true;
     _mainBrowser = mainBrowser;
     // Built here, after the application is ready, when the platform's locale is known.
     const strings =
