@@ -191,14 +191,18 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   DNS_NO_MATCHING_SUPPORTED_ALPN: -811,
 };
 
+/** "X" of "net::ERR_X", "ERR_X" or "X". */
+function _bareName(errorText: string): string {
+  return errorText.trim().replace(/^net::/, '').replace(/^ERR_/, '');
+}
+
 /** The code of "net::ERR_X", "ERR_X" or "X"; -2 (FAILED) for a name the table lacks. */
 export function netErrorCode(errorText: string): number {
-  const name = errorText.trim().replace(/^net::/, '').replace(/^ERR_/, '');
-  return NET_ERRORS[name] ?? NET_ERRORS.FAILED ?? -2;
+  return NET_ERRORS[_bareName(errorText)] ?? NET_ERRORS.FAILED ?? -2;
 }
 
 /** The name Electron reports as errorDescription: "ERR_X". */
 export function netErrorName(errorText: string): string {
-  const name = errorText.trim().replace(/^net::/, '').replace(/^ERR_/, '');
+  const name = _bareName(errorText);
   return name ? `ERR_${name}` : 'ERR_FAILED';
 }
