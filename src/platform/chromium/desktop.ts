@@ -134,6 +134,8 @@ export interface Desktop {
 
 export interface DesktopDeps {
   log: Logger;
+  /** The host's guarded call: a listener's fault is logged, never thrown into the caller. */
+  safely(tag: string, fn: () => void): void;
   isMac: boolean;
   /** Dialogs with no queued answer wait for the control page instead of cancelling. */
   waitForAnswers: boolean;
@@ -162,6 +164,7 @@ function _overlap(a: Rectangle, b: Rectangle): number {
 
 export function createDesktop(deps: DesktopDeps): Desktop {
   const _log = deps.log;
+  const _safely = deps.safely;
   let _applicationMenu: Menu | null = null;
   let _lastPopup: PopupRecord | null = null;
   const _trays: Array<{ state: TrayState & { image: string; toolTip: string; title: string; contextMenu: Menu | null; destroyed: boolean }; emit: (k: keyof TrayEvents) => void }> = [];
@@ -190,14 +193,6 @@ export function createDesktop(deps: DesktopDeps): Desktop {
   let _blockerId = 0;
   const _powerHub = createEventHub<PowerMonitorEvents>();
   const _screenHub = createEventHub<ScreenEvents>();
-
-  function _safely(tag: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      _log.error(tag, err);
-    }
-  }
 
   function _clickItem(item: MenuItemOptions | null): boolean {
     if (!item || item.enabled === false || item.visible === false) return false;

@@ -223,6 +223,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   const desktop = createDesktop({
     log,
+    safely,
     isMac: platformName === 'darwin',
     waitForAnswers: options.controlPort !== undefined,
     // A capture source's thumbnail shows the focused window, the nearest thing to a screen.
