@@ -11,8 +11,8 @@ export interface Util {
   /** A plain substring test for any service domain anywhere in the address. */
   isInternalUrl(url: string): boolean;
   /**
-   * The address itself is on a service host (https, or http, whose host is a service domain or
-   * below one). Stricter than isInternalUrl: for deciding whom to trust, not where to route.
+   * The address itself is on a service host (https, whose host is a service domain or below
+   * one). Stricter than isInternalUrl: for deciding whom to trust, not where to route.
    */
   isServiceHostUrl(url: string): boolean;
   getAppUrlType(url: string): AppUrlType;
@@ -68,7 +68,8 @@ export function createUtil(env: Env): Util {
     } catch {
       return false;
     }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    // The service is served over https only: a plain-http page could be anyone's on the way.
+    if (parsed.protocol !== 'https:') return false;
     const name = parsed.hostname.toLowerCase();
     return hosts.some((host) => name === host.toLowerCase() || name.endsWith(`.${host.toLowerCase()}`));
   };

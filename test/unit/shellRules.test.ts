@@ -151,7 +151,8 @@ describe('host rules', () => {
   it.each([
     ['https://acme.talvo.example/messages', true],
     ['https://talvo.example/', true],
-    ['http://files.TALVO.example/x', true],
+    ['https://files.TALVO.example/x', true],
+    ['http://acme.talvo.example/', false],
     ['https://www.google.com/search?q=talvo.example', false],
     ['https://talvo.example.evil.test/', false],
     ['https://eviltalvo.example/', false],
