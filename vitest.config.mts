@@ -8,5 +8,6 @@ export default defineConfig({
     pool: 'forks',
     // Builds dist/ once, before any worker reads it.
     globalSetup: ['test/pages/globalSetup.ts'],
+    setupFiles: ['test/support/tmpdir.ts'],
   },
 });
