@@ -1,6 +1,7 @@
 // The application's lifecycle: ready, quit with its vetoes, exit, switches and registrations.
 import { createEventHub, createPreventableEvent, type EmitterMethods } from '../shared/events';
 import type { App, AppEvents, PathName } from '../types';
+import type { VirtualDesktop } from './api';
 
 export interface AppDeps {
   appPath: string;
@@ -13,18 +14,22 @@ export interface AppDeps {
   windows: { tryCloseAll(): boolean; destroyAll(): void; focusApp(): void };
 }
 
-export interface VirtualApp {
+/** The desktop's app controls, plus what the rest of the virtual desktop needs. */
+export interface VirtualApp
+  extends Pick<
+    VirtualDesktop,
+    | 'emitApp'
+    | 'exitCode'
+    | 'ended'
+    | 'quitCalls'
+    | 'switches'
+    | 'protocolClients'
+    | 'appUserModelId'
+    | 'hardwareAccelerationDisabled'
+    | 'domainBlockingFor3DDisabled'
+    | 'appFocusCalls'
+  > {
   readonly app: App;
-  emitApp<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void;
-  readonly exitCode: number | null;
-  readonly ended: boolean;
-  readonly quitCalls: number;
-  readonly switches: ReadonlyMap<string, string>;
-  readonly protocolClients: readonly string[];
-  readonly appUserModelId: string | null;
-  readonly hardwareAccelerationDisabled: boolean;
-  readonly domainBlockingFor3DDisabled: boolean;
-  readonly appFocusCalls: ReadonlyArray<{ steal: boolean } | undefined>;
   isQuitting(): boolean;
   onLastWindowClosed(): void;
 }
