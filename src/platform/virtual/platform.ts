@@ -11,6 +11,8 @@ import { createVirtualPower, createVirtualShortcuts } from './power';
 import { createVirtualScreen, DEFAULT_DISPLAY } from './screen';
 import { createVirtualSession } from './session';
 import { createVirtualSystem } from './system';
+import { createVirtualIpc } from './ipc';
+import { createVirtualPages } from './pages';
 import { createVirtualWindows, type VirtualWindows } from './windows';
 
 const DEFAULT_CHROME_VERSION = '120.0.6099.109';
@@ -110,12 +112,14 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
       focusApp: () => _windows().focusApp(),
     },
   });
+  const ipc = createVirtualIpc();
+  // A page's window.open creates a window; windows exist by then.
+  const pages = createVirtualPages({ userAgent, session: session.session, ipc, createWindow: (o) => windows.createWindow(o) });
   const windows = createVirtualWindows({
     platformName,
     appPath,
     appName,
-    userAgent,
-    session: session.session,
+    pages,
     screen,
     onLastWindowClosed: () => app.onLastWindowClosed(),
     isQuitting: () => app.isQuitting(),
@@ -139,7 +143,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
       case 'selectAll':
       case 'delete':
       case 'pasteAndMatchStyle':
-        windows.runEditCommand(webContents, role);
+        pages.runEditCommand(webContents, role);
         break;
       case 'reload':
         webContents.reload();
@@ -148,7 +152,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
         webContents.reloadIgnoringCache();
         break;
       case 'toggleDevTools':
-        windows.toggleDevTools(webContents);
+        pages.toggleDevTools(webContents);
         break;
       case 'togglefullscreen':
         target.setFullScreen(!target.isFullScreen());
@@ -203,7 +207,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     setCursorPoint: screen.setCursorPoint,
 
     windows: windows.windows,
-    page: windows.page,
+    page: pages.page,
     setFrameInsets: windows.setFrameInsets,
     blurAll: windows.blurAll,
 
@@ -285,11 +289,11 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     },
     childProcesses: system.childProcesses,
     loginItems: system.loginItems,
-    ipcMain: windows.ipcMain,
+    ipcMain: ipc.ipcMain,
     createWindow: windows.createWindow,
     getAllWindows: windows.windows,
     getFocusedWindow: windows.focused,
-    fromWebContents: windows.fromWebContents,
+    fromWebContents: pages.ownerOf,
     defaultSession: session.session,
     menus: menus.menus,
     createTray: menus.createTray,
