@@ -8,29 +8,24 @@ import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
+import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
 import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
+import { createHostIpc } from './ipc';
 import { LAUNCHER_TITLE, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
+import { createHostPaths } from './paths';
 import { createRawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
 import { createX11Windows } from './x11';
-import { createEventHub, createPreventableEvent } from '../shared/events';
 import { createJimpImages } from '../shared/images';
 import type {
-  App,
-  AppEvents,
   BrowserWindow,
   BrowserWindowOptions,
-  CommandLine,
-  Emitter,
-  IpcListener,
-  IpcMain,
-  PathName,
   Platform,
   PlatformName,
   PreloadKind,
@@ -106,38 +101,13 @@ function _realPlatform(): PlatformName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
-function _readManifest(appPath: string): { name: string; version: string } {
-  try {
-    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { productName?: unknown; version?: unknown };
-    return {
-      name: typeof manifest.productName === 'string' ? manifest.productName : 'TALVO',
-      version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
-    };
-  } catch {
-    return { name: 'TALVO', version: '0.0.0' };
-  }
-}
-
-function _createCommandLine(): CommandLine {
-  // The browser is already running when the shell sets its switches: they are recorded
-  // for the shell to read back, not applied.
-  const switches = new Map<string, string>();
-  return {
-    appendSwitch(name, value) {
-      switches.set(name, value ?? '');
-    },
-    hasSwitch: (name) => switches.has(name),
-    getSwitchValue: (name) => switches.get(name) ?? '',
-  };
-}
-
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
   const log = options.log ?? _quietLogger();
   const platformName = options.platformName ?? _realPlatform();
   const hostRules = options.hostRules ?? [];
   const trusted = options.trustedCertificates ?? [];
   const injectDir = options.injectDir ?? join(options.appPath, 'dist', 'inject');
-  const { name: appName, version } = _readManifest(options.appPath);
+  const { name: appName, version } = readManifest(options.appPath);
   const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
   const profileDir = join(options.userData, PROFILE_FOLDER);
   mkdirSync(profileDir, { recursive: true });
@@ -198,11 +168,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   let _offline = false;
   let _exitCode: number | null = null;
   let _exiting = false;
-  let _quitting = false;
-  let _ready = false;
   const _windows = new Map<number, HostWindow>();
   const _byContents = new Map<number, HostWindow>();
-  const _ipc = new Map<string, Set<IpcListener>>();
   const _scripts = new Map<string, string>();
   const _children = new Map<number, Map<string, BrowserWindow>>();
   const bindingName = `__talvo_${randomBytes(8).toString('hex')}`;
@@ -283,11 +250,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     return `(function (__TALVO_HOST__) {\n${_scriptFor(preferences?.preload ?? 'plainPage')}\n})(${JSON.stringify(config)});`;
   }
 
-  const appHub = createEventHub<AppEvents>();
-  let _resolveReady: () => void = () => undefined;
-  const _readyPromise = new Promise<void>((r) => {
-    _resolveReady = r;
-  });
+  const ipc = createHostIpc({ log, safely });
 
   const core: HostCore = {
     log,
@@ -301,14 +264,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     clipboardRead: () => desktop.clipboard.readText(),
     clipboardWrite: (text) => desktop.clipboard.writeText(text),
     isOffline: () => _offline,
-    dispatchIpc(channel, event, args) {
-      const listeners = _ipc.get(channel);
-      if (!listeners || listeners.size === 0) {
-        log.debug('chromium.ipcMain', 'no listener for', channel);
-        return;
-      }
-      for (const listener of [...listeners]) safely(`chromium.ipcMain.${channel}`, () => listener(event, ...args));
-    },
+    dispatchIpc: (channel, event, args) => ipc.dispatch(channel, event, args),
     openChildWindow(opener, preferences, details) {
       const named = details.frameName ? _children.get(opener.id)?.get(details.frameName) : undefined;
       if (named && !named.isDestroyed()) {
@@ -357,10 +313,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
       _windows.delete(host.window.id);
       _byContents.delete(host.window.webContents.id);
       _children.delete(host.window.webContents.id);
-      if (_windows.size === 0 && !_exiting) {
-        if (appHub.listenerCount('window-all-closed') > 0) safely('chromium.app.window-all-closed', () => appHub.emit('window-all-closed'));
-        else if (!_quitting) app.quit();
-      }
+      if (_windows.size === 0) hostApp.allWindowsClosed();
     },
   });
 
@@ -382,71 +335,22 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     _resolveExited(code);
   }
 
-  const paths: Record<PathName, string> = {
-    home: join(options.userData, 'home'),
-    appData: dirname(options.userData),
-    userData: options.userData,
-    temp: os.tmpdir(),
-    exe: process.execPath,
-    desktop: join(options.userData, 'home', 'Desktop'),
-    documents: join(options.userData, 'home', 'Documents'),
-    downloads: join(options.userData, 'home', 'Downloads'),
-    music: join(options.userData, 'home', 'Music'),
-    pictures: join(options.userData, 'home', 'Pictures'),
-    videos: join(options.userData, 'home', 'Videos'),
-    logs: join(options.userData, 'logs'),
-  };
-
-  for (const name of ['desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'logs'] as const) {
-    mkdirSync(paths[name], { recursive: true });
-  }
-
-  const app: App = appHub.mixInto<Omit<App, keyof Emitter<AppEvents>>>({
-    commandLine: _createCommandLine(),
-    isReady: () => _ready,
-    whenReady: () => _readyPromise,
-    getName: () => appName,
-    getVersion: () => version,
-    getAppPath: () => options.appPath,
-    // The user's folders live under the user-data folder: the host never writes to the
-    // real home of whoever runs the tests.
-    getPath: (name) => paths[name],
-    getLocale: () => locale,
-    requestSingleInstanceLock: () => true,
-    setAsDefaultProtocolClient: () => true,
-    setAppUserModelId: () => undefined,
-    disableHardwareAcceleration: () => undefined,
-    disableDomainBlockingFor3DAPIs: () => undefined,
-    quit() {
-      if (_exiting || _quitting) return;
-      const before = createPreventableEvent();
-      safely('chromium.app.before-quit', () => appHub.emit('before-quit', before));
-      if (before.defaultPrevented) return;
-      _quitting = true;
-      for (const host of [..._windows.values()]) host.window.close();
-      if (_windows.size > 0) {
-        // A window vetoed its close: the quit is over.
-        _quitting = false;
-        return;
-      }
-      const will = createPreventableEvent();
-      safely('chromium.app.will-quit', () => appHub.emit('will-quit', will));
-      if (will.defaultPrevented) {
-        _quitting = false;
-        return;
-      }
-      app.exit(0);
-    },
-    exit(code: number) {
+  const hostApp = createHostApp({
+    appName,
+    version,
+    locale,
+    appPath: options.appPath,
+    paths: createHostPaths(options.userData),
+    safely,
+    windows: () => [..._windows.values()].map((h) => h.window),
+    isExiting: () => _exiting,
+    exit(code) {
       void _shutdown(code).then(() => {
         if (options.exitProcess) process.exit(code);
       });
     },
-    focus() {
-      const first = [..._windows.values()][0];
-      first?.window.focus();
-    },
   });
+  const app = hostApp.app;
 
   const system: SystemInfo = {
     platform: platformName,
@@ -455,20 +359,6 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     argv: Object.freeze([...process.argv]),
     execPath: process.execPath,
     versions,
-  };
-
-  const ipcMain: IpcMain = {
-    on(channel, listener) {
-      let set = _ipc.get(channel);
-      if (!set) _ipc.set(channel, (set = new Set()));
-      set.add(listener);
-    },
-    removeListener(channel, listener) {
-      _ipc.get(channel)?.delete(listener);
-    },
-    removeAllListeners(channel) {
-      _ipc.delete(channel);
-    },
   };
 
   function _hostOf(window: BrowserWindow): HostWindow | undefined {
@@ -542,7 +432,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     system,
     childProcesses: desktop.childProcesses,
     loginItems: desktop.loginItems,
-    ipcMain,
+    ipcMain: ipc.ipcMain,
     createWindow,
     getAllWindows: () => [..._windows.values()].map((h) => h.window),
     getFocusedWindow: () => windows.focused(),
@@ -581,11 +471,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   // The caller gets the platform first and attaches its listeners; ready follows.
   setTimeout(() => {
-    // Closed before it was ready: like an application that exited, it never becomes ready.
-    if (_exiting) return;
-    _ready = true;
-    _resolveReady();
-    safely('chromium.app.ready', () => appHub.emit('ready'));
+    hostApp.becomeReady();
   }, 0);
   return platform;
 }
