@@ -62,6 +62,10 @@ export interface AppEvents {
   'will-quit': [event: PreventableEvent];
   activate: [];
   'second-instance': [event: PreventableEvent, argv: string[], workingDirectory: string];
+  /** A window of the application took the keyboard focus. */
+  'browser-window-focus': [event: PreventableEvent, window: BrowserWindow];
+  /** A window of the application lost it (to another window of ours or to another program). */
+  'browser-window-blur': [event: PreventableEvent, window: BrowserWindow];
 }
 
 export interface LoginItemOptions {

@@ -38,6 +38,7 @@ function factory(engine: FakeEngine, closed: string[] = []): WindowFactory {
     primaryDisplay: () => DISPLAY,
     onCreated: () => undefined,
     onClosed: (host) => closed.push(`closed ${host.window.id}`),
+    onFocusChange: () => undefined,
   });
 }
 

@@ -24,28 +24,52 @@ describe('desktop-wide refresh shortcuts', () => {
 
   it('reloads the focused window, bypassing the cache, while switched on', () => {
     const { platform, helper, first, second, page } = setup();
-    helper.setRefreshShortcut(true);
     second.focus();
+    helper.setRefreshShortcut(true);
     platform.desktop.pressGlobalShortcut('F5');
     first.focus();
     platform.desktop.pressGlobalShortcut('Control+R');
     expect(page(first).reloads).toEqual(['ignoringCache']);
     expect(page(second).reloads).toEqual(['ignoringCache']);
+  });
 
-    // Another application has the focus: the key reloads nothing here.
+  it('holds the keys only while a window of the application has the focus', () => {
+    const { platform, helper, first, second, page } = setup();
+    // Switched on while another program has the focus: the keys stay that program's.
     platform.desktop.blurAll();
-    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(true);
-    expect(page(first).reloads).toHaveLength(1);
-    expect(page(second).reloads).toHaveLength(1);
+    helper.setRefreshShortcut(true);
+    expect(platform.desktop.globalShortcuts()).toEqual([]);
+
+    first.focus();
+    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+    // From one window of ours to another: still held.
+    second.focus();
+    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+
+    platform.desktop.blurAll();
+    expect(platform.desktop.globalShortcuts()).toEqual([]);
+    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(false);
+    expect(page(first).reloads).toEqual([]);
+    expect(page(second).reloads).toEqual([]);
+
+    first.focus();
+    platform.desktop.pressGlobalShortcut('F5');
+    expect(page(first).reloads).toEqual(['ignoringCache']);
   });
 
   it('holds the same keys as a no-op while switched off, and switches back', () => {
     const { platform, helper, first, page } = setup();
-    helper.setRefreshShortcut(false);
     first.focus();
+    helper.setRefreshShortcut(false);
     expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
     expect(platform.desktop.pressGlobalShortcut('F5')).toBe(true);
     platform.desktop.pressGlobalShortcut('Control+R');
+    expect(page(first).reloads).toEqual([]);
+
+    // The switch outlives a spell outside the application.
+    platform.desktop.blurAll();
+    first.focus();
+    platform.desktop.pressGlobalShortcut('F5');
     expect(page(first).reloads).toEqual([]);
 
     helper.setRefreshShortcut(true);
@@ -54,8 +78,16 @@ describe('desktop-wide refresh shortcuts', () => {
     expect(page(first).reloads).toEqual(['ignoringCache']);
   });
 
+  it('takes nothing on focus before the viewer has switched the keys', () => {
+    const { platform, first } = setup();
+    platform.desktop.blurAll();
+    first.focus();
+    expect(platform.desktop.globalShortcuts()).toEqual([]);
+  });
+
   it('uses Command+R on macOS', () => {
-    const { platform, helper } = setup('darwin');
+    const { platform, helper, first } = setup('darwin');
+    first.focus();
     helper.setRefreshShortcut(true);
     expect(platform.desktop.globalShortcuts().sort()).toEqual(['Command+R', 'F5']);
   });
@@ -63,8 +95,8 @@ describe('desktop-wide refresh shortcuts', () => {
   it('keeps the other key when the platform refuses one', () => {
     const { platform, log, helper, first, page } = setup();
     platform.desktop.takeGlobalShortcut('F5');
-    helper.setRefreshShortcut(true);
     first.focus();
+    helper.setRefreshShortcut(true);
     platform.desktop.pressGlobalShortcut('Control+R');
     expect(page(first).reloads).toEqual(['ignoringCache']);
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('F5'))).toBe(true);

@@ -25,6 +25,8 @@ export interface HostApp {
   allWindowsClosed(): void;
   /** ready, once; not after an exit. */
   becomeReady(): void;
+  /** A window took or lost the focus: browser-window-focus or -blur. */
+  windowFocusChanged(change: 'focus' | 'blur', window: BrowserWindow): void;
 }
 
 export function readManifest(appPath: string): { name: string; version: string } {
@@ -106,6 +108,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
   return {
     app,
+    windowFocusChanged(change, window) {
+      const event = createPreventableEvent();
+      safely(`chromium.app.browser-window-${change}`, () => appHub.emit(`browser-window-${change}`, event, window));
+    },
     allWindowsClosed() {
       if (deps.isExiting()) return;
       if (appHub.listenerCount('window-all-closed') > 0) safely('chromium.app.window-all-closed', () => appHub.emit('window-all-closed'));

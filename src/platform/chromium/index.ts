@@ -309,6 +309,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
       _windows.set(host.window.id, host);
       _byContents.set(host.window.webContents.id, host);
     },
+    onFocusChange: (change, window) => hostApp.windowFocusChanged(change, window),
     onClosed(host) {
       _windows.delete(host.window.id);
       _byContents.delete(host.window.webContents.id);

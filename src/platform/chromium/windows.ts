@@ -82,6 +82,8 @@ export interface WindowFactoryDeps {
   primaryDisplay: () => Display;
   onCreated: (win: HostWindow) => void;
   onClosed: (win: HostWindow) => void;
+  /** A window took or lost the focus: the application's browser-window-focus and -blur. */
+  onFocusChange: (change: 'focus' | 'blur', window: BrowserWindow) => void;
 }
 
 export interface WindowFactory {
@@ -329,7 +331,10 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _destroyed = true;
       if (_poll) clearInterval(_poll);
       _poll = null;
-      if (_focused?.window === window) _focused = null;
+      if (_focused?.window === window) {
+        _focused = null;
+        deps.onFocusChange('blur', window);
+      }
       const close = (targetId: string): void => {
         _onDestroyed.delete(targetId);
         deps.targets.closeTarget(targetId).catch(() => undefined);
@@ -349,9 +354,16 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       if (_state === 'minimized') _changeState(_restoreTo);
       if (_focused?.window !== window) {
         const previous = _focused;
-        _focused = { window, blur: () => _emit('blur') };
+        _focused = {
+          window,
+          blur: () => {
+            _emit('blur');
+            deps.onFocusChange('blur', window);
+          },
+        };
         previous?.blur();
         _emit('focus');
+        deps.onFocusChange('focus', window);
       }
       _later('focus', () => _send('Page.bringToFront'));
     }
@@ -360,6 +372,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       if (_focused?.window !== window) return;
       _focused = null;
       _emit('blur');
+      deps.onFocusChange('blur', window);
     }
 
     function _clamp(next: Rectangle): Rectangle {

@@ -4,14 +4,15 @@ import { spawn } from 'node:child_process';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { resolve } from 'node:path';
 import { app, ipcMain, screen } from 'electron';
-import type { App, AppEvents, ChildProcesses, PlatformName, PreventableEvent, SystemInfo } from '../types';
+import type { App, AppEvents, BrowserWindow, ChildProcesses, PlatformName, PreventableEvent, SystemInfo } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
 
 const _none = (): [] => [];
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
 
-export function createElectronApp(): App {
+/** toPortWindow: the port's wrapper of an Electron window. */
+export function createElectronApp(toPortWindow: (window: Electron.BrowserWindow) => BrowserWindow): App {
   const appEvents = eventBridge<AppEvents>(() => app, {
     ready: _none,
     'window-all-closed': _none,
@@ -19,6 +20,8 @@ export function createElectronApp(): App {
     'will-quit': _onlyEvent,
     activate: _none,
     'second-instance': (e, argv, workingDirectory) => [preventableEvent(e), [...(argv as string[])], workingDirectory as string],
+    'browser-window-focus': (e, w) => [preventableEvent(e), toPortWindow(w as Electron.BrowserWindow)],
+    'browser-window-blur': (e, w) => [preventableEvent(e), toPortWindow(w as Electron.BrowserWindow)],
   });
 
   return withEmitter(appEvents, {

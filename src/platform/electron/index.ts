@@ -41,7 +41,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // Members that need the ready application are getters, so that building the platform
   // before ready touches nothing that Electron refuses then.
   const platform: Platform = {
-    app: createElectronApp(),
+    app: createElectronApp(pages.window),
     system: electronSystemInfo(),
     childProcesses: electronChildProcesses,
     get loginItems() {

@@ -13,6 +13,7 @@ import { createVirtualSession } from './session';
 import { createVirtualSystem } from './system';
 import { createVirtualIpc } from './ipc';
 import { createVirtualPages } from './pages';
+import { createPreventableEvent } from '../shared/events';
 import { createVirtualWindows, type VirtualWindows } from './windows';
 
 const DEFAULT_CHROME_VERSION = '120.0.6099.109';
@@ -123,6 +124,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     screen,
     onLastWindowClosed: () => app.onLastWindowClosed(),
     isQuitting: () => app.isQuitting(),
+    onFocusChange: (change, window) => app.emitApp(`browser-window-${change}`, createPreventableEvent(), window),
   });
   windowsRef = windows;
 

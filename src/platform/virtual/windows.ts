@@ -20,6 +20,8 @@ export interface WindowsDeps {
   /** The last window closed (not called while the application quits or exits). */
   onLastWindowClosed(): void;
   isQuitting(): boolean;
+  /** A window took or lost the focus: the application's browser-window-focus and -blur. */
+  onFocusChange(change: 'focus' | 'blur', window: VirtualWindow): void;
 }
 
 export interface VirtualWindows {
@@ -124,8 +126,12 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
     const at = _focusHistory.indexOf(win.id);
     if (at >= 0) _focusHistory.splice(at, 1);
     _focusHistory.push(win.id);
-    if (previous && !previous.destroyed) previous.hub.emit('blur');
+    if (previous && !previous.destroyed) {
+      previous.hub.emit('blur');
+      deps.onFocusChange('blur', previous.window);
+    }
     win.hub.emit('focus');
+    deps.onFocusChange('focus', win.window);
   }
 
   /** The window loses focus; the window that had it before takes it back, as the window manager does. */
@@ -133,6 +139,7 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
     if (_focusedId !== win.id) return;
     _focusedId = null;
     if (!win.destroyed) win.hub.emit('blur');
+    deps.onFocusChange('blur', win.window);
     if (!passOn) return;
     for (let i = _focusHistory.length - 1; i >= 0; i--) {
       const candidate = _byId(_focusHistory[i] ?? -1);
