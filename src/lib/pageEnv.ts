@@ -9,4 +9,5 @@ export const PAGE_ENV: Env = Object.freeze({
   stage: 'production',
   urls: Object.freeze({}),
   protocol: 'quarnixtalvo',
+  devPresets: Object.freeze({}),
 });

@@ -17,6 +17,7 @@ const env = (patch: Partial<Env> = {}): Env => ({
   stage: 'production',
   urls: { signin: '' },
   protocol: 'quarnixtalvo',
+  devPresets: {},
   ...patch,
 });
 
@@ -60,18 +61,30 @@ describe('locale mapping', () => {
 });
 
 describe('environment record', () => {
-  it('copies exactly the six fields from the shipped manifest', () => {
+  it('copies exactly the build record fields from the shipped manifest', () => {
     const manifest = readManifest(ROOT);
     const record = envFromManifest(manifest);
-    expect(Object.keys(record).sort()).toEqual(['channel', 'hosts', 'productName', 'protocol', 'stage', 'urls']);
-    expect(record).toEqual({
+    expect(Object.keys(record).sort()).toEqual(['channel', 'devPresets', 'hosts', 'productName', 'protocol', 'stage', 'urls']);
+    expect(record).toMatchObject({
       channel: 'stable',
       hosts: HOSTS,
       productName: 'TALVO',
       stage: 'production',
-      urls: { signin: '' },
+      urls: { signin: '', helpCenter: 'https://talvo.zendesk.com/hc/' },
       protocol: 'quarnixtalvo',
     });
+    expect(Object.keys(record.devPresets).sort()).toEqual(['ALPHA', 'BETA', 'DELTA']);
+  });
+
+  it('keeps only developer presets made of bare host names', () => {
+    const record = envFromManifest({
+      devPresets: {
+        GOOD: { api: 'api.a.example', socket: 'ws.a.example', upload: 'up.a.example' },
+        PATH: { api: 'api.a.example/evil', socket: 'ws.a.example', upload: 'up.a.example' },
+        SHORT: { api: 'api.a.example' },
+      },
+    });
+    expect(Object.keys(record.devPresets)).toEqual(['GOOD']);
   });
 
   it('gives pages the fixed record with the same domains as the manifest', () => {
@@ -88,6 +101,7 @@ describe('environment record', () => {
       stage: '',
       urls: {},
       protocol: '',
+      devPresets: {},
     });
     expect(envFromManifest(null).hosts).toEqual([]);
   });

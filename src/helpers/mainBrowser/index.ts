@@ -1,12 +1,12 @@
 // The main-window controller: the window that shows the web client, the hidden
 // online-status window, and the windows the navigation policy opens beside them.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_WINDOW } from '../../lib/constants';
 import { isRecord } from '../../lib/protocol';
 import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
+import { readDevPresetFile } from '../devSetting';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
@@ -58,7 +58,6 @@ export interface MainBrowser {
 
 const WINDOW_ICON = join('resources', 'win32', 'talvo.ico');
 const BACKWARD_COMMAND = 'browser-backward';
-const DEV_PRESET_FILE = 'dev-settings-talvo.json';
 
 export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   const { platform, log, env, util, nativeInterop } = deps;
@@ -151,15 +150,6 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     }
   }
 
-  /** The developer preset the page bridge hands to the web client; null when absent or unreadable. */
-  function _readDevPreset(): unknown {
-    try {
-      return JSON.parse(readFileSync(join(platform.app.getPath('userData'), DEV_PRESET_FILE), 'utf8')) as unknown;
-    } catch {
-      return null;
-    }
-  }
-
   function _createMainWindow(windowState: WindowStateStore, startUrl: string): void {
     const options: BrowserWindowOptions = {
       title: env.productName,
@@ -173,7 +163,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       show: false,
       icon: join(deps.appPath, WINDOW_ICON),
       // A sandboxed bridge cannot read files: the preset travels with the window, as read now.
-      webPreferences: { preload: 'mainBridge', spellcheck: false, additionalArguments: [devConfigArgument(_readDevPreset())] },
+      webPreferences: { preload: 'mainBridge', spellcheck: false, additionalArguments: [devConfigArgument(readDevPresetFile(platform.app.getPath('userData')))] },
     };
     // Without a saved position the platform centres the window.
     if (windowState.x !== undefined && windowState.y !== undefined) {
