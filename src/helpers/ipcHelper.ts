@@ -3,6 +3,7 @@
 // sent the message, then its arguments, then acts; a failure ends only that message.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
 import {
   BRIDGE,
@@ -19,14 +20,14 @@ import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
 import type { Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
+import { SETTINGS_PAGE, SETTINGS_PAGE_TO_SHELL } from './mainBrowser/preferencesContract';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
 import type { Util } from './util';
 
 // Bound by the modules that will own them, once they exist: "notification", "updateBadge",
 // "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:screenshot:click",
-// "web:videorecord:click", "web:dark-mode:change", and the preferences page's commit and
-// download-folder choice.
+// "web:videorecord:click".
 
 export interface IpcHelperDeps {
   platform: Platform;
@@ -35,6 +36,11 @@ export interface IpcHelperDeps {
   userDataPath: string;
   /** Labels of the right-click menus; by default the string table of the platform's locale. */
   strings?: Pick<StringTable, 'getValue'>;
+  /**
+   * The preferences page's folder chooser with its write test, which answers the page through
+   * `preferences.sendFolderSelected`; without one the request is logged and goes unanswered.
+   */
+  chooseSettingsDownloadPath?: (mainBrowser: MainBrowser) => void | Promise<void>;
 }
 
 export interface IpcHelper {
@@ -226,6 +232,34 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
           return;
         }
         const done = handler(event, ...args);
+        if (done instanceof Promise) {
+          done.catch((error: unknown) => log.error('ipcHelper._onMessage()', name, error));
+        }
+      } catch (error) {
+        log.error('ipcHelper._onMessage()', name, error);
+      }
+    });
+  }
+
+  /** Binds a message whose arguments are checked by its schema (the system pages' contracts). */
+  function _bindChecked<S extends v.GenericSchema<unknown, readonly unknown[]>>(
+    name: string,
+    accepts: SenderRule,
+    schema: S,
+    handler: (event: IpcMainEvent, ...args: v.InferOutput<S>) => void | Promise<void>,
+  ): void {
+    platform.ipcMain.on(name, (event, ...raw) => {
+      try {
+        if (!accepts(event)) {
+          log.warn('ipcHelper._onMessage()', 'dropped: wrong sender', name, _originOf(event.senderFrame?.url));
+          return;
+        }
+        const parsed = v.safeParse(schema, raw);
+        if (!parsed.success) {
+          log.warn('ipcHelper._onMessage()', 'dropped: malformed arguments', name);
+          return;
+        }
+        const done = handler(event, ...parsed.output);
         if (done instanceof Promise) {
           done.catch((error: unknown) => log.error('ipcHelper._onMessage()', name, error));
         }
@@ -451,7 +485,21 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       mainBrowser.updateOnlineStatus('offline');
     });
     _bind(PAGE.googleAuthClose, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
-    _bind(PAGE.settingsClose, _fromWindow((controller) => controller.settingsBrowser), _onSettingsClose);
+
+    const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
+    _bind(TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));
+    _bindChecked(SETTINGS_PAGE.close, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.close], _onSettingsClose);
+    _bindChecked(SETTINGS_PAGE.commit, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.commit], (_event, record) =>
+      mainBrowser.preferences.commit(record),
+    );
+    _bindChecked(SETTINGS_PAGE.fitHeight, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.fitHeight], (_event, height) =>
+      mainBrowser.preferences.fitHeight(height),
+    );
+    _bindChecked(SETTINGS_PAGE.changeDownloadPath, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.changeDownloadPath], () => {
+      if (deps.chooseSettingsDownloadPath) return deps.chooseSettingsDownloadPath(mainBrowser);
+      log.warn('ipcHelper._onSettingsChangeDownloadPath()', 'no folder chooser in this build');
+      return undefined;
+    });
   }
 
   return { bindEvent };

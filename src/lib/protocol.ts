@@ -299,15 +299,6 @@ export const PAGE = {
   googleAuthClose: 'googleAuth:close',
   /** main -> sign-in page: what to load in the embedded view. */
   googleAuthRequest: 'googleAuth:request',
-  /** preferences page -> main. */
-  settingsCommit: 'settings:commit',
-  settingsChangeDownloadPath: 'settings:changeDownloadPath',
-  settingsClose: 'settings:close',
-  /** main -> preferences page. */
-  settingsInit: 'settings:init',
-  settingsSaved: 'settings:saved',
-  settingsFolderSelected: 'settings:folderSelected',
-  settingsDarkMode: 'settings:darkMode',
   /** main -> toast page, and the toast's click back. */
   toasterRecord: 'toaster:record',
   toasterClick: 'toaster:click',
@@ -331,9 +322,6 @@ export interface PageToShell {
   'onlineStatus:change': [status: NetworkStatus];
   'loadbar:disconnected': [];
   'googleAuth:close': [];
-  'settings:commit': [record: UnknownRecord];
-  'settings:changeDownloadPath': [];
-  'settings:close': [];
   'toaster:click': [url: string];
 }
 
@@ -341,10 +329,6 @@ export interface ShellToPage {
   'loadbar:rearm': [];
   'loadbar:clear': [];
   'googleAuth:request': [request: SignInRequest];
-  'settings:init': [record: UnknownRecord];
-  'settings:saved': [];
-  'settings:folderSelected': [folder: string];
-  'settings:darkMode': [record: DarkModeRecord];
   'toaster:record': [toast: ToastRecord];
 }
 
@@ -479,9 +463,6 @@ export const PAGE_TO_SHELL_CHECKS: { readonly [K in keyof PageToShell]: ArgsChec
   'onlineStatus:change': _one(_isNetworkStatus),
   'loadbar:disconnected': _none,
   'googleAuth:close': _none,
-  'settings:commit': _one(isRecord),
-  'settings:changeDownloadPath': _none,
-  'settings:close': _none,
   'toaster:click': _one(isString),
 };
 

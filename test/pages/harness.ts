@@ -13,7 +13,7 @@ import { TO_SHELL } from '../../src/lib/protocol';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
 
-export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth';
+export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth' | 'settings';
 
 /** Where a page's clock stands when `clock` is asked for. */
 export const CLOCK_START = Date.UTC(2026, 0, 1);

@@ -42,7 +42,10 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    expect(f.mainBrowser.settingsBrowser).toBeNull();
+    // The hidden windows come first, the preferences window between them and the main one.
+    const settings = f.mainBrowser.settingsBrowser;
+    expect([windows.length, windows.indexOf(online as never), windows.indexOf(settings as never), windows.indexOf(main)]).toEqual([3, 0, 1, 2]);
+    expect(settings?.isVisible()).toBe(false);
     expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
   });
 

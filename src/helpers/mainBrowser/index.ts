@@ -12,12 +12,14 @@ import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
 import { ONLINE_STATUS_PAGE, isPlainF5, liveMainWindow, startLoad, viewPagePath } from './context';
 import { createNavigation } from './navigation';
+import { createPreferences, type Preferences } from './preferences';
 import { createPresence } from './presence';
 import { createRecovery } from './recovery';
 import { titleForUrl } from './titles';
 import { rewriteUserAgent } from './userAgent';
 
 export type { MainBrowserDeps, MainBrowserInterop, MainBrowserTray, RefreshShortcutSwitch } from './context';
+export type { Preferences } from './preferences';
 
 /** The main-window controller's face to the rest of the shell. */
 export interface MainBrowser {
@@ -48,6 +50,8 @@ export interface MainBrowser {
   readonly mainBrowser: BrowserWindow | null;
   readonly subBrowser: ReadonlyMap<string, BrowserWindow>;
   readonly settingsBrowser: BrowserWindow | null;
+  /** The preferences window's operations, for the dispatcher and the folder chooser. */
+  readonly preferences: Preferences;
   readonly onlineStatusBrowser: BrowserWindow | null;
   readonly notiTimeout: number;
   readonly currentAppName: string;
@@ -82,6 +86,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   let _quitting = false;
 
   const presence = createPresence(ctx, { quit: () => quit() });
+  const preferences = createPreferences(ctx);
   const recovery = createRecovery(ctx, { onLoadFinished: (window) => presence.readAccessTokenCookie(window) });
   const navigation = createNavigation(ctx, {
     cancelNetworkTimer: () => recovery.cancelNetworkTimer(),
@@ -216,6 +221,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     state._latestUrl = startUrl;
 
     _createOnlineStatusWindow();
+    preferences.create();
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
   }
@@ -282,10 +288,6 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     liveMainWindow(state)?.setSize(DEFAULT_WINDOW.MIN_WIDTH, DEFAULT_WINDOW.MIN_HEIGHT);
   }
 
-  function showSetting(): void {
-    log.warn('mainBrowser.showSetting()', 'no preferences window in this build');
-  }
-
   function resetNotiTimeout(seconds: number): void {
     _notiTimeout = Date.now() + seconds * 1000;
   }
@@ -347,7 +349,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     goIO,
     goMini,
     goLatestUrl: (origin) => recovery.goLatestUrl(origin),
-    showSetting,
+    showSetting: () => preferences.show(),
     resetNotiTimeout,
     clearUserData,
     updateOnlineStatus: (status) => recovery.updateOnlineStatus(status),
@@ -365,8 +367,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       return navigation.subBrowser;
     },
     get settingsBrowser() {
-      return null;
+      return preferences.window;
     },
+    preferences,
     get onlineStatusBrowser() {
       return state._onlineStatusBrowser;
     },

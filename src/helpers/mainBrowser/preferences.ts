@@ -1,0 +1,152 @@
+// The preferences window of the main-window controller: created hidden at start, shown on
+// request with the stored settings, and the one place where the page's commit is stored.
+import type { BrowserWindow, PreventableEvent } from '../../platform/types';
+import type { SettingsRecord } from '../setting';
+import type { MainBrowserContext } from './context';
+import { startLoad, viewPagePath } from './context';
+import { SETTINGS_PAGE, type CommitRecord, type DarkModeRecord, type ShellToSettingsPage, type SystemFolders } from './preferencesContract';
+
+export const SETTINGS_PAGE_NAME = 'settings';
+export const SETTINGS_WINDOW = { WIDTH: 540, HEIGHT: 570 } as const;
+
+/** What the dispatcher and the tray reach of the preferences window. */
+export interface Preferences {
+  /** The window, while it exists. */
+  readonly window: BrowserWindow | null;
+  /** Sends the page the stored settings, then shows the window. */
+  show(): void;
+  /** The page's commit (`_onSettingsCommit`). */
+  commit(record: CommitRecord): void;
+  /** The web client's dark-mode record, for the page. */
+  passDarkMode(record: DarkModeRecord): void;
+  /** The page's fitted height; the width stays. */
+  fitHeight(height: number): void;
+  /** The folder the user chose, after its write test. */
+  sendFolderSelected(folder: string): void;
+}
+
+export interface PreferencesPart extends Preferences {
+  /** Creates the hidden window and loads its page (once, from init). */
+  create(): void;
+}
+
+export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
+  const { platform, log, env, appPath } = ctx.deps;
+  const { state } = ctx;
+  let _settingsBrowser: BrowserWindow | null = null;
+
+  function _live(): BrowserWindow | null {
+    const window = _settingsBrowser;
+    return window !== null && !window.isDestroyed() ? window : null;
+  }
+
+  function _send<K extends keyof ShellToSettingsPage>(name: K, ...args: ShellToSettingsPage[K]): void {
+    const window = _live();
+    if (window === null || window.webContents.isDestroyed()) return;
+    window.webContents.send(name, ...args);
+  }
+
+  function _systemFolders(): SystemFolders {
+    const { app } = platform;
+    return {
+      downloads: app.getPath('downloads'),
+      videos: app.getPath('videos'),
+      music: app.getPath('music'),
+      pictures: app.getPath('pictures'),
+    };
+  }
+
+  function _sendInit(): void {
+    const setting = state._settingParam;
+    if (setting === null) return;
+    _send(SETTINGS_PAGE.init, { ...setting.all }, _systemFolders());
+  }
+
+  function _onCloseSettings(window: BrowserWindow, event: PreventableEvent): void {
+    if (state._forceQuit) return;
+    event.preventDefault();
+    window.hide();
+  }
+
+  function create(): void {
+    if (_live() !== null) return;
+    const window = platform.createWindow({
+      title: env.productName,
+      width: SETTINGS_WINDOW.WIDTH,
+      height: SETTINGS_WINDOW.HEIGHT,
+      show: false,
+      fullscreenable: false,
+      autoHideMenuBar: true,
+      webPreferences: { preload: 'systemPage' },
+    });
+    _settingsBrowser = window;
+    window.on('close', (event: PreventableEvent) => _onCloseSettings(window, event));
+    window.on('closed', () => {
+      if (_settingsBrowser === window) _settingsBrowser = null;
+    });
+    window.webContents.on('dom-ready', _sendInit);
+    startLoad(window.loadFile(viewPagePath(appPath, SETTINGS_PAGE_NAME)));
+  }
+
+  function show(): void {
+    const window = _live();
+    if (window === null) {
+      log.warn('mainBrowser.showSetting()', 'no preferences window');
+      return;
+    }
+    // Every show starts from what is stored: edits left unsaved last time are dropped.
+    _sendInit();
+    window.show();
+  }
+
+  function commit(record: CommitRecord): void {
+    const setting = state._settingParam;
+    if (_live() === null || setting === null) {
+      log.warn('mainBrowser._onSettingsCommit()', 'no preferences window');
+      return;
+    }
+    const stored: SettingsRecord = { ...record };
+    if (!stored.useDirectDownload) stored.downloadPath = '';
+    if (stored.autoStart) setting.enableAutoLaunch();
+    else setting.disableAutoLaunch();
+    // "file" is an old value that the download engine no longer knows.
+    if (stored.downloadAction === 'file') stored.downloadAction = 'folder';
+    try {
+      setting.saveSetting(stored);
+    } catch (error) {
+      // The new values are in force for this run; the page must not report them as saved.
+      log.error('mainBrowser._onSettingsCommit()', error instanceof Error ? error.message : String(error));
+      _send(SETTINGS_PAGE.saveFailed);
+      return;
+    }
+    log.info('mainBrowser._onSettingsCommit()', 'saved');
+    _send(SETTINGS_PAGE.saved);
+  }
+
+  function passDarkMode(record: DarkModeRecord): void {
+    _send(SETTINGS_PAGE.darkMode, record);
+  }
+
+  function fitHeight(height: number): void {
+    const window = _live();
+    if (window === null) return;
+    const [width] = window.getSize();
+    window.setSize(width, height);
+  }
+
+  function sendFolderSelected(folder: string): void {
+    _send(SETTINGS_PAGE.folderSelected, folder);
+  }
+
+  return {
+    get window() {
+      return _live();
+    },
+    create,
+    show,
+    commit,
+    passDarkMode,
+    fitHeight,
+    sendFolderSelected,
+  };
+}
