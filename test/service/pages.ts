@@ -111,6 +111,7 @@ export function clientPage(d: Domains, p: ClientParams): string {
     ['open-admin', 'window.open admin (named)'],
     ['open-popup', 'window.open with features'],
     ['open-setting', 'Preferences'],
+    ['dark-mode', 'Dark theme on/off'],
     ['screenshot', 'Screen capture'],
     ['videorecord', 'Record a clip'],
     ['log-line', 'Write a log line'],

@@ -16,6 +16,7 @@ interface DownloadRequest {
 }
 
 let _unread = 0;
+let _dark = false;
 const _counts = new Map<string, number>();
 
 function _data(key: string): string {
@@ -88,6 +89,11 @@ const ACTIONS: Record<string, () => void> = {
   'open-admin': () => void window.open(_data('adminUrl'), 'admin'),
   'open-popup': () => void window.open(_data('adminUrl'), 'popup', 'width=640,height=480'),
   'open-setting': () => send(marker, 'web:open-setting:click'),
+  'dark-mode': () => {
+    _dark = !_dark;
+    document.body.classList.toggle('dark', _dark);
+    send(marker, 'web:dark-mode:change', { useDark: String(_dark) });
+  },
   screenshot: () => send(marker, 'web:screenshot:click'),
   videorecord: () => send(marker, 'web:videorecord:click'),
   'log-line': () => send(marker, 'web:logger', 'client log line'),
