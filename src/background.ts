@@ -8,7 +8,7 @@ import { DEFAULT_SETTING, DEFAULT_WINDOW } from './lib/constants';
 import { createLogger, type Logger } from './helpers/logger';
 import { createNativeInterop } from './helpers/native-interop';
 import { createUtil, type Util } from './helpers/util';
-import { createStringTable } from './helpers/strings';
+import { createStringTable, type StringTable } from './helpers/strings';
 import { createSetting, type SettingStore } from './helpers/setting';
 import { createWindowState, type WindowStateStore } from './helpers/windowState';
 import { handleSquirrelEvent } from './helpers/squirrel';
@@ -50,7 +50,7 @@ export function startShell(options: ShellOptions): Shell {
   const appPath = app.getAppPath();
 
   // 1. Logging. The file, emptied as it opens, waits until this run is known to be the
-  // application's own: a second instance on Windows must leave the running one's log alone.
+  // application's own: a second instance must leave the running one's log alone.
   const log = createLogger({
     filePath: options.logFile ?? join(app.getPath('logs'), LOG_FILE_NAME),
     console: options.console !== false,
@@ -69,10 +69,9 @@ export function startShell(options: ShellOptions): Shell {
   const nativeInterop = createNativeInterop({ system: platform.system, log });
   const util = createUtil(env);
   const localesDir = join(appPath, 'locales');
-  const platformLang = lang(app.getLocale());
 
-  const _makeSetting = (defaults: Parameters<typeof createSetting>[0]['defaults'], applyLaunchAtLogin = true): SettingStore =>
-    createSetting({ platform, log, namespace: SETTING_NAMESPACE, defaults, applyLaunchAtLogin });
+  const _makeSetting = (defaults: Parameters<typeof createSetting>[0]['defaults'], strings?: StringTable, applyLaunchAtLogin = true): SettingStore =>
+    createSetting({ platform, log, namespace: SETTING_NAMESPACE, defaults, strings, applyLaunchAtLogin });
 
   let mainBrowser: MainBrowser | null = null;
   let setting: SettingStore | null = null;
@@ -102,14 +101,16 @@ export function startShell(options: ShellOptions): Shell {
   };
 
   // 3. Windows installer events end the run here.
-  if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}, false) })) {
+  if (handleSquirrelEvent({ platform, log, createSettingForUninstall: () => _makeSetting({}, undefined, false) })) {
     log.openFile();
     _resolveStarted();
     return shell;
   }
 
-  // 4. One instance on Windows; a second launch brings the running window up.
-  if (nativeInterop.isWindows()) {
+  // 4. One instance on Windows and Linux; a second launch brings the running window up.
+  // Two processes on one user-data folder would overwrite each other's settings, window
+  // state and engine storage. macOS routes a second launch to the running application itself.
+  if (!nativeInterop.isMac()) {
     if (!app.requestSingleInstanceLock()) {
       app.exit(0);
       _resolveStarted();
@@ -123,6 +124,15 @@ export function startShell(options: ShellOptions): Shell {
     });
   }
   log.openFile();
+
+  // Windows: taskbar grouping and toasts follow the identity a window is created with, so it
+  // must match the installer's shortcut before the first window exists.
+  if (nativeInterop.isWindows()) app.setAppUserModelId(appUserModelIdFromManifest(manifest));
+
+  // The application menu of macOS and Linux is built once the platform is ready. Windows has
+  // none: set that now, or Electron installs its default menu at ready (reload, developer
+  // tools, zoom items that get past the zoom lock).
+  if (nativeInterop.isWindows()) platform.menus.setApplicationMenu(null);
 
   // 5. The controller exists before any window does.
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
@@ -178,6 +188,9 @@ export function startShell(options: ShellOptions): Shell {
   function _construct(): void {
     log.info('background.init()', '$ready');
     const isMac = nativeInterop.isMac();
+    // Electron answers "" before ready: every text would be English on every system.
+    const platformLang = lang(app.getLocale());
+    const strings = createStringTable({ localesDir, lang: platformLang, log });
     setting = _makeSetting({
       useDirectDownload: DEFAULT_SETTING.USE_DIRECT_DOWNLOAD,
       autoStart: isMac ? false : DEFAULT_SETTING.AUTO_START,
@@ -187,7 +200,7 @@ export function startShell(options: ShellOptions): Shell {
       startHost: DEFAULT_SETTING.START_HOST,
       locale: platformLang,
       screenshotDisplayHidden: DEFAULT_SETTING.SCREENSHOT_DISPLAY_HIDDEN,
-    });
+    }, strings);
     windowState = createWindowState({
       platform,
       log,
@@ -195,17 +208,7 @@ export function startShell(options: ShellOptions): Shell {
     });
     // Capture, recorder, tray and the application menu join here as they land.
     mb.init(windowState, setting);
-    const strings = createStringTable({ localesDir, lang: platformLang, log });
     createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting);
-    if (nativeInterop.isWindows()) {
-      let appId = appUserModelIdFromManifest({});
-      try {
-        appId = appUserModelIdFromManifest(readManifest(appPath));
-      } catch (error) {
-        log.error('background.init()', 'cannot read package.json', error);
-      }
-      app.setAppUserModelId(appId);
-    }
   }
 
   return shell;

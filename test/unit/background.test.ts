@@ -57,9 +57,9 @@ describe('start of the process', () => {
     expect(platform.desktop.switches.get('disable-features')).toBe(off ? 'TSFImeSupport' : undefined);
   });
 
-  it('a second instance on Windows quits at once, opens nothing and leaves the running one\'s log alone', async () => {
+  it.each(['win32', 'linux'] as const)("a second instance on %s quits at once, opens nothing and leaves the running one's log alone", async (name) => {
     const { platform, shell, logFile } = boot(
-      { platform: 'win32', release: '10.0.19045', singleInstanceLock: false, argv: ['C:\\t\\t.exe'] },
+      { platform: name, release: '10.0.19045', singleInstanceLock: false, argv: ['C:\\t\\t.exe'] },
       'lines of the running instance\n',
     );
     await shell.started;
@@ -67,6 +67,22 @@ describe('start of the process', () => {
     expect(shell.mainBrowser).toBeNull();
     expect(platform.desktop.protocolClients).toEqual([]);
     expect(readFileSync(logFile, 'utf8')).toBe('lines of the running instance\n');
+  });
+
+  it('macOS takes no lock: the system routes a second launch to the running application', async () => {
+    const { platform, shell } = boot({ platform: 'darwin', singleInstanceLock: false });
+    await ready(platform, shell);
+    expect(platform.desktop.exitCode).toBeNull();
+    expect(shell.mainBrowser?.mainBrowser).toBeTruthy();
+  });
+
+  it('on Windows sets the application identity from the manifest and removes the menu before any window exists', async () => {
+    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', argv: ['C:\\t\\t.exe'] });
+    expect(platform.desktop.appUserModelId).toBe('com.squirrel.TalvoApp.TalvoApp');
+    expect(platform.desktop.windows()).toHaveLength(0);
+    await ready(platform, shell);
+    expect(platform.desktop.defaultMenuShown).toBe(false);
+    expect(platform.desktop.applicationMenu).toBeNull();
   });
 
   it('an installer event ends start-up after the shortcut tool has run', async () => {
@@ -118,10 +134,12 @@ describe('when the platform is ready', () => {
     expect(page.sent.map((m) => m.channel)).toEqual(['ipcHelper:teamInitialDataAvailable', 'ipcHelper:teamInitialDataLoaded']);
   });
 
-  it('sets the Windows application identity from the manifest', async () => {
-    const { platform, shell } = boot({ platform: 'win32', release: '10.0.19045', argv: ['C:\\t\\t.exe'] });
+  it("takes the platform's locale once it is known, for the settings' default and the main-process texts", async () => {
+    const { platform, shell } = boot({ locale: 'ja-JP' });
+    expect(platform.app.getLocale()).toBe('');
     await ready(platform, shell);
-    expect(platform.desktop.appUserModelId).toBe('com.squirrel.TalvoApp.TalvoApp');
+    expect(shell.setting?.locale).toBe('ja');
+    expect(shell.setting?.getValue('Quit')).toBe('終了');
   });
 
   it('a second launch on Windows brings a window hidden in the tray back with focus', async () => {

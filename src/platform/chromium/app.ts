@@ -72,7 +72,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     getVersion: () => deps.version,
     getAppPath: () => deps.appPath,
     getPath: (name) => deps.paths[name],
-    getLocale: () => deps.locale,
+    // As Electron: "" until the application is ready.
+    getLocale: () => (_ready ? deps.locale : ''),
     requestSingleInstanceLock: () => true,
     setAsDefaultProtocolClient: () => true,
     setAppUserModelId: () => undefined,

@@ -240,6 +240,8 @@ export interface VirtualDesktop {
 
   // Menus and tray
   readonly applicationMenu: Menu | null;
+  /** Electron's default menu (reload, developer tools, zoom): shown from ready until a menu is set. */
+  readonly defaultMenuShown: boolean;
   readonly popups: readonly PopupRecord[];
   /** Finds the item by label (also in submenus; role items without label by role) and clicks it. */
   clickMenuItem(menu: Menu, label: string): void;

@@ -95,7 +95,8 @@ export function createVirtualApp(deps: AppDeps): VirtualApp {
     getVersion: () => deps.version,
     getAppPath: () => deps.appPath,
     getPath: (name) => deps.paths[name],
-    getLocale: () => deps.locale,
+    // Electron answers "" until the application is ready.
+    getLocale: () => (_ready ? deps.locale : ''),
     requestSingleInstanceLock: () => deps.singleInstanceLock,
     setAsDefaultProtocolClient(protocol) {
       if (!_protocolClients.includes(protocol)) _protocolClients.push(protocol);

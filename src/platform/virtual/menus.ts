@@ -27,6 +27,8 @@ export interface MenusDeps {
 export interface VirtualMenus {
   readonly menus: Menus;
   readonly applicationMenu: Menu | null;
+  /** Whether the application menu was ever set, to nothing included. */
+  readonly applicationMenuWasSet: boolean;
   readonly popups: readonly PopupRecord[];
   clickMenuItem(menu: Menu, label: string): void;
   findMenuItem(menu: Menu, label: string): MenuItemOptions | null;
@@ -52,6 +54,7 @@ function _find(items: readonly Item[], label: string): { item: Item; siblings: r
 
 export function createVirtualMenus(deps: MenusDeps): VirtualMenus {
   let _applicationMenu: Menu | null = null;
+  let _applicationMenuWasSet = false;
   const _popups: PopupRecord[] = [];
   /** Popup close callbacks still due, per menu. */
   const _openPopups = new Map<Menu, Array<() => void>>();
@@ -180,11 +183,15 @@ export function createVirtualMenus(deps: MenusDeps): VirtualMenus {
       buildFromTemplate,
       setApplicationMenu(menu) {
         _applicationMenu = menu;
+        _applicationMenuWasSet = true;
       },
       getApplicationMenu: () => _applicationMenu,
     },
     get applicationMenu() {
       return _applicationMenu;
+    },
+    get applicationMenuWasSet() {
+      return _applicationMenuWasSet;
     },
     get popups() {
       return _popups;

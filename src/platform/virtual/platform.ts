@@ -234,6 +234,10 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     get applicationMenu() {
       return menus.applicationMenu;
     },
+    // Electron installs its own menu at ready unless one was set, to nothing included, before.
+    get defaultMenuShown() {
+      return app.app.isReady() && !menus.applicationMenuWasSet;
+    },
     popups: menus.popups,
     clickMenuItem: menus.clickMenuItem,
     findMenuItem: menus.findMenuItem,
