@@ -115,6 +115,8 @@ function recordingController(
 function given(options: { platform?: PlatformName; failing?: string; locale?: string } = {}): World {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-ipc-'));
   const platform = createVirtualPlatform({ platform: options.platform ?? 'linux', userData, locale: options.locale ?? 'en-US' });
+  // The dispatcher is bound once the platform is ready, when its locale is known.
+  platform.desktop.emitApp('ready');
   const log = recordingLog();
   const util = createUtil(envFromManifest(readManifest(REPO_ROOT)));
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
