@@ -52,13 +52,47 @@ describe('activity pulse and sleep', () => {
     expect(messagesToMain(f)).toEqual(expected);
   });
 
-  it('starts one more power-save blocker for every sleep and stops none', () => {
+  it('holds one power-save blocker from sleep until the client is ready again after the wake-up', () => {
     const f = createFixture();
+    const blockers = (): readonly number[] => f.platform.desktop.powerSaveBlockers;
     f.platform.desktop.emitPower('suspend');
+    // A ready client before the wake-up (the page was still answering) releases nothing.
+    f.mainBrowser.onReady(undefined, { name: 'web_client' });
+    f.platform.desktop.emitPower('suspend');
+    expect(blockers()).toHaveLength(1);
     f.platform.desktop.emitPower('resume');
+    expect(blockers()).toHaveLength(1);
+    f.mainBrowser.onReady(undefined, { name: 'web_client' });
+    expect(blockers()).toEqual([]);
+    expect(f.log.lines.map((l) => l.text).filter((t) => t.startsWith('mainBrowser.powerSaveBlocker: '))).toEqual([
+      'mainBrowser.powerSaveBlocker: true',
+      'mainBrowser.powerSaveBlocker: true',
+      'mainBrowser.powerSaveBlocker: false',
+    ]);
+  });
+
+  it('lets the machine sleep again 60 s after a wake-up whose client never comes back', () => {
+    const f = createFixture();
+    for (let cycle = 0; cycle < 2; cycle += 1) {
+      f.platform.desktop.emitPower('suspend');
+      f.platform.desktop.emitPower('resume');
+      vi.advanceTimersByTime(59_999);
+      expect(f.platform.desktop.powerSaveBlockers).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(f.platform.desktop.powerSaveBlockers).toEqual([]);
+    }
+  });
+
+  it('sends nothing to a crashed page until it is loaded again', () => {
+    const f = createFixture();
+    // A killed page is not reloaded at once: the health check, every 2 s, brings it back.
+    f.mainPage().crash('killed');
+    vi.advanceTimersByTime(1000);
     f.platform.desktop.emitPower('suspend');
-    expect(f.platform.desktop.powerSaveBlockers).toHaveLength(2);
-    expect(f.log.lines.filter((l) => l.text === 'mainBrowser.powerSaveBlocker: true')).toHaveLength(2);
+    expect(messagesToMain(f)).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    expect(f.mainPage().webContents.isCrashed()).toBe(false);
+    expect(f.sentToMain(TO_WEB.active).length).toBeGreaterThan(0);
   });
 });
 

@@ -267,6 +267,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     _quitting = true;
     log.info('mainBrowser.quit()');
     presence.stopIdleChecker();
+    presence.stopPowerSaveBlocker();
     recovery.stopTimers();
     state._forceQuit = true;
     if (!presence.hasAccessToken) {
@@ -303,6 +304,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   function onReady(_message: unknown, record: { name?: unknown }): void {
     const name = isRecord(record) && typeof record.name === 'string' ? record.name : '';
     recovery.onReady(name);
+    presence.onClientReady();
   }
 
   function isTrayIconStatus(): boolean {

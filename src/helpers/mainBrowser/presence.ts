@@ -2,7 +2,7 @@
 // and the inactive notice that tells the service at quit that this desktop is gone.
 
 import { TO_WEB } from '../../lib/protocol';
-import type { BrowserWindow, Cookie, PreventableEvent } from '../../platform/types';
+import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
 import type { MainBrowserContext } from './context';
 import { liveMainWindow } from './context';
 
@@ -14,6 +14,8 @@ export const INACTIVE_NOTICE_PATH = '/inner-api/platform/active';
 export const INACTIVE_NOTICE_MEDIA_TYPE = 'application/vnd.quarnix.talvo-v2+json';
 /** Quitting waits this long at most for the service: a dead network must not keep the process alive. */
 export const INACTIVE_NOTICE_TIMEOUT = 10_000;
+/** After a wake-up the power-save blocker waits this long at most for the web client to be ready. */
+export const RESUME_BLOCKER_MAX_TIME = 60_000;
 
 export interface PresenceHooks {
   quit(): void;
@@ -23,6 +25,10 @@ export interface Presence {
   /** The idle checker and, once for the whole run, the suspend and shutdown notices. */
   start(): void;
   stopIdleChecker(): void;
+  /** The web client reported it is ready: after a wake-up, its synchronisation no longer needs the blocker. */
+  onClientReady(): void;
+  /** Stops the power-save blocker, if one is held, and its time limit. */
+  stopPowerSaveBlocker(): void;
   /** Keeps the access-token cookie of the main window's session, when there is one. */
   readAccessTokenCookie(window: BrowserWindow): void;
   readonly hasAccessToken: boolean;
@@ -37,13 +43,23 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   let _timerActive: ReturnType<typeof setInterval> | null = null;
   let _sessionCookie: Cookie | null = null;
   let _powerNoticesAttached = false;
+  let _blocker: number | null = null;
+  let _resumed = false;
+  let _blockerTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The main window's page, unless it crashed or is gone: a send there only logs an engine error. */
+  function _livePage(): WebContents | null {
+    const contents = liveMainWindow(state)?.webContents;
+    if (contents === undefined || contents.isDestroyed() || contents.isCrashed()) return null;
+    return contents;
+  }
 
   function _sendToMain(channel: string): void {
-    liveMainWindow(state)?.webContents.send(channel);
+    _livePage()?.send(channel);
   }
 
   function _checkOsIdle(): void {
-    if (liveMainWindow(state) === null) return;
+    if (_livePage() === null) return;
     if (platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD) _sendToMain(TO_WEB.active);
   }
 
@@ -57,12 +73,45 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     _timerActive = null;
   }
 
+  function _clearBlockerTimer(): void {
+    if (_blockerTimer !== null) clearTimeout(_blockerTimer);
+    _blockerTimer = null;
+  }
+
   function _onSuspendPower(): void {
     _sendToMain(TO_WEB.suspend);
     // Keeps the application able to resume its message synchronisation after the wake-up.
-    const blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
-    log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(blocker)}`);
+    // One blocker at a time: a second sleep before the first one's wake-up was settled
+    // keeps the blocker it has.
+    _resumed = false;
+    _clearBlockerTimer();
+    if (_blocker === null || !platform.powerSaveBlocker.isStarted(_blocker)) {
+      _blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
+    }
+    log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(_blocker)}`);
     if (state._settingParam?.autoLock === true) _sendToMain(TO_WEB.lock);
+  }
+
+  function _onResumePower(): void {
+    if (_blocker === null) return;
+    // Until the client is ready again, but never for good: a client that does not come back
+    // must not keep the machine from sleeping.
+    _resumed = true;
+    _clearBlockerTimer();
+    _blockerTimer = setTimeout(stopPowerSaveBlocker, RESUME_BLOCKER_MAX_TIME);
+  }
+
+  function onClientReady(): void {
+    if (_resumed) stopPowerSaveBlocker();
+  }
+
+  function stopPowerSaveBlocker(): void {
+    _clearBlockerTimer();
+    _resumed = false;
+    if (_blocker === null) return;
+    platform.powerSaveBlocker.stop(_blocker);
+    log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(_blocker)}`);
+    _blocker = null;
   }
 
   function _onShutdownPower(event: PreventableEvent): void {
@@ -77,6 +126,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     if (_powerNoticesAttached) return;
     _powerNoticesAttached = true;
     platform.powerMonitor.on('suspend', _onSuspendPower);
+    platform.powerMonitor.on('resume', _onResumePower);
     platform.powerMonitor.on('shutdown', _onShutdownPower);
   }
 
@@ -132,6 +182,8 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   return {
     start,
     stopIdleChecker,
+    onClientReady,
+    stopPowerSaveBlocker,
     readAccessTokenCookie,
     get hasAccessToken() {
       return _sessionCookie !== null;
