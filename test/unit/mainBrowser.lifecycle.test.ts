@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN_COOKIE } from '../../src/helpers/mainBrowser/presence';
@@ -35,7 +35,7 @@ describe('creation', () => {
       minHeight: 540,
       enableLargerThanScreen: false,
       fullscreenable: true,
-      icon: join(REPO_ROOT, 'resources', 'win32', 'talvo.ico'),
+      icon: join(REPO_ROOT, 'resources', 'linux', 'icons', '256x256.png'),
       webPreferences: { preload: 'mainBridge', spellcheck: false },
     });
     expect(main.options.x).toBeUndefined();
@@ -47,6 +47,16 @@ describe('creation', () => {
     expect([windows.length, windows.indexOf(online as never), windows.indexOf(settings as never), windows.indexOf(main)]).toEqual([3, 0, 1, 2]);
     expect(settings?.isVisible()).toBe(false);
     expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
+  });
+
+  it.each([
+    ['win32', join('win32', 'talvo.ico')],
+    ['linux', join('linux', 'icons', '256x256.png')],
+  ] as const)('gives the main window on %s an icon file that exists: %s', (platform, icon) => {
+    const f = createFixture({ platform, settings: { startHost: 'acme' } });
+    const path = f.main().options.icon;
+    expect(path).toBe(join(REPO_ROOT, 'resources', icon));
+    expect(existsSync(path as string)).toBe(true);
   });
 
   it('places the main window where the window-state store says', () => {

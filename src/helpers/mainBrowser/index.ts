@@ -60,7 +60,10 @@ export interface MainBrowser {
   readonly clientConfig: Readonly<Record<string, unknown>>;
 }
 
-const WINDOW_ICON = join('resources', 'win32', 'talvo.ico');
+/** The window icon: ICO for Windows; PNG elsewhere, the form Linux window managers take (macOS uses the bundle's). */
+function windowIconPath(appPath: string, platformName: string): string {
+  return platformName === 'win32' ? join(appPath, 'resources', 'win32', 'talvo.ico') : join(appPath, 'resources', 'linux', 'icons', '256x256.png');
+}
 const BACKWARD_COMMAND = 'browser-backward';
 
 export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
@@ -166,7 +169,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       enableLargerThanScreen: false,
       fullscreenable: true,
       show: false,
-      icon: join(deps.appPath, WINDOW_ICON),
+      icon: windowIconPath(deps.appPath, platform.system.platform),
       // A sandboxed bridge cannot read files: the preset travels with the window, as read now.
       webPreferences: { preload: 'mainBridge', spellcheck: false, additionalArguments: [devConfigArgument(readDevPresetFile(platform.app.getPath('userData')))] },
     };
