@@ -491,20 +491,31 @@ export interface Menus {
   getApplicationMenu(): Menu | null;
 }
 
+/** The modifier keys held when the tray icon was clicked (Electron's KeyboardEvent). */
+export interface TrayClickEvent {
+  readonly altKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+}
+
 export interface TrayEvents {
-  click: [];
-  'right-click': [];
-  'double-click': [];
+  /** bounds: where the icon is on the screen. */
+  click: [event: TrayClickEvent, bounds: Rectangle];
+  'right-click': [event: TrayClickEvent, bounds: Rectangle];
+  'double-click': [event: TrayClickEvent, bounds: Rectangle];
 }
 
 export interface Tray extends Emitter<TrayEvents> {
-  /** Path of the tray image. */
-  setImage(imagePath: string): void;
+  setImage(image: NativeImage): void;
   setToolTip(toolTip: string): void;
   /** Text beside the icon (macOS menu bar). */
   setTitle(title: string): void;
   setContextMenu(menu: Menu | null): void;
-  popUpContextMenu(menu?: Menu): void;
+  /** Shows the menu (the context menu when none is given) at the icon, or at the position. */
+  popUpContextMenu(menu?: Menu, position?: Point): void;
+  /** Where the icon is on the screen; an empty rectangle where the system does not say. */
+  getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -588,6 +599,9 @@ export interface NativeImage {
   toPNG(): Promise<Uint8Array>;
   toJPEG(quality: number): Promise<Uint8Array>;
   toDataURL(): Promise<string>;
+  /** macOS draws a template image in the menu bar's colours; elsewhere only recorded. */
+  setTemplateImage(template: boolean): void;
+  isTemplateImage(): boolean;
 }
 
 export interface NativeImages {
@@ -697,7 +711,7 @@ export interface Platform {
   /** The session of the windows (the shell uses one). */
   readonly defaultSession: Session;
   readonly menus: Menus;
-  createTray(imagePath: string): Tray;
+  createTray(image: NativeImage): Tray;
   /** macOS only; null elsewhere. */
   readonly dock: Dock | null;
   readonly dialogs: Dialogs;

@@ -404,14 +404,14 @@ describe('windows', () => {
     const viewer = await waitUntil(() => s.platform.getAllWindows().find((w) => w.getTitle() === 'img-preview'), 'the viewer window');
     await waitUntil(() => (viewer.isFocused() ? true : undefined), 'the viewer focused');
     const loads = (): number => requestsTo(s, `acme.${MAIN}`, '/');
-    expect(s.control.pressShortcut('Control+R')).toBe(true);
-    expect(s.control.pressShortcut('F5')).toBe(true);
+    expect(s.control.shortcuts.press('Control+R')).toBe(true);
+    expect(s.control.shortcuts.press('F5')).toBe(true);
     await holdsFor(() => loads() > 1, 'a reload behind the viewer', 1000);
     expect(viewer.webContents.getURL()).toContain('1600x900.png');
 
     s.main().focus();
     expect(viewer.isFocused()).toBe(false);
-    expect(s.control.pressShortcut('Control+R')).toBe(true);
+    expect(s.control.shortcuts.press('Control+R')).toBe(true);
     await waitUntil(() => (loads() === 2 ? true : undefined), 'the main page reloaded by the key');
   });
 
@@ -421,13 +421,13 @@ describe('windows', () => {
     await s.waitForReceived('validate-page');
     const windowsBefore = s.platform.getAllWindows().length;
     await click(s, '#link-outside');
-    await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
+    await waitUntil(() => (s.control.shell.openedExternal.includes('https://outside.example/news') ? true : undefined), 'the default browser');
     // A service page without a preview type goes there too.
     await click(s, '#link-help');
-    await waitUntil(() => (s.control.openedExternals.length === 2 ? true : undefined), 'the help page in the default browser');
+    await waitUntil(() => (s.control.shell.openedExternal.length === 2 ? true : undefined), 'the help page in the default browser');
     await click(s, '#link-file');
     await s.waitForLog('Cannot open file scheme [file:///etc/hostname]');
-    expect(s.control.openedExternals).toEqual(['https://outside.example/news', `https://acme.${MAIN}/help`]);
+    expect(s.control.shell.openedExternal).toEqual(['https://outside.example/news', `https://acme.${MAIN}/help`]);
     expect(s.platform.getAllWindows().length).toBe(windowsBefore);
     expect(s.main().webContents.getURL()).toBe(TEAM);
   });
@@ -472,10 +472,10 @@ describe('bridge', () => {
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     await rightClick(s, '#r42 span');
-    const popup = await waitUntil(() => s.control.lastPopup ?? undefined, 'the room menu');
+    const popup = await waitUntil(() => s.control.menus.openPopup ?? undefined, 'the room menu');
     const keys = ['@navbar_splitview', '-', '@navbar_notifications', '@navbar_read', '-', '@navbar_hide', '@navbar_delete'];
     expect(popup.menu.items.map((i) => (i.type === 'separator' ? '-' : i.label))).toEqual(keys.map((k) => EN[k] ?? k));
-    expect(s.control.clickPopupItem(EN['@navbar_hide'] ?? '')).toBe(true);
+    s.control.menus.clickPopup(EN['@navbar_hide'] ?? '');
     const action = await s.waitForReceived('ipcHelper:contextTopicAction');
     expect(action.args).toEqual(['context-dm-hidden', 'r42']);
   });
@@ -485,17 +485,17 @@ describe('bridge', () => {
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     await rightClick(s, '#link-outside');
-    await waitUntil(() => s.control.lastPopup ?? undefined, 'the link menu');
-    expect(s.control.clickPopupItem(EN['Copy link address'] ?? '')).toBe(true);
+    await waitUntil(() => s.control.menus.openPopup ?? undefined, 'the link menu');
+    s.control.menus.clickPopup(EN['Copy link address'] ?? '');
     expect(await s.platform.clipboard.readText()).toBe('https://outside.example/news');
     await rightClick(s, '#link-outside');
-    expect(s.control.clickPopupItem(EN['Open link in new window'] ?? '')).toBe(true);
-    await waitUntil(() => (s.control.openedExternals.includes('https://outside.example/news') ? true : undefined), 'the default browser');
+    s.control.menus.clickPopup(EN['Open link in new window'] ?? '');
+    await waitUntil(() => (s.control.shell.openedExternal.includes('https://outside.example/news') ? true : undefined), 'the default browser');
 
     await rightClick(s, 'main h2');
-    const menu = await waitUntil(() => s.control.lastPopup ?? undefined, 'the default menu');
+    const menu = await waitUntil(() => s.control.menus.openPopup ?? undefined, 'the default menu');
     expect(menu.menu.items.map((i) => i.label)).toEqual([EN['Back'], EN['Reload']]);
-    expect(s.control.clickPopupItem(EN['Reload'] ?? '')).toBe(true);
+    s.control.menus.clickPopup(EN['Reload'] ?? '');
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the page reloaded');
   });
 
@@ -542,8 +542,8 @@ describe('bridge', () => {
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     await rightClick(s, '#viewer-image');
-    await waitUntil(() => s.control.lastPopup ?? undefined, 'the image menu');
-    expect(s.control.clickPopupItem('Copy Image')).toBe(true);
+    await waitUntil(() => s.control.menus.openPopup ?? undefined, 'the image menu');
+    s.control.menus.clickPopup('Copy Image');
     await s.waitForReceived('ipcHelper:getCurrentViewerUrl');
     // The client answers with a signed address of the 4000 by 2000 original.
     const image = await waitUntil(async () => (await s.platform.clipboard.readImage()) ?? undefined, 'an image on the clipboard');
@@ -558,17 +558,17 @@ describe('presence', () => {
     await s.waitForReceived('active', 5000);
     const activeCount = (): Promise<number> => s.evaluate<number>(`TALVO.received.filter((m) => m.name === 'active').length`);
 
-    s.control.setIdleTime(10);
+    s.control.power.setIdleTime(10);
     // One pulse may already be on its way.
     await new Promise((r) => setTimeout(r, 1200));
     const away = await activeCount();
     await holdsFor(async () => (await activeCount()) > away, 'an "active" while the user is away', 2500);
 
-    expect(s.control.emitPower('suspend')).toBe(false);
+    expect(s.control.power.emit('suspend')).toBe(false);
     await s.waitForReceived('lock');
     const names = await s.evaluate<string[]>(`TALVO.received.map((m) => m.name).filter((n) => n === 'suspend' || n === 'lock')`);
     expect(names).toEqual(['suspend', 'lock']);
-    expect(s.control.powerSaveBlockers).toHaveLength(1);
+    expect(s.control.power.blockers).toHaveLength(1);
   });
 });
 
@@ -608,7 +608,7 @@ describe('quit', () => {
     await s.waitForUrl(TEAM);
     await s.waitForLog(`mainBrowser._onDidFinishLoadMain(): ${TEAM}`);
     await waitUntil(async () => ((await s.platform.defaultSession.cookies.get({ name: ACCESS_TOKEN_COOKIE })).length > 0 ? true : undefined), 'the session cookie');
-    expect(s.control.emitPower('shutdown')).toBe(true);
+    expect(s.control.power.emit('shutdown')).toBe(true);
     expect(await s.platform.exited).toBe(0);
     expect(s.service.inactiveCalls.map((c) => c.tokenRight)).toEqual([true]);
     await s.waitForLog('mainBrowser.$shutdown');

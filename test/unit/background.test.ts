@@ -82,7 +82,7 @@ describe('start of the process', () => {
     expect(platform.desktop.windows()).toHaveLength(0);
     await ready(platform, shell);
     expect(platform.desktop.defaultMenuShown).toBe(false);
-    expect(platform.desktop.applicationMenu).toBeNull();
+    expect(platform.desktop.menus.application).toBeNull();
   });
 
   it('an installer event ends start-up after the shortcut tool has run', async () => {
@@ -92,7 +92,7 @@ describe('start of the process', () => {
       argv: ['C:\\app\\talvo\\Talvo.exe', '--squirrel-install'],
     });
     await shell.started;
-    expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--createShortcut', 'Talvo.exe'] }]);
+    expect(platform.desktop.processes.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--createShortcut', 'Talvo.exe'] }]);
     expect(shell.mainBrowser).toBeNull();
     expect(readFileSync(logFile, 'utf8')).toMatch(/background\.TALVO: run\(\) 1\.7\.7\n.*background\.handleSquirrelEvent\(\) --squirrel-install/);
   });
@@ -110,8 +110,8 @@ describe('start of the process', () => {
     await shell.started;
     await new Promise((resolve) => setImmediate(resolve));
     expect(readdirSync(userData)).toEqual(['main.log']);
-    expect(platform.desktop.loginItems.size).toBe(0);
-    expect(platform.desktop.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--removeShortcut', 'Talvo.exe'] }]);
+    expect(platform.desktop.loginItems.entries.size).toBe(0);
+    expect(platform.desktop.processes.spawned).toEqual([{ command: 'C:\\app\\update.exe', args: ['--removeShortcut', 'Talvo.exe'] }]);
   });
 });
 

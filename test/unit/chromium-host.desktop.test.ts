@@ -5,6 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { createSolidImage } from '../../src/platform/shared/images';
 import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;
@@ -43,7 +44,7 @@ async function state(): Promise<Record<string, unknown>> {
 
 describe('control page', () => {
   it('shows the tray and badge, and clicks the last menu popped up', async () => {
-    const tray = platform.createTray(join(APP_PATH, 'resources', 'tray.png'));
+    const tray = platform.createTray(createSolidImage({ width: 16, height: 16 }));
     tray.setTitle('3');
     tray.setToolTip('TALVO');
     platform.dock?.setBadge('5');
@@ -56,7 +57,10 @@ describe('control page', () => {
     ]);
     tray.popUpContextMenu(menu);
     const s = await state();
-    expect(s.tray).toEqual({ image: join(APP_PATH, 'resources', 'tray.png'), title: '3', toolTip: 'TALVO' });
+    expect(s.tray).toMatchObject({ title: '3', toolTip: 'TALVO' });
+    const image = await fetch(`${platform.control.controlUrl}tray-image?v=1`);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect((await platform.nativeImage.createFromBuffer(new Uint8Array(await image.arrayBuffer()))).getSize()).toEqual({ width: 16, height: 16 });
     expect(s.badge).toBe('5');
     const items = (s.menu as { items: Array<{ path: string[]; label: string }> }).items;
     expect(items.map((i) => i.label)).toEqual(['Open', '---', 'More', 'Quit', 'Disabled']);
@@ -79,7 +83,7 @@ describe('control page', () => {
   });
 
   it('holds a dialog with no queued answer until it is answered there', async () => {
-    platform.control.queueDialogAnswer('messageBox', { response: 2, checkboxChecked: true });
+    platform.control.dialogs.answerNext('messageBox', { response: 2, checkboxChecked: true });
     expect(await platform.dialogs.showMessageBox(null, { message: 'queued', buttons: ['a', 'b', 'c'] })).toEqual({
       response: 2,
       checkboxChecked: true,
@@ -100,25 +104,25 @@ describe('simulated services', () => {
     expect(await platform.shell.openPath('/tmp/b.txt')).toBe('');
     await platform.childProcesses.spawnDetached('/usr/bin/false', ['--x']);
     await platform.loginItems.enable({ name: 'TALVO', path: '/opt/talvo' });
-    expect(platform.control.openedExternals).toEqual(['https://example.com/']);
-    expect(platform.control.shownInFolder).toEqual(['/tmp/a.txt']);
-    expect(platform.control.openedPaths).toEqual(['/tmp/b.txt']);
-    expect(platform.control.spawned).toEqual([{ command: '/usr/bin/false', args: ['--x'] }]);
+    expect(platform.control.shell.openedExternal).toEqual(['https://example.com/']);
+    expect(platform.control.shell.shownInFolder).toEqual(['/tmp/a.txt']);
+    expect(platform.control.shell.openedPaths).toEqual(['/tmp/b.txt']);
+    expect(platform.control.processes.spawned).toEqual([{ command: '/usr/bin/false', args: ['--x'] }]);
     expect(await platform.loginItems.isEnabled({ name: 'TALVO', path: '/opt/talvo' })).toBe(true);
   });
 
   it('holds a shutdown back when a listener prevents it, and presses shortcuts', () => {
     const hold = (event: { preventDefault(): void }): void => event.preventDefault();
     platform.powerMonitor.on('shutdown', hold);
-    expect(platform.control.emitPower('shutdown')).toBe(true);
+    expect(platform.control.power.emit('shutdown')).toBe(true);
     platform.powerMonitor.removeListener('shutdown', hold);
-    expect(platform.control.emitPower('shutdown')).toBe(false);
+    expect(platform.control.power.emit('shutdown')).toBe(false);
     let pressed = 0;
     expect(platform.globalShortcut.register('CommandOrControl+R', () => (pressed += 1))).toBe(true);
     expect(platform.globalShortcut.register('CommandOrControl+R', () => undefined)).toBe(false);
-    expect(platform.control.pressShortcut('CommandOrControl+R')).toBe(true);
+    expect(platform.control.shortcuts.press('CommandOrControl+R')).toBe(true);
     platform.globalShortcut.unregisterAll();
-    expect(platform.control.pressShortcut('CommandOrControl+R')).toBe(false);
+    expect(platform.control.shortcuts.press('CommandOrControl+R')).toBe(false);
     expect(pressed).toBe(1);
   });
 

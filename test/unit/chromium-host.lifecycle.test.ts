@@ -33,6 +33,7 @@ function factory(engine: FakeEngine, closed: string[] = []): WindowFactory {
     x11: null,
     launcherTargetId: 'launcher',
     onDownloadBegin: () => undefined,
+    taskbar: { setProgress: () => undefined, flash: () => undefined, focused: () => undefined },
     onDownloadProgress: () => undefined,
     appPath: APP_PATH,
     primaryDisplay: () => DISPLAY,

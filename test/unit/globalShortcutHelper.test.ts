@@ -18,17 +18,17 @@ describe('desktop-wide refresh shortcuts', () => {
   it('holds nothing after init', () => {
     const { platform, helper } = setup();
     helper.init();
-    expect(platform.desktop.globalShortcuts()).toEqual([]);
-    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(false);
+    expect(platform.desktop.shortcuts.registered).toEqual([]);
+    expect(platform.desktop.shortcuts.press('F5')).toBe(false);
   });
 
   it('reloads the focused window, bypassing the cache, while switched on', () => {
     const { platform, helper, first, second, page } = setup();
     second.focus();
     helper.setRefreshShortcut(true);
-    platform.desktop.pressGlobalShortcut('F5');
+    platform.desktop.shortcuts.press('F5');
     first.focus();
-    platform.desktop.pressGlobalShortcut('Control+R');
+    platform.desktop.shortcuts.press('Control+R');
     expect(page(first).reloads).toEqual(['ignoringCache']);
     expect(page(second).reloads).toEqual(['ignoringCache']);
   });
@@ -38,22 +38,22 @@ describe('desktop-wide refresh shortcuts', () => {
     // Switched on while another program has the focus: the keys stay that program's.
     platform.desktop.blurAll();
     helper.setRefreshShortcut(true);
-    expect(platform.desktop.globalShortcuts()).toEqual([]);
+    expect(platform.desktop.shortcuts.registered).toEqual([]);
 
     first.focus();
-    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+    expect(platform.desktop.shortcuts.registered.slice().sort()).toEqual(['Control+R', 'F5']);
     // From one window of ours to another: still held.
     second.focus();
-    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
+    expect(platform.desktop.shortcuts.registered.slice().sort()).toEqual(['Control+R', 'F5']);
 
     platform.desktop.blurAll();
-    expect(platform.desktop.globalShortcuts()).toEqual([]);
-    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(false);
+    expect(platform.desktop.shortcuts.registered).toEqual([]);
+    expect(platform.desktop.shortcuts.press('F5')).toBe(false);
     expect(page(first).reloads).toEqual([]);
     expect(page(second).reloads).toEqual([]);
 
     first.focus();
-    platform.desktop.pressGlobalShortcut('F5');
+    platform.desktop.shortcuts.press('F5');
     expect(page(first).reloads).toEqual(['ignoringCache']);
   });
 
@@ -61,20 +61,20 @@ describe('desktop-wide refresh shortcuts', () => {
     const { platform, helper, first, page } = setup();
     first.focus();
     helper.setRefreshShortcut(false);
-    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
-    expect(platform.desktop.pressGlobalShortcut('F5')).toBe(true);
-    platform.desktop.pressGlobalShortcut('Control+R');
+    expect(platform.desktop.shortcuts.registered.slice().sort()).toEqual(['Control+R', 'F5']);
+    expect(platform.desktop.shortcuts.press('F5')).toBe(true);
+    platform.desktop.shortcuts.press('Control+R');
     expect(page(first).reloads).toEqual([]);
 
     // The switch outlives a spell outside the application.
     platform.desktop.blurAll();
     first.focus();
-    platform.desktop.pressGlobalShortcut('F5');
+    platform.desktop.shortcuts.press('F5');
     expect(page(first).reloads).toEqual([]);
 
     helper.setRefreshShortcut(true);
-    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
-    platform.desktop.pressGlobalShortcut('F5');
+    expect(platform.desktop.shortcuts.registered.slice().sort()).toEqual(['Control+R', 'F5']);
+    platform.desktop.shortcuts.press('F5');
     expect(page(first).reloads).toEqual(['ignoringCache']);
   });
 
@@ -82,22 +82,22 @@ describe('desktop-wide refresh shortcuts', () => {
     const { platform, first } = setup();
     platform.desktop.blurAll();
     first.focus();
-    expect(platform.desktop.globalShortcuts()).toEqual([]);
+    expect(platform.desktop.shortcuts.registered).toEqual([]);
   });
 
   it('uses Command+R on macOS', () => {
     const { platform, helper, first } = setup('darwin');
     first.focus();
     helper.setRefreshShortcut(true);
-    expect(platform.desktop.globalShortcuts().sort()).toEqual(['Command+R', 'F5']);
+    expect(platform.desktop.shortcuts.registered.slice().sort()).toEqual(['Command+R', 'F5']);
   });
 
   it('keeps the other key when the platform refuses one', () => {
     const { platform, log, helper, first, page } = setup();
-    platform.desktop.takeGlobalShortcut('F5');
+    platform.desktop.shortcuts.takeByOtherProgram('F5');
     first.focus();
     helper.setRefreshShortcut(true);
-    platform.desktop.pressGlobalShortcut('Control+R');
+    platform.desktop.shortcuts.press('Control+R');
     expect(page(first).reloads).toEqual(['ignoringCache']);
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('F5'))).toBe(true);
   });

@@ -417,7 +417,7 @@ describe('who may send what', () => {
       y: 1,
     });
     expect(w.calls).toEqual([['onValidatePageResult', false, 'https://evil.example/page']]);
-    expect(w.platform.desktop.popups).toHaveLength(1);
+    expect(w.platform.desktop.menus.popups).toHaveLength(1);
   });
 
   it('child-window messages come from service pages in windows other than the main one', () => {
@@ -582,7 +582,7 @@ describe('window commands', () => {
 describe('the right-click menus', () => {
   const popup = (w: World, request: ContextMenuRequest) => {
     w.mainPage.send('bridge:context-menu', request);
-    const record = w.platform.desktop.popups.at(-1);
+    const record = w.platform.desktop.menus.popups.at(-1);
     if (!record) throw new Error('no menu popped up');
     return record;
   };
@@ -626,19 +626,19 @@ describe('the right-click menus', () => {
   ])('"Open link in new window" with %s opens the default browser: %s', (linkUrl, opens) => {
     const w = given();
     const { menu } = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl });
-    w.platform.desktop.clickMenuItem(menu, 'Open link in new window');
-    expect(w.platform.desktop.openedExternal).toEqual(opens ? [linkUrl] : []);
+    w.platform.desktop.menus.click(menu, 'Open link in new window');
+    expect(w.platform.desktop.shell.openedExternal).toEqual(opens ? [linkUrl] : []);
   });
 
   it('copies link and image addresses as text, and asks the web client for the full image', async () => {
     const w = given();
     const anchor = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl: 'https://example.org/a' });
-    w.platform.desktop.clickMenuItem(anchor.menu, 'Copy link address');
+    w.platform.desktop.menus.click(anchor.menu, 'Copy link address');
     expect(await w.platform.clipboard.readText()).toBe('https://example.org/a');
     const image = popup(w, { kind: 'image', x: 1, y: 1, imageUrl: 'https://cdn.talvo.example/p.png' });
-    w.platform.desktop.clickMenuItem(image.menu, 'Copy image URL');
+    w.platform.desktop.menus.click(image.menu, 'Copy image URL');
     expect(await w.platform.clipboard.readText()).toBe('https://cdn.talvo.example/p.png');
-    w.platform.desktop.clickMenuItem(image.menu, 'Copy Image');
+    w.platform.desktop.menus.click(image.menu, 'Copy Image');
     expect(w.sentToMain()).toEqual([{ channel: 'ipcHelper:getCurrentViewerUrl', args: [] }]);
   });
 
@@ -646,19 +646,19 @@ describe('the right-click menus', () => {
     const w = given();
     w.platform.clipboard.writeText = () => Promise.reject(new Error('clipboard busy'));
     const anchor = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl: 'https://example.org/a' });
-    w.platform.desktop.clickMenuItem(anchor.menu, 'Copy link address');
+    w.platform.desktop.menus.click(anchor.menu, 'Copy link address');
     await vi.waitFor(() => expect(w.log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual(['contextMenu._copyText()']));
   });
 
   it('topic items send their action with the room identifier, and nothing without one', () => {
     const w = given();
     const dm = popup(w, { kind: 'directMessage', x: 1, y: 1, topicId: 'r42' });
-    w.platform.desktop.clickMenuItem(dm.menu, 'Hide');
-    w.platform.desktop.clickMenuItem(dm.menu, 'Open in split view');
+    w.platform.desktop.menus.click(dm.menu, 'Hide');
+    w.platform.desktop.menus.click(dm.menu, 'Open in split view');
     const noId = popup(w, { kind: 'topic', x: 1, y: 1, topicId: '' });
-    w.platform.desktop.clickMenuItem(noId.menu, 'Leave');
+    w.platform.desktop.menus.click(noId.menu, 'Leave');
     const absent = popup(w, { kind: 'topic', x: 1, y: 1 });
-    w.platform.desktop.clickMenuItem(absent.menu, 'Mark as read');
+    w.platform.desktop.menus.click(absent.menu, 'Mark as read');
     expect(w.sentToMain()).toEqual([
       { channel: 'ipcHelper:contextTopicAction', args: ['context-dm-hidden', 'r42'] },
       { channel: 'ipcHelper:contextTopicAction', args: ['context-split', 'r42'] },
@@ -668,19 +668,19 @@ describe('the right-click menus', () => {
   it('edit items run the page\'s own commands; Reload bypasses the cache; Back goes back', () => {
     const w = given();
     const { menu } = popup(w, { kind: 'inputSelection', x: 1, y: 1 });
-    for (const label of ['Undo', 'Redo', 'Copy', 'Cut', 'Paste', 'Select All']) w.platform.desktop.clickMenuItem(menu, label);
+    for (const label of ['Undo', 'Redo', 'Copy', 'Cut', 'Paste', 'Select All']) w.platform.desktop.menus.click(menu, label);
     expect(w.mainPage.editCommands).toEqual(['undo', 'redo', 'copy', 'cut', 'paste', 'selectAll']);
     w.mainPage.navigate('https://acme.talvo.example/second');
     const page = popup(w, { kind: 'default', x: 1, y: 1 });
-    w.platform.desktop.clickMenuItem(page.menu, 'Reload');
+    w.platform.desktop.menus.click(page.menu, 'Reload');
     expect(w.mainPage.reloads).toEqual(['ignoringCache']);
-    w.platform.desktop.clickMenuItem(page.menu, 'Back');
+    w.platform.desktop.menus.click(page.menu, 'Back');
     expect(w.mainPage.url).toBe(CLIENT_URL);
   });
 
   it('a menu request from a sub window shows nothing', () => {
     const w = given();
     w.subPage.send('bridge:context-menu', { kind: 'default', x: 1, y: 1 });
-    expect(w.platform.desktop.popups).toEqual([]);
+    expect(w.platform.desktop.menus.popups).toEqual([]);
   });
 });

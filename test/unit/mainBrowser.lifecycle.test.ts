@@ -140,14 +140,14 @@ describe('showing, hiding and closing', () => {
     f.mainBrowser.show();
     expect(main.isVisible()).toBe(true);
     expect(main.isFocused()).toBe(false);
-    expect(main.progressBar).toBeLessThan(0);
+    expect(f.platform.desktop.taskbar.progress(main)).toBeLessThan(0);
 
     main.hide();
     main.setProgressBar(0.7);
     f.mainBrowser.show(true);
     expect(main.isVisible()).toBe(true);
     expect(main.isFocused()).toBe(true);
-    expect(main.progressBar).toBeLessThan(0);
+    expect(f.platform.desktop.taskbar.progress(main)).toBeLessThan(0);
   });
 
   it('reports the tray state and minimises from the tray without keeping the window unfocusable', () => {

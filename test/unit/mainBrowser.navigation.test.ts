@@ -54,7 +54,7 @@ describe('new-window routing', () => {
     const result = f.mainPage().requestNewWindow(request);
     expect(result.action).toBe(action);
 
-    const external = f.platform.desktop.openedExternal;
+    const external = f.platform.desktop.shell.openedExternal;
     expect(external).toEqual(outcome === 'browser' ? [request.url.trim()] : []);
     expect([...f.mainBrowser.subBrowser.keys()]).toEqual(outcome === 'sub window' ? [request.frameName] : []);
     expect(viewerWindow(f) !== undefined).toBe(outcome === 'viewer');
@@ -136,7 +136,7 @@ describe('sub windows', () => {
     const sub = subWindow(f, 'admin');
     expect(f.page(sub).requestNewWindow({ url: 'https://elsewhere.example/' }).action).toBe('deny');
     f.page(sub).requestNewWindow({ url: IMAGE });
-    expect(f.platform.desktop.openedExternal).toEqual(['https://elsewhere.example/']);
+    expect(f.platform.desktop.shell.openedExternal).toEqual(['https://elsewhere.example/']);
     expect(viewerWindow(f)).toBeDefined();
   });
 
@@ -160,7 +160,7 @@ describe('sub windows', () => {
     f.page(test).readyToShow();
     expect(test.isVisible()).toBe(true);
     expect(f.page(test).requestNewWindow({ url: 'https://elsewhere.example/' }).action).toBe('deny');
-    expect(f.platform.desktop.openedExternal).toEqual(['https://elsewhere.example/']);
+    expect(f.platform.desktop.shell.openedExternal).toEqual(['https://elsewhere.example/']);
   });
 });
 
@@ -205,31 +205,31 @@ describe('the viewer window', () => {
   it('switches the desktop-wide refresh keys off while it has the focus', () => {
     const f = createFixture();
     const { desktop } = f.platform;
-    expect(desktop.globalShortcuts()).toEqual([]);
+    expect(desktop.shortcuts.registered).toEqual([]);
 
     f.mainPage().requestNewWindow({ url: IMAGE });
     const viewer = viewerWindow(f);
     if (viewer === undefined) throw new Error('no viewer');
     expect(viewer.isFocused()).toBe(true);
-    expect(desktop.globalShortcuts().sort()).toEqual(['Control+R', 'F5']);
-    desktop.pressGlobalShortcut('F5');
-    desktop.pressGlobalShortcut('Control+R');
+    expect(desktop.shortcuts.registered.slice().sort()).toEqual(['Control+R', 'F5']);
+    desktop.shortcuts.press('F5');
+    desktop.shortcuts.press('Control+R');
     expect(f.page(viewer).reloads).toEqual([]);
     expect(f.mainPage().reloads).toEqual([]);
 
     // Back in the main window the keys reload the focused window again.
     f.main().focus();
-    desktop.pressGlobalShortcut('F5');
+    desktop.shortcuts.press('F5');
     expect(f.mainPage().reloads).toEqual(['ignoringCache']);
 
     viewer.focus();
-    desktop.pressGlobalShortcut('Control+R');
+    desktop.shortcuts.press('Control+R');
     expect(f.mainPage().reloads).toEqual(['ignoringCache']);
 
     viewer.close();
     expect(viewerWindow(f)).toBeUndefined();
     f.main().focus();
-    desktop.pressGlobalShortcut('Control+R');
+    desktop.shortcuts.press('Control+R');
     expect(f.mainPage().reloads).toEqual(['ignoringCache', 'ignoringCache']);
   });
 });
@@ -266,11 +266,11 @@ describe('main page navigations', () => {
     f.platform.desktop.blurAll();
     f.tray.calls.splice(0);
     f.mainPage().navigate('https://acme.talvo.example/', { byPage: false });
-    expect(f.platform.desktop.dockBadge).toBe('3');
+    expect(f.platform.desktop.dock.badge).toBe('3');
     expect(f.tray.calls).toEqual([]);
 
     f.mainPage().navigate(ACCOUNT_HOME, { byPage: true });
-    expect(f.platform.desktop.dockBadge).toBe('');
+    expect(f.platform.desktop.dock.badge).toBe('');
     expect(f.tray.calls).toEqual(['setTitle:', 'setDefaultIcon']);
   });
 

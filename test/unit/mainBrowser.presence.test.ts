@@ -28,16 +28,16 @@ describe('activity pulse and sleep', () => {
     [600, 0],
   ])('with %i s of system idle time sends %i "active" per second', (idle, perSecond) => {
     const f = createFixture();
-    f.platform.desktop.setIdleTime(idle);
+    f.platform.desktop.power.setIdleTime(idle);
     vi.advanceTimersByTime(3000);
     expect(f.sentToMain(TO_WEB.active)).toHaveLength(3 * perSecond);
   });
 
   it('resumes the pulse at the next input after an absence', () => {
     const f = createFixture();
-    f.platform.desktop.setIdleTime(7);
+    f.platform.desktop.power.setIdleTime(7);
     vi.advanceTimersByTime(2000);
-    f.platform.desktop.setIdleTime(0);
+    f.platform.desktop.power.setIdleTime(0);
     vi.advanceTimersByTime(1000);
     expect(f.sentToMain(TO_WEB.active)).toHaveLength(1);
   });
@@ -47,20 +47,20 @@ describe('activity pulse and sleep', () => {
     [true, ['suspend', 'lock']],
   ])('on sleep with autoLock %s sends %o', (autoLock, expected) => {
     const f = createFixture({ settings: { autoLock } });
-    f.platform.desktop.setIdleTime(60);
-    f.platform.desktop.emitPower('suspend');
+    f.platform.desktop.power.setIdleTime(60);
+    f.platform.desktop.power.emit('suspend');
     expect(messagesToMain(f)).toEqual(expected);
   });
 
   it('holds one power-save blocker from sleep until the client is ready again after the wake-up', () => {
     const f = createFixture();
-    const blockers = (): readonly number[] => f.platform.desktop.powerSaveBlockers;
-    f.platform.desktop.emitPower('suspend');
+    const blockers = (): readonly number[] => f.platform.desktop.power.blockers;
+    f.platform.desktop.power.emit('suspend');
     // A ready client before the wake-up (the page was still answering) releases nothing.
     f.mainBrowser.onReady(undefined, { name: 'web_client' });
-    f.platform.desktop.emitPower('suspend');
+    f.platform.desktop.power.emit('suspend');
     expect(blockers()).toHaveLength(1);
-    f.platform.desktop.emitPower('resume');
+    f.platform.desktop.power.emit('resume');
     expect(blockers()).toHaveLength(1);
     f.mainBrowser.onReady(undefined, { name: 'web_client' });
     expect(blockers()).toEqual([]);
@@ -74,12 +74,12 @@ describe('activity pulse and sleep', () => {
   it('lets the machine sleep again 60 s after a wake-up whose client never comes back', () => {
     const f = createFixture();
     for (let cycle = 0; cycle < 2; cycle += 1) {
-      f.platform.desktop.emitPower('suspend');
-      f.platform.desktop.emitPower('resume');
+      f.platform.desktop.power.emit('suspend');
+      f.platform.desktop.power.emit('resume');
       vi.advanceTimersByTime(59_999);
-      expect(f.platform.desktop.powerSaveBlockers).toHaveLength(1);
+      expect(f.platform.desktop.power.blockers).toHaveLength(1);
       vi.advanceTimersByTime(1);
-      expect(f.platform.desktop.powerSaveBlockers).toEqual([]);
+      expect(f.platform.desktop.power.blockers).toEqual([]);
     }
   });
 
@@ -88,7 +88,7 @@ describe('activity pulse and sleep', () => {
     // A killed page is not reloaded at once: the health check, every 2 s, brings it back.
     f.mainPage().crash('killed');
     vi.advanceTimersByTime(1000);
-    f.platform.desktop.emitPower('suspend');
+    f.platform.desktop.power.emit('suspend');
     expect(messagesToMain(f)).toEqual([]);
     vi.advanceTimersByTime(2000);
     expect(f.mainPage().webContents.isCrashed()).toBe(false);
@@ -191,8 +191,8 @@ describe('the inactive notice at quit', () => {
   it('holds a system shutdown back until the service has answered', async () => {
     const f = createFixture({ presenceApiOrigin: server.origin });
     await finishLoadWithToken(f, ['tok']);
-    const event = f.platform.desktop.emitPower('shutdown');
-    expect(event.defaultPrevented).toBe(true);
+    const heldBack = f.platform.desktop.power.emit('shutdown');
+    expect(heldBack).toBe(true);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(f.platform.desktop.exitCode).toBeNull();
 

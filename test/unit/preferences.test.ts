@@ -150,22 +150,22 @@ describe('given the user saves the preferences', () => {
   it('switches start with the system on and off at once', async () => {
     const w = given({ settings: { autoStart: false } });
     await w.flush();
-    expect(w.platform.desktop.loginItems.size).toBe(0);
+    expect(w.platform.desktop.loginItems.entries.size).toBe(0);
     w.fromPrefs(SETTINGS_PAGE.commit, { ...COMMIT, autoStart: true });
     await w.flush();
-    expect([...w.platform.desktop.loginItems.values()]).toEqual([w.setting.appLauncher.path]);
+    expect([...w.platform.desktop.loginItems.entries.values()]).toEqual([w.setting.appLauncher.path]);
     w.fromPrefs(SETTINGS_PAGE.commit, { ...COMMIT, autoStart: false });
     await w.flush();
-    expect(w.platform.desktop.loginItems.size).toBe(0);
+    expect(w.platform.desktop.loginItems.entries.size).toBe(0);
   });
 
   it('the automatic lock applies at the next sleep', () => {
     const w = given();
     w.mainPage().navigate('https://acme.talvo.example/');
-    w.platform.desktop.emitPower('suspend');
+    w.platform.desktop.power.emit('suspend');
     expect(w.sentToMain('lock')).toEqual([]);
     w.fromPrefs(SETTINGS_PAGE.commit, { ...COMMIT, autoLock: true });
-    w.platform.desktop.emitPower('suspend');
+    w.platform.desktop.power.emit('suspend');
     expect(w.sentToMain('lock')).toEqual([[]]);
   });
 

@@ -242,14 +242,14 @@ describe('settings store: launch at login', () => {
     const store = make();
     await settle();
     expect(store.appLauncher).toEqual({ name: platform.app.getName(), path: '/Applications/X.app' });
-    expect([...platform.desktop.loginItems]).toEqual([[platform.app.getName(), '/Applications/X.app']]);
+    expect([...platform.desktop.loginItems.entries]).toEqual([[platform.app.getName(), '/Applications/X.app']]);
   });
 
   it('registers a missing entry when autoStart is on', async () => {
     const { make, platform, log } = setup();
     make();
     await settle();
-    expect([...platform.desktop.loginItems.values()]).toEqual(['/opt/talvo/talvo']);
+    expect([...platform.desktop.loginItems.entries.values()]).toEqual(['/opt/talvo/talvo']);
     expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual(['setting.appLauncher(false):enable']);
   });
 
@@ -271,7 +271,7 @@ describe('settings store: launch at login', () => {
     make();
     await settle();
     expect(calls).toEqual(['disable /opt/talvo/talvo', 'enable /opt/talvo/talvo']);
-    expect(platform.desktop.loginItems.get(name)).toBe('/opt/talvo/talvo');
+    expect(platform.desktop.loginItems.entries.get(name)).toBe('/opt/talvo/talvo');
   });
 
   it('replaces an entry that starts an older program path', async () => {
@@ -280,7 +280,7 @@ describe('settings store: launch at login', () => {
     await platform.loginItems.enable({ name, path: '/opt/talvo-old/talvo' });
     make();
     await settle();
-    expect(platform.desktop.loginItems.get(name)).toBe('/opt/talvo-2/talvo');
+    expect(platform.desktop.loginItems.entries.get(name)).toBe('/opt/talvo-2/talvo');
   });
 
   it('logs a failed re-registration and keeps the setting', async () => {
@@ -303,7 +303,7 @@ describe('settings store: launch at login', () => {
     await platform.loginItems.enable({ name: platform.app.getName(), path: '/opt/talvo/talvo' });
     make();
     await settle();
-    expect(platform.desktop.loginItems.size).toBe(0);
+    expect(platform.desktop.loginItems.entries.size).toBe(0);
     expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual([
       'setting.appLauncher():disable',
       'setting.appLauncher(true):disable',
@@ -312,7 +312,7 @@ describe('settings store: launch at login', () => {
 
   it('only logs when the platform refuses every login-item call', async () => {
     const { make, platform, log } = setup();
-    platform.desktop.failLoginItems(true);
+    platform.desktop.loginItems.fail(true);
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {

@@ -19,7 +19,7 @@ function run(event: string | undefined, options: VirtualOptions = {}, clear = vi
     argv: event === undefined ? [EXE] : [EXE, event],
     ...options,
   });
-  platform.desktop.holdSpawns(true);
+  platform.desktop.processes.hold(true);
   const log = recordingLog();
   const stop = handleSquirrelEvent({ platform, log, createSettingForUninstall: () => ({ clear, disableAutoLaunch: vi.fn() }) });
   return { platform, log, stop, clear };
@@ -33,10 +33,10 @@ describe('installer events', () => {
   ])('%s runs update.exe %s detached and quits when it closes', async (event, shortcutArg) => {
     const { platform, stop, log } = run(event);
     expect(stop).toBe(true);
-    expect(platform.desktop.spawned).toEqual([{ command: UPDATE, args: [shortcutArg, 'TALVO.exe'] }]);
+    expect(platform.desktop.processes.spawned).toEqual([{ command: UPDATE, args: [shortcutArg, 'TALVO.exe'] }]);
     await settle();
     expect(platform.desktop.quitCalls).toBe(0);
-    platform.desktop.releaseSpawns();
+    platform.desktop.processes.release();
     await settle();
     expect(platform.desktop.quitCalls).toBe(1);
     expect(log.lines[0]).toEqual({ level: 'info', values: ['background.handleSquirrelEvent()', event] });
@@ -45,7 +45,7 @@ describe('installer events', () => {
   it('--squirrel-obsolete quits at once', () => {
     const { platform, stop } = run('--squirrel-obsolete');
     expect(stop).toBe(true);
-    expect(platform.desktop.spawned).toEqual([]);
+    expect(platform.desktop.processes.spawned).toEqual([]);
     expect(platform.desktop.quitCalls).toBe(1);
   });
 
@@ -61,7 +61,7 @@ describe('installer events', () => {
       platform,
       log,
       createSettingForUninstall: () => {
-        spawnedBeforeClear = [...platform.desktop.spawned];
+        spawnedBeforeClear = [...platform.desktop.processes.spawned];
         return createSetting({ platform, log, namespace: 'talvo', defaults: {}, applyLaunchAtLogin: false });
       },
     });
@@ -70,8 +70,8 @@ describe('installer events', () => {
     expect(existsSync(join(userData, 'settings-talvo.json'))).toBe(false);
     expect(existsSync(join(userData, 'window-state.json'))).toBe(false);
     // A login entry left behind would start a program that is no longer there.
-    expect(platform.desktop.loginItems.size).toBe(0);
-    expect(platform.desktop.spawned).toEqual([{ command: UPDATE, args: ['--removeShortcut', 'TALVO.exe'] }]);
+    expect(platform.desktop.loginItems.entries.size).toBe(0);
+    expect(platform.desktop.processes.spawned).toEqual([{ command: UPDATE, args: ['--removeShortcut', 'TALVO.exe'] }]);
   });
 
   it('still removes the shortcut when clearing fails', () => {
@@ -81,7 +81,7 @@ describe('installer events', () => {
     const { platform, stop } = run('--squirrel-uninstall', {}, clear);
     expect(stop).toBe(true);
     expect(clear).toHaveBeenCalledOnce();
-    expect(platform.desktop.spawned).toHaveLength(1);
+    expect(platform.desktop.processes.spawned).toHaveLength(1);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('installer events', () => {
   ])('goes on with %s', (_case, event, options) => {
     const { platform, stop } = run(event, options);
     expect(stop).toBe(false);
-    expect(platform.desktop.spawned).toEqual([]);
+    expect(platform.desktop.processes.spawned).toEqual([]);
     expect(platform.desktop.quitCalls).toBe(0);
   });
 });

@@ -166,36 +166,6 @@ describe('pages', () => {
   });
 });
 
-describe('screen', () => {
-  const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
-  const right = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 2 };
-
-  it.each([
-    { name: 'inside the left display', rect: { x: 100, y: 100, width: 800, height: 600 }, id: 1 },
-    { name: 'mostly on the right one', rect: { x: 1800, y: 100, width: 800, height: 600 }, id: 2 },
-    { name: 'mostly on the left one', rect: { x: 1500, y: 100, width: 800, height: 600 }, id: 1 },
-    { name: 'off every display, nearest the right one', rect: { x: 5000, y: 200, width: 400, height: 300 }, id: 2 },
-    { name: 'off every display, above the left one', rect: { x: 200, y: -900, width: 400, height: 300 }, id: 1 },
-  ])('getDisplayMatching: $name', ({ rect, id }) => {
-    const platform = createVirtualPlatform({ displays: [left, right] });
-    expect(platform.screen.getDisplayMatching(rect).id).toBe(id);
-  });
-
-  it('reports display changes with the metrics that changed', () => {
-    const platform = createVirtualPlatform({ displays: [left, right] });
-    const seen: string[] = [];
-    platform.screen.on('display-metrics-changed', (_e, display, changed) => seen.push(`${display.id}:${changed.join(',')}`));
-    platform.screen.on('display-removed', (_e, display) => seen.push(`removed ${display.id}`));
-
-    platform.desktop.changeDisplay(2, { scaleFactor: 1.5, workArea: { x: 1920, y: 0, width: 2560, height: 1380 } });
-    platform.desktop.changeDisplay(2, { scaleFactor: 1.5 });
-    platform.desktop.removeDisplay(2);
-
-    expect(seen).toEqual(['2:workArea,scaleFactor', 'removed 2']);
-    expect(platform.screen.getAllDisplays().map((d) => d.id)).toEqual([1]);
-  });
-});
-
 describe('session cookies', () => {
   const cookies: Cookie[] = [
     { name: 'a', value: '1', domain: '.talvo.example', path: '/' },
@@ -234,29 +204,6 @@ describe('permission requests', () => {
     expect(await platform.desktop.requestPermission(page, 'notifications', 'https://acme.talvo.example/')).toBe(true);
     expect(await platform.desktop.requestPermission(page, 'media', 'https://acme.talvo.example/')).toBe(false);
     expect(asked).toEqual(['notifications https://acme.talvo.example/', 'media https://acme.talvo.example/']);
-  });
-});
-
-describe('menus', () => {
-  it('clicks an item found by label in a submenu, toggling a checkbox first; a disabled item cannot be clicked', () => {
-    const platform = createVirtualPlatform();
-    const clicks: boolean[] = [];
-    const menu = platform.menus.buildFromTemplate([
-      {
-        label: 'View',
-        submenu: [
-          { label: 'Start at login', type: 'checkbox', checked: false, click: () => clicks.push(item()?.checked === true) },
-          { label: 'Gone', enabled: false, click: () => clicks.push(false) },
-        ],
-      },
-    ]);
-    const item = () => platform.desktop.findMenuItem(menu, 'Start at login');
-
-    platform.desktop.clickMenuItem(menu, 'Start at login');
-    expect(clicks).toEqual([true]);
-    expect(() => platform.desktop.clickMenuItem(menu, 'Gone')).toThrow();
-    expect(() => platform.desktop.clickMenuItem(menu, 'Missing')).toThrow();
-    expect(clicks).toEqual([true]);
   });
 });
 

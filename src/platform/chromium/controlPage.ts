@@ -1,11 +1,9 @@
 // A small local page that shows what the simulated desktop holds (tray image and title,
 // badge, the last menu popped up, dialogs waiting) and lets a person play the desktop's
 // part: click menu items, answer dialogs, send suspend, resume, shutdown and idle time.
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import { extname } from 'node:path';
 import type { Logger } from '../../helpers/logger';
-import type { DesktopState, DialogAnswer, PowerNotice } from './desktop';
+import type { DesktopControl, DialogAnswer, PowerNotice } from '../simulated';
 import type { MenuItemOptions, Platform } from '../types';
 
 export interface ControlPage {
@@ -15,7 +13,7 @@ export interface ControlPage {
 
 export interface ControlPageDeps {
   port: number;
-  control: DesktopState;
+  control: DesktopControl;
   platform: Platform;
   log: Logger;
 }
@@ -25,7 +23,6 @@ export interface ControlPageDeps {
 // grants.
 const ACTION_HEADER = 'x-talvo-control';
 const POWER_NOTICES: readonly PowerNotice[] = ['suspend', 'resume', 'shutdown', 'lock-screen', 'unlock-screen'];
-const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.ico': 'image/x-icon', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
 
 interface MenuView {
   path: string[];
@@ -82,9 +79,10 @@ async function refresh(){
   const s = await (await fetch('/state')).json();
   const t = [];
   if (s.tray) {
-    t.push(el('img', undefined, {src: '/tray-image?v=' + encodeURIComponent(s.tray.image), alt: ''}));
+    t.push(el('img', undefined, {src: '/tray-image?v=' + s.tray.version, alt: ''}));
     t.push(el('span', ' ' + (s.tray.title || '') + ' (' + (s.tray.toolTip || '') + ')'));
-    for (const k of ['click','right-click','double-click']) { const b = el('button', k); b.onclick = () => act({type:'tray', kind:k}); t.push(b); }
+    for (const k of ['click','right-click','double-click']) { const b = el('button', k); b.onclick = (e) => act({type:'tray', kind:k, alt:e.altKey, ctrl:e.ctrlKey, meta:e.metaKey, shift:e.shiftKey}); t.push(b); }
+    t.push(el('div', 'Hold Alt with Ctrl (or Meta) while clicking for a menu with modifiers.'));
   }
   fill('trayBody', t);
   fill('badge', [el('span', s.badge || '(none)')]);
@@ -110,15 +108,24 @@ refresh(); setInterval(refresh, 1000);
 export async function startControlPage(deps: ControlPageDeps): Promise<ControlPage> {
   const { control, platform, log } = deps;
 
+  // A new image gets a new address, so the page fetches it again.
+  const _imageVersions = new WeakMap<object, number>();
+  let _nextVersion = 1;
+  function _version(image: object): number {
+    let version = _imageVersions.get(image);
+    if (version === undefined) _imageVersions.set(image, (version = _nextVersion++));
+    return version;
+  }
+
   function _state(): unknown {
-    const tray = control.tray;
-    const popup = control.lastPopup;
+    const tray = control.tray.current;
+    const popup = control.menus.openPopup;
     return {
-      tray: tray ? { image: tray.image, title: tray.title, toolTip: tray.toolTip } : null,
+      tray: tray ? { version: _version(tray.image), title: tray.title, toolTip: tray.toolTip } : null,
       badge: platform.dock?.getBadge() ?? tray?.title ?? '',
       menu: popup ? { source: popup.source, items: _flatten(popup.menu.items) } : null,
-      dialogs: control.dialogs.filter((d) => d.answer === null),
-      idleTime: control.idleTime,
+      dialogs: control.dialogs.waiting.map((d) => ({ id: d.id, kind: d.kind, options: d.options })),
+      idleTime: control.power.idleTime,
       windows: platform.getAllWindows().map((w) => ({
         id: w.id,
         title: w.getTitle(),
@@ -131,24 +138,40 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
   function _act(body: Record<string, unknown>): boolean {
     switch (body.type) {
       case 'menu':
-        return Array.isArray(body.path) && control.clickPopupItem(...body.path.map(String));
+        if (!Array.isArray(body.path)) return false;
+        control.menus.clickPopup(...body.path.map(String));
+        return true;
       case 'answer':
-        return typeof body.id === 'number' && typeof body.answer === 'object' && body.answer !== null
-          ? control.answerDialog(body.id, body.answer as DialogAnswer)
-          : false;
+        if (typeof body.id !== 'number' || typeof body.answer !== 'object' || body.answer === null) return false;
+        control.dialogs.answer(body.id, body.answer as DialogAnswer);
+        return true;
       case 'power':
         if (!POWER_NOTICES.includes(body.notice as PowerNotice)) return false;
-        control.emitPower(body.notice as PowerNotice);
+        control.power.emit(body.notice as PowerNotice);
         return true;
       case 'idle':
         if (typeof body.seconds !== 'number' || !Number.isFinite(body.seconds)) return false;
-        control.setIdleTime(body.seconds);
+        control.power.setIdleTime(body.seconds);
         return true;
-      case 'tray':
-        control.clickTray(body.kind === 'right-click' || body.kind === 'double-click' ? body.kind : 'click');
+      case 'tray': {
+        const modifiers = { alt: body.alt === true, ctrl: body.ctrl === true, meta: body.meta === true, shift: body.shift === true };
+        if (body.kind === 'right-click') control.tray.rightClick(modifiers);
+        else if (body.kind === 'double-click') control.tray.doubleClick(modifiers);
+        else control.tray.click(modifiers);
         return true;
+      }
       default:
         return false;
+    }
+  }
+
+  /** An action the desktop refuses (no such item, no dialog waiting) is a bad request, not a fault. */
+  function _tryAct(body: Record<string, unknown>): boolean {
+    try {
+      return _act(body);
+    } catch (err) {
+      log.warn('chromium.controlPage.action()', String(err));
+      return false;
     }
   }
 
@@ -161,11 +184,12 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
     if (req.method === 'GET' && path === '/') return send(200, 'text/html; charset=utf-8', PAGE);
     if (req.method === 'GET' && path === '/state') return send(200, 'application/json', JSON.stringify(_state()));
     if (req.method === 'GET' && path === '/tray-image') {
-      // Only the tray's own image is served, never a path the request names.
-      const image = control.tray?.image;
-      if (!image) return send(404, 'text/plain', 'no tray');
-      readFile(image)
-        .then((bytes) => send(200, IMAGE_TYPES[extname(image).toLowerCase()] ?? 'application/octet-stream', bytes))
+      // Only the tray's own image is served.
+      const image = control.tray.current?.image;
+      if (!image || image.isEmpty()) return send(404, 'text/plain', 'no tray image');
+      image
+        .toPNG()
+        .then((bytes) => send(200, 'image/png', bytes))
         .catch(() => send(404, 'text/plain', 'no image'));
       return;
     }
@@ -186,7 +210,7 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
           return send(400, 'text/plain', 'bad json');
         }
         if (!body || typeof body !== 'object') return send(400, 'text/plain', 'bad action');
-        const ok = _act(body as Record<string, unknown>);
+        const ok = _tryAct(body as Record<string, unknown>);
         send(ok ? 200 : 400, 'application/json', JSON.stringify({ ok }));
       });
       return;

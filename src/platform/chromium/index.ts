@@ -11,7 +11,6 @@ import type { Logger } from '../../helpers/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
-import { createDesktop, type DesktopState } from './desktop';
 import type { InjectConfig } from './injectConfig';
 import { createHostIpc } from './ipc';
 import { LAUNCHER_TITLE, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
@@ -22,7 +21,8 @@ import { createRawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
 import { createX11Windows } from './x11';
-import { createJimpImages } from '../shared/images';
+import { createJimpImages, createSolidImage } from '../shared/images';
+import { createSimulatedDesktop, type DesktopControl } from '../simulated';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -59,7 +59,7 @@ export interface ChromiumHostOptions {
   log?: Logger;
 }
 
-export interface HostControl extends DesktopState {
+export interface HostControl extends DesktopControl {
   /** Network.emulateNetworkConditions on every page; navigator.onLine follows. */
   setOffline(offline: boolean): Promise<void>;
   readonly offline: boolean;
@@ -188,20 +188,36 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     }
   }
 
-  const desktop = createDesktop({
-    log,
-    safely,
-    isMac: platformName === 'darwin',
+  // What a browser has no counterpart for, simulated in this process; a listener's fault is
+  // logged and the desktop goes on.
+  const desktop = createSimulatedDesktop({
+    platformName,
+    guard: safely,
     waitForAnswers: options.controlPort !== undefined,
-    // A capture source's thumbnail shows the focused window, the nearest thing to a screen.
-    thumbnail: async (size) => {
+    windows: () => [..._windows.values()].map((h) => h.window),
+    focusedWindow: () => windows.focused(),
+    quit: () => app.quit(),
+    editCommand(webContents, command) {
+      // Delete and paste-and-match-style have no counterpart among the page's commands here.
+      if (command !== 'delete' && command !== 'pasteAndMatchStyle') webContents[command]();
+    },
+    toggleDevTools(webContents) {
+      if (!webContents.isDevToolsOpened()) webContents.openDevTools();
+    },
+    // A source's thumbnail is a picture of the window; a screen's shows the focused window,
+    // the nearest thing to a screen the engine can picture.
+    async thumbnail(source, size) {
       const images = createJimpImages();
       const focused = windows.focused();
-      const host = focused ? _windows.get(focused.id) : [..._windows.values()].find((h) => h.window.isVisible());
-      if (!host) return images.createFromBuffer(new Uint8Array(0));
-      const shot = await images.createFromBuffer(await host.screenshot());
-      return shot.resize({ width: size.width, height: size.height });
+      const host =
+        source.kind === 'window'
+          ? _windows.get(source.id)
+          : (focused ? _windows.get(focused.id) : undefined) ?? [..._windows.values()].find((h) => h.window.isVisible());
+      if (!host) return createSolidImage(size);
+      const shot = await images.createFromBuffer(await host.screenshot().catch(() => new Uint8Array(0)));
+      return shot.isEmpty() ? createSolidImage(size) : shot.resize({ width: size.width, height: size.height });
     },
+    onOpenExternal: (url) => log.info('chromium.desktop.openExternal()', url),
   });
 
   const hostFetch = createHostFetch({
@@ -305,6 +321,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     onDownloadProgress: (progress) => hostSession.onDownloadProgress(progress),
     appPath: options.appPath,
     primaryDisplay: () => desktop.screen.getPrimaryDisplay(),
+    taskbar: desktop.taskbar,
     onCreated(host) {
       _windows.set(host.window.id, host);
       _byContents.set(host.window.webContents.id, host);
@@ -422,11 +439,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
       return _control?.url ?? null;
     },
   };
-  // The desktop's state and drivers, read live through their getters.
-  const control = Object.defineProperties(
-    _controlOwn,
-    Object.getOwnPropertyDescriptors(desktop.state),
-  ) as typeof _controlOwn & DesktopState satisfies HostControl;
+  // The simulated desktop's groups beside the host's own members (whose getters stay live).
+  const control: HostControl = Object.assign(_controlOwn, desktop.control);
 
   const platform: ChromiumPlatform = {
     app,
@@ -440,7 +454,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     fromWebContents: (webContents) => _byContents.get(webContents.id)?.window ?? null,
     defaultSession: hostSession.session,
     menus: desktop.menus,
-    createTray: (imagePath) => desktop.createTray(imagePath),
+    createTray: desktop.createTray,
     dock: desktop.dock,
     dialogs: desktop.dialogs,
     shell: desktop.shell,

@@ -17,9 +17,9 @@
 // - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
 //   user outside the shell are not seen. A hidden or minimised window holds no focus, and
 //   focusing a minimised one restores it first, as the desktop does on Windows and Linux.
-// - Frameless, transparency, always-on-top levels, skip-taskbar, opacity, ignoring the
-//   mouse, taskbar progress and frame flashing have no counterpart: they are recorded and
-//   shown through the host control, not applied.
+// - Frameless, transparency, always-on-top levels, skip-taskbar, opacity and ignoring the
+//   mouse have no counterpart: they are recorded and shown through the host control, not
+//   applied. Taskbar progress and frame flashing go to the simulated desktop's taskbar.
 // - The window title is the page's title; setTitle records the shell's title only.
 // - close() emits the vetoable close notice; the page's own beforeunload does not run. A
 //   page that closes its window itself (window.close()) ends it with closed alone.
@@ -54,8 +54,6 @@ export interface WindowRecord {
   readonly skipTaskbar: boolean;
   readonly ignoreMouseEvents: boolean;
   readonly opacity: number;
-  readonly progress: number;
-  readonly flashing: boolean;
   readonly menuBarVisible: boolean;
   readonly title: string;
   readonly options: BrowserWindowOptions;
@@ -80,6 +78,8 @@ export interface WindowFactoryDeps {
   onDownloadProgress: (progress: DownloadProgress) => void;
   appPath: string;
   primaryDisplay: () => Display;
+  /** Where setProgressBar and flashFrame go; a window coming to the front ends its flashing. */
+  taskbar: { setProgress(window: BrowserWindow, progress: number): void; flash(window: BrowserWindow, flag: boolean): void; focused(window: BrowserWindow): void };
   onCreated: (win: HostWindow) => void;
   onClosed: (win: HostWindow) => void;
   /** A window took or lost the focus: the application's browser-window-focus and -blur. */
@@ -200,8 +200,6 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       skipTaskbar: options.skipTaskbar === true,
       ignoreMouseEvents: false,
       opacity: 1,
-      progress: -1,
-      flashing: false,
       menuBarVisible: options.autoHideMenuBar !== true,
       title: options.title ?? '',
       options,
@@ -365,6 +363,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _emit('focus');
         deps.onFocusChange('focus', window);
       }
+      deps.taskbar.focused(window);
       _later('focus', () => _send('Page.bringToFront'));
     }
 
@@ -610,10 +609,10 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         record.opacity = Math.max(0, Math.min(1, opacity));
       },
       setProgressBar(progress: number) {
-        record.progress = progress;
+        deps.taskbar.setProgress(window, progress);
       },
       flashFrame(flag: boolean) {
-        record.flashing = flag;
+        deps.taskbar.flash(window, flag);
       },
       setMenuBarVisibility(visible: boolean) {
         record.menuBarVisible = visible;

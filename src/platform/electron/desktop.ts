@@ -39,7 +39,10 @@ import type {
   ScreenEvents,
   Shell,
   SystemPreferences,
+  NativeImage,
+  Rectangle,
   Tray,
+  TrayClickEvent,
   TrayEvents,
 } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
@@ -53,7 +56,7 @@ export interface ElectronDesktopDeps {
 
 export interface ElectronDesktop {
   readonly menus: Menus;
-  createTray(imagePath: string): Tray;
+  createTray(image: NativeImage): Tray;
   /** Built on first use: the dock exists only on macOS, once Electron has made it. */
   dock(): Dock | null;
   readonly dialogs: Dialogs;
@@ -73,6 +76,16 @@ export interface ElectronDesktop {
 const CLIPBOARD_IMAGE_TYPE = 'image/png';
 
 const _none = (): [] => [];
+/** Electron's tray events: the KeyboardEvent of the modifiers held, then the icon's bounds. */
+function _trayClick(event: unknown, bounds: unknown): [TrayClickEvent, Rectangle] {
+  const keys = (event ?? {}) as Partial<Electron.KeyboardEvent>;
+  const rect = (bounds ?? { x: 0, y: 0, width: 0, height: 0 }) as Rectangle;
+  return [
+    { altKey: keys.altKey === true, ctrlKey: keys.ctrlKey === true, metaKey: keys.metaKey === true, shiftKey: keys.shiftKey === true },
+    { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+  ];
+}
+
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
 
 function _display(d: Electron.Display): Display {
@@ -180,15 +193,16 @@ export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDeskto
     },
   };
 
-  function createTray(imagePath: string): Tray {
-    const raw = new ElectronTray(imagePath);
-    const events = eventBridge<TrayEvents>(() => raw, { click: _none, 'right-click': _none, 'double-click': _none });
+  function createTray(image: NativeImage): Tray {
+    const raw = new ElectronTray(images.unwrap(image));
+    const events = eventBridge<TrayEvents>(() => raw, { click: _trayClick, 'right-click': _trayClick, 'double-click': _trayClick });
     return withEmitter(events, {
-      setImage: (path) => raw.setImage(path),
+      setImage: (next) => raw.setImage(images.unwrap(next)),
       setToolTip: (toolTip) => raw.setToolTip(toolTip),
       setTitle: (title) => raw.setTitle(title),
       setContextMenu: (menu) => raw.setContextMenu(menu ? _electronMenu(menu) : null),
-      popUpContextMenu: (menu) => raw.popUpContextMenu(menu ? _electronMenu(menu) : undefined),
+      popUpContextMenu: (menu, position) => raw.popUpContextMenu(menu ? _electronMenu(menu) : undefined, position),
+      getBounds: () => raw.getBounds(),
       destroy: () => raw.destroy(),
       isDestroyed: () => raw.isDestroyed(),
     });

@@ -21,6 +21,8 @@ export function createElectronImages(): ElectronImages {
       toPNG: async () => raw.toPNG(),
       toJPEG: async (quality) => raw.toJPEG(quality),
       toDataURL: async () => raw.toDataURL(),
+      setTemplateImage: (template) => raw.setTemplateImage(template),
+      isTemplateImage: () => raw.isTemplateImage(),
     };
     _images.set(image, raw);
     return image;

@@ -21,6 +21,7 @@ function _startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
 
 function _wrap(image: JimpInstance | null): NativeImage {
   const _image = image && image.bitmap.width > 0 && image.bitmap.height > 0 ? image : null;
+  let _template = false;
 
   async function _encode(mime: 'image/png' | 'image/jpeg', quality?: number): Promise<Uint8Array> {
     if (!_image) return new Uint8Array(0);
@@ -64,6 +65,10 @@ function _wrap(image: JimpInstance | null): NativeImage {
       const png = await _encode(JimpMime.png);
       return `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
     },
+    setTemplateImage(template) {
+      _template = template;
+    },
+    isTemplateImage: () => _template,
   };
 }
 
@@ -80,6 +85,14 @@ async function _decode(bytes: Uint8Array): Promise<NativeImage> {
 /** An image with nothing in it, for places that need one at once (no decoding). */
 export function createEmptyImage(): NativeImage {
   return _wrap(null);
+}
+
+/** An opaque image of one colour (0xRRGGBBAA), for pictures the simulated desktop makes up. */
+export function createSolidImage(size: { width: number; height: number }, color = 0x2d3a4aff): NativeImage {
+  const width = Math.round(size.width);
+  const height = Math.round(size.height);
+  if (width <= 0 || height <= 0) return _wrap(null);
+  return _wrap(new Jimp({ width, height, color }) as JimpInstance);
 }
 
 export function createJimpImages(): NativeImages {

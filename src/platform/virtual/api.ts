@@ -1,34 +1,24 @@
 // The in-memory desktop's test surface: the port plus `desktop`, the handle tests drive
 // and read. Everything here is synchronous unless Electron itself is asynchronous.
+import type { DesktopControl, EditCommand, SimulatedDisplay } from '../simulated';
 import type {
   AppEvents,
   BrowserWindow,
   BrowserWindowOptions,
   Cookie,
-  Display,
   DownloadItem,
   InputEvent,
-  MediaAccessStatus,
-  MenuItemOptions,
-  Menu,
-  MessageBoxResult,
-  NativeImage,
-  OpenDialogResult,
   PlatformName,
   Platform,
-  PopupOptions,
   PreventableEvent,
-  PowerMonitorEvents,
-  SaveDialogResult,
-  Size,
-  Tray,
   WebContents,
   WindowOpenResult,
-  Point,
 } from '../types';
 
+export type { EditCommand } from '../simulated';
+
 /** A display as tests describe it; `size` defaults to the size of `bounds`. */
-export type VirtualDisplay = Omit<Display, 'size'> & { size?: Size };
+export type VirtualDisplay = SimulatedDisplay;
 
 export interface VirtualOptions {
   /** 'linux' by default. */
@@ -77,17 +67,12 @@ export interface VirtualWindow extends BrowserWindow {
   readonly skipTaskbar: boolean;
   readonly ignoresMouseEvents: boolean;
   readonly opacity: number;
-  /** The last value given to setProgressBar; -1 (none) at first. */
-  readonly progressBar: number;
-  readonly flashing: boolean;
   readonly menuBarVisible: boolean;
   readonly minimumSize: [number, number];
   readonly parent: VirtualWindow | null;
 }
 
 export type ReloadKind = 'normal' | 'ignoringCache';
-
-export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete' | 'pasteAndMatchStyle';
 
 export interface SentMessage {
   channel: string;
@@ -139,18 +124,6 @@ export interface VirtualPage {
   pressKey(input: Partial<InputEvent>): boolean;
 }
 
-export interface VirtualTray extends Tray {
-  readonly image: string;
-  readonly toolTip: string;
-  readonly title: string;
-  readonly contextMenu: Menu | null;
-  /** Menus given to popUpContextMenu (the context menu when called without one). */
-  readonly poppedUp: readonly Menu[];
-  click(): void;
-  rightClick(): void;
-  doubleClick(): void;
-}
-
 export interface AnnouncedDownload {
   url: string;
   filename: string;
@@ -165,26 +138,6 @@ export interface DownloadAnnouncement {
   readonly cancelled: boolean;
 }
 
-export type DialogKind = 'open' | 'save' | 'messageBox';
-
-export interface DialogCall {
-  kind: DialogKind;
-  window: BrowserWindow | null;
-  options: unknown;
-}
-
-export interface PopupRecord {
-  menu: Menu;
-  options: PopupOptions | undefined;
-}
-
-export interface CaptureSourceInput {
-  id: string;
-  name: string;
-  display_id?: string;
-  thumbnail?: NativeImage;
-}
-
 export interface FetchRecord {
   url: string;
   init: RequestInit | undefined;
@@ -194,7 +147,8 @@ export interface FetchRecord {
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
-export interface VirtualDesktop {
+/** The in-memory desktop's handle: the simulated desktop's groups, plus the application, windows and session. */
+export interface VirtualDesktop extends DesktopControl {
   // Application
   emitApp<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void;
   /** null until app.exit(). */
@@ -209,13 +163,6 @@ export interface VirtualDesktop {
   readonly domainBlockingFor3DDisabled: boolean;
   /** Options of each app.focus() call. */
   readonly appFocusCalls: ReadonlyArray<{ steal: boolean } | undefined>;
-
-  // Displays and pointer
-  setDisplays(list: VirtualDisplay[]): void;
-  addDisplay(display: VirtualDisplay): void;
-  removeDisplay(id: number): void;
-  changeDisplay(id: number, patch: Partial<VirtualDisplay>): void;
-  setCursorPoint(point: Point): void;
 
   // Windows and pages
   /** Live windows in creation order. */
@@ -238,60 +185,9 @@ export interface VirtualDesktop {
   setFetch(fn: FetchFunction | null): void;
   readonly fetches: readonly FetchRecord[];
 
-  // Menus and tray
-  readonly applicationMenu: Menu | null;
+  // Application menu
   /** Electron's default menu (reload, developer tools, zoom): shown from ready until a menu is set. */
   readonly defaultMenuShown: boolean;
-  readonly popups: readonly PopupRecord[];
-  /** Finds the item by label (also in submenus; role items without label by role) and clicks it. */
-  clickMenuItem(menu: Menu, label: string): void;
-  findMenuItem(menu: Menu, label: string): MenuItemOptions | null;
-  trays(): VirtualTray[];
-
-  // Dock (macOS)
-  readonly dockBadge: string;
-  readonly dockBounces: ReadonlyArray<'critical' | 'informational'>;
-  readonly dockMenu: Menu | null;
-
-  // Dialogs
-  queueOpenDialog(result: OpenDialogResult): void;
-  queueSaveDialog(result: SaveDialogResult): void;
-  queueMessageBox(result: Partial<MessageBoxResult> & { response: number }): void;
-  readonly dialogCalls: readonly DialogCall[];
-
-  // Shell
-  readonly openedExternal: readonly string[];
-  readonly shownInFolder: readonly string[];
-  readonly openedPaths: readonly string[];
-  /** What the next openPath calls resolve to; "" (success) by default. */
-  setOpenPathResult(errorText: string): void;
-
-  // Login items
-  readonly loginItems: ReadonlyMap<string, string>;
-  failLoginItems(fail: boolean): void;
-
-  // Power and idle
-  setIdleTime(seconds: number): void;
-  emitPower(event: 'shutdown'): PreventableEvent;
-  emitPower(event: Exclude<keyof PowerMonitorEvents, 'shutdown'>): void;
-  /** Ids started and not stopped. */
-  readonly powerSaveBlockers: readonly number[];
-
-  // Global shortcuts
-  /** Runs the callback registered for the accelerator; false when none is. */
-  pressGlobalShortcut(accelerator: string): boolean;
-  globalShortcuts(): string[];
-  /** Another program holds the accelerator: register() fails for it. */
-  takeGlobalShortcut(accelerator: string): void;
-
-  // Child processes
-  readonly spawned: ReadonlyArray<{ command: string; args: readonly string[] }>;
-  holdSpawns(hold: boolean): void;
-  releaseSpawns(): void;
-
-  // Capture and media access
-  setCaptureSources(list: CaptureSourceInput[]): void;
-  setMediaAccessStatus(status: MediaAccessStatus, mediaType?: 'microphone' | 'camera' | 'screen'): void;
 }
 
 /** The port on the in-memory desktop; the narrower return types spare tests the casts. */
@@ -301,5 +197,4 @@ export interface VirtualPlatform extends Platform {
   getAllWindows(): VirtualWindow[];
   getFocusedWindow(): VirtualWindow | null;
   fromWebContents(webContents: WebContents): VirtualWindow | null;
-  createTray(imagePath: string): VirtualTray;
 }

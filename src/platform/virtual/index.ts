@@ -1,16 +1,12 @@
 // The port as an in-memory desktop, for unit and integration tests.
 export type {
   AnnouncedDownload,
-  CaptureSourceInput,
-  DialogCall,
-  DialogKind,
   DownloadAnnouncement,
   EditCommand,
   FetchFunction,
   FetchRecord,
   LoadedFile,
   NewWindowRequest,
-  PopupRecord,
   ReloadKind,
   SentMessage,
   VirtualDesktop,
@@ -18,8 +14,8 @@ export type {
   VirtualOptions,
   VirtualPage,
   VirtualPlatform,
-  VirtualTray,
   VirtualWindow,
 } from './api';
+export type { CaptureSourceInput, ClickModifiers, DialogKind, DialogRecord, PopupRecord, TrayRecord } from '../simulated';
 export { createVirtualPlatform } from './platform';
 export { createPreventableEvent } from '../shared/events';

@@ -3,14 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createJimpImages } from '../shared/images';
-import type { MenuItemRole, PathName, PlatformName, PowerMonitorEvents, PreventableEvent } from '../types';
+import { createSimulatedDesktop, type SimulatedDesktop } from '../simulated';
+import type { PathName, PlatformName } from '../types';
 import type { VirtualDesktop, VirtualOptions, VirtualPlatform } from './api';
 import { createVirtualApp } from './app';
-import { createVirtualDialogs, createVirtualDock, createVirtualMenus } from './menus';
-import { createVirtualPower, createVirtualShortcuts } from './power';
-import { createVirtualScreen, DEFAULT_DISPLAY } from './screen';
 import { createVirtualSession } from './session';
-import { createVirtualSystem } from './system';
 import { createVirtualIpc } from './ipc';
 import { createVirtualPages } from './pages';
 import { createPreventableEvent } from '../shared/events';
@@ -85,13 +82,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     `Mozilla/5.0 (${USER_AGENT_PLATFORMS[platformName]}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Safari/537.36`;
   const paths = _makePaths(appName, options.userData, execPath);
 
-  const screen = createVirtualScreen(options.displays ?? [DEFAULT_DISPLAY]);
   const session = createVirtualSession({ userAgent });
-  const system = createVirtualSystem();
-  const power = createVirtualPower(options.idleTime ?? 0);
-  const shortcuts = createVirtualShortcuts();
-  const dock = createVirtualDock();
-  const dialogs = createVirtualDialogs();
 
   // The application and the windows need each other: quitting closes windows, the last closed window may quit.
   let windowsRef: VirtualWindows | null = null;
@@ -114,71 +105,33 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     },
   });
   const ipc = createVirtualIpc();
-  // A page's window.open creates a window; windows exist by then.
+  // Windows, pages and the simulated desktop reach each other late: each exists by the time it is called.
   const pages = createVirtualPages({ userAgent, session: session.session, ipc, createWindow: (o) => windows.createWindow(o) });
+  const simulated: SimulatedDesktop = createSimulatedDesktop({
+    platformName,
+    displays: options.displays,
+    idleTime: options.idleTime,
+    windows: () => windows.windows(),
+    focusedWindow: () => windows.focused(),
+    quit: () => app.app.quit(),
+    editCommand: (webContents, command) => pages.runEditCommand(webContents, command),
+    toggleDevTools: (webContents) => pages.toggleDevTools(webContents),
+  });
   const windows = createVirtualWindows({
     platformName,
     appPath,
     appName,
     pages,
-    screen,
+    screen: { primary: simulated.primaryDisplay, matching: simulated.displayMatching },
+    taskbar: simulated.taskbar,
     onLastWindowClosed: () => app.onLastWindowClosed(),
     isQuitting: () => app.isQuitting(),
     onFocusChange: (change, window) => app.emitApp(`browser-window-${change}`, createPreventableEvent(), window),
   });
   windowsRef = windows;
 
-  function _performRole(role: MenuItemRole): void {
-    if (role === 'quit') {
-      app.app.quit();
-      return;
-    }
-    const target = windows.focused();
-    if (!target) return;
-    const webContents = target.webContents;
-    switch (role) {
-      case 'undo':
-      case 'redo':
-      case 'cut':
-      case 'copy':
-      case 'paste':
-      case 'selectAll':
-      case 'delete':
-      case 'pasteAndMatchStyle':
-        pages.runEditCommand(webContents, role);
-        break;
-      case 'reload':
-        webContents.reload();
-        break;
-      case 'forceReload':
-        webContents.reloadIgnoringCache();
-        break;
-      case 'toggleDevTools':
-        pages.toggleDevTools(webContents);
-        break;
-      case 'togglefullscreen':
-        target.setFullScreen(!target.isFullScreen());
-        break;
-      case 'minimize':
-        target.minimize();
-        break;
-      case 'close':
-        target.close();
-        break;
-      default:
-        // Zoom, the macOS application roles and the submenu roles change nothing the port can see.
-        break;
-    }
-  }
-  const menus = createVirtualMenus({ performRole: _performRole });
-
-  function emitPower(event: 'shutdown'): PreventableEvent;
-  function emitPower(event: Exclude<keyof PowerMonitorEvents, 'shutdown'>): void;
-  function emitPower(event: keyof PowerMonitorEvents): PreventableEvent | undefined {
-    return power.emitPower(event);
-  }
-
   const desktop: VirtualDesktop = {
+    ...simulated.control,
     emitApp: app.emitApp,
     get exitCode() {
       return app.exitCode;
@@ -202,12 +155,6 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     },
     appFocusCalls: app.appFocusCalls,
 
-    setDisplays: screen.setDisplays,
-    addDisplay: screen.addDisplay,
-    removeDisplay: screen.removeDisplay,
-    changeDisplay: screen.changeDisplay,
-    setCursorPoint: screen.setCursorPoint,
-
     windows: windows.windows,
     page: pages.page,
     setFrameInsets: windows.setFrameInsets,
@@ -230,56 +177,10 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     requestPermission: session.requestPermission,
     setFetch: session.setFetch,
     fetches: session.fetches,
-
-    get applicationMenu() {
-      return menus.applicationMenu;
-    },
     // Electron installs its own menu at ready unless one was set, to nothing included, before.
     get defaultMenuShown() {
-      return app.app.isReady() && !menus.applicationMenuWasSet;
+      return app.app.isReady() && !simulated.control.menus.applicationMenuWasSet;
     },
-    popups: menus.popups,
-    clickMenuItem: menus.clickMenuItem,
-    findMenuItem: menus.findMenuItem,
-    trays: menus.trays,
-
-    get dockBadge() {
-      return dock.badge;
-    },
-    dockBounces: dock.bounces,
-    get dockMenu() {
-      return dock.menu;
-    },
-
-    queueOpenDialog: dialogs.queueOpenDialog,
-    queueSaveDialog: dialogs.queueSaveDialog,
-    queueMessageBox: dialogs.queueMessageBox,
-    dialogCalls: dialogs.calls,
-
-    openedExternal: system.openedExternal,
-    shownInFolder: system.shownInFolder,
-    openedPaths: system.openedPaths,
-    setOpenPathResult: system.setOpenPathResult,
-
-    loginItems: system.loginItemRecords,
-    failLoginItems: system.failLoginItems,
-
-    setIdleTime: power.setIdleTime,
-    emitPower,
-    get powerSaveBlockers() {
-      return power.powerSaveBlockers;
-    },
-
-    pressGlobalShortcut: shortcuts.press,
-    globalShortcuts: shortcuts.registered,
-    takeGlobalShortcut: shortcuts.take,
-
-    spawned: system.spawned,
-    holdSpawns: system.holdSpawns,
-    releaseSpawns: system.releaseSpawns,
-
-    setCaptureSources: screen.setCaptureSources,
-    setMediaAccessStatus: screen.setMediaAccessStatus,
   };
 
   return {
@@ -293,27 +194,27 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
       execPath,
       versions: { chrome: chromeVersion, node: process.versions.node, electron: ELECTRON_VERSION },
     },
-    childProcesses: system.childProcesses,
-    loginItems: system.loginItems,
+    childProcesses: simulated.childProcesses,
+    loginItems: simulated.loginItems,
     ipcMain: ipc.ipcMain,
     createWindow: windows.createWindow,
     getAllWindows: windows.windows,
     getFocusedWindow: windows.focused,
     fromWebContents: pages.ownerOf,
     defaultSession: session.session,
-    menus: menus.menus,
-    createTray: menus.createTray,
-    dock: platformName === 'darwin' ? dock.dock : null,
-    dialogs: dialogs.dialogs,
-    shell: system.shell,
-    clipboard: system.clipboard,
+    menus: simulated.menus,
+    createTray: simulated.createTray,
+    dock: simulated.dock,
+    dialogs: simulated.dialogs,
+    shell: simulated.shell,
+    clipboard: simulated.clipboard,
     nativeImage: createJimpImages(),
-    screen: screen.screen,
-    desktopCapturer: screen.desktopCapturer,
-    systemPreferences: screen.systemPreferences,
-    powerMonitor: power.powerMonitor,
-    powerSaveBlocker: power.powerSaveBlocker,
-    globalShortcut: shortcuts.globalShortcut,
+    screen: simulated.screen,
+    desktopCapturer: simulated.desktopCapturer,
+    systemPreferences: simulated.systemPreferences,
+    powerMonitor: simulated.powerMonitor,
+    powerSaveBlocker: simulated.powerSaveBlocker,
+    globalShortcut: simulated.globalShortcut,
     fetch: session.fetch,
   };
 }

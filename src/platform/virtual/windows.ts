@@ -4,7 +4,7 @@ import { resolve as resolvePath } from 'node:path';
 import { stringify as stringifyQuery } from 'node:querystring';
 import { pathToFileURL } from 'node:url';
 import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
-import type { AlwaysOnTopLevel, BrowserWindowEvents, BrowserWindowOptions, Display, PlatformName, Rectangle } from '../types';
+import type { AlwaysOnTopLevel, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Display, PlatformName, Rectangle } from '../types';
 import type { LoadedFile, VirtualWindow } from './api';
 import { destroyedError, type PageHandle, type VirtualPages } from './pages';
 
@@ -17,6 +17,8 @@ export interface WindowsDeps {
   appName: string;
   pages: VirtualPages;
   screen: { primary(): Display; matching(rect: Rectangle): Display };
+  /** Where setProgressBar and flashFrame go, and a window coming to the front ends its flashing. */
+  taskbar: { setProgress(window: BrowserWindow, progress: number): void; flash(window: BrowserWindow, flag: boolean): void; focused(window: BrowserWindow): void };
   /** The last window closed (not called while the application quits or exits). */
   onLastWindowClosed(): void;
   isQuitting(): boolean;
@@ -60,8 +62,6 @@ interface _Win {
   skipTaskbar: boolean;
   ignoresMouseEvents: boolean;
   opacity: number;
-  progressBar: number;
-  flashing: boolean;
   menuBarVisible: boolean;
   minimumSize: [number, number];
   loadedFiles: LoadedFile[];
@@ -130,6 +130,7 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       previous.hub.emit('blur');
       deps.onFocusChange('blur', previous.window);
     }
+    deps.taskbar.focused(win.window);
     win.hub.emit('focus');
     deps.onFocusChange('focus', win.window);
   }
@@ -232,12 +233,6 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       },
       get opacity() {
         return win.opacity;
-      },
-      get progressBar() {
-        return win.progressBar;
-      },
-      get flashing() {
-        return win.flashing;
       },
       get menuBarVisible() {
         return win.menuBarVisible;
@@ -428,10 +423,10 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
         live().opacity = Math.max(0, Math.min(1, opacity));
       },
       setProgressBar(progress) {
-        live().progressBar = progress;
+        deps.taskbar.setProgress(live().window, progress);
       },
       flashFrame(flag) {
-        live().flashing = flag;
+        deps.taskbar.flash(live().window, flag);
       },
       setMenuBarVisibility(visible) {
         live().menuBarVisible = visible;
@@ -459,8 +454,6 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       skipTaskbar: options.skipTaskbar ?? false,
       ignoresMouseEvents: false,
       opacity: 1,
-      progressBar: -1,
-      flashing: false,
       menuBarVisible: !(options.autoHideMenuBar ?? false),
       minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
       loadedFiles: [],

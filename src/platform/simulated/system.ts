@@ -1,23 +1,25 @@
-// Shell, clipboard, launch at login and child processes as records tests read.
+// The default browser and the file manager, the clipboard, launch at login and child
+// processes as records. Nothing here reaches the real desktop: addresses and files are
+// recorded, never opened, and programs are never started.
 import type { ChildProcesses, Clipboard, LoginItems, NativeImage, Shell } from '../types';
+import type { LoginItemsControl, ProcessesControl, ShellControl } from './api';
 
-export interface VirtualSystem {
+export interface SystemDeps {
+  /** Told of each address the default browser would open (the Chromium host logs it). */
+  onOpenExternal?(url: string): void;
+}
+
+export interface SimulatedSystem {
   readonly shell: Shell;
   readonly clipboard: Clipboard;
   readonly loginItems: LoginItems;
   readonly childProcesses: ChildProcesses;
-  readonly openedExternal: readonly string[];
-  readonly shownInFolder: readonly string[];
-  readonly openedPaths: readonly string[];
-  setOpenPathResult(errorText: string): void;
-  readonly loginItemRecords: ReadonlyMap<string, string>;
-  failLoginItems(fail: boolean): void;
-  readonly spawned: ReadonlyArray<{ command: string; args: readonly string[] }>;
-  holdSpawns(hold: boolean): void;
-  releaseSpawns(): void;
+  readonly shellControl: ShellControl;
+  readonly loginItemsControl: LoginItemsControl;
+  readonly processesControl: ProcessesControl;
 }
 
-export function createVirtualSystem(): VirtualSystem {
+export function createSimulatedSystem(deps: SystemDeps = {}): SimulatedSystem {
   const _openedExternal: string[] = [];
   const _shownInFolder: string[] = [];
   const _openedPaths: string[] = [];
@@ -39,6 +41,7 @@ export function createVirtualSystem(): VirtualSystem {
     shell: {
       async openExternal(url) {
         _openedExternal.push(url);
+        deps.onOpenExternal?.(url);
       },
       showItemInFolder(fullPath) {
         _shownInFolder.push(fullPath);
@@ -70,24 +73,40 @@ export function createVirtualSystem(): VirtualSystem {
         return new Promise<void>((resolve) => _held.push(resolve));
       },
     },
-    openedExternal: _openedExternal,
-    shownInFolder: _shownInFolder,
-    openedPaths: _openedPaths,
-    setOpenPathResult(errorText) {
-      _openPathResult = errorText;
+    shellControl: {
+      get openedExternal() {
+        return [..._openedExternal];
+      },
+      get shownInFolder() {
+        return [..._shownInFolder];
+      },
+      get openedPaths() {
+        return [..._openedPaths];
+      },
+      setOpenPathResult(errorText) {
+        _openPathResult = errorText;
+      },
     },
-    loginItemRecords: _loginItems,
-    failLoginItems(fail) {
-      _failLoginItems = fail;
+    loginItemsControl: {
+      get entries() {
+        return new Map(_loginItems);
+      },
+      fail(fail) {
+        _failLoginItems = fail;
+      },
     },
-    spawned: _spawned,
-    holdSpawns(hold) {
-      _holdSpawns = hold;
-    },
-    releaseSpawns() {
-      const held = _held;
-      _held = [];
-      for (const resolve of held) resolve();
+    processesControl: {
+      get spawned() {
+        return _spawned.map((s) => ({ ...s, args: [...s.args] }));
+      },
+      hold(hold) {
+        _holdSpawns = hold;
+      },
+      release() {
+        const held = _held;
+        _held = [];
+        for (const resolve of held) resolve();
+      },
     },
   };
 }

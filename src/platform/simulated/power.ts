@@ -1,18 +1,18 @@
-// Idle time and power notices as inputs, power-save blockers and desktop-wide shortcuts as records.
+// Idle time and power notices as inputs, power-save blockers and desktop-wide shortcuts.
 import { createEventHub, createPreventableEvent, type EmitterMethods } from '../shared/events';
-import type { GlobalShortcut, PowerMonitor, PowerMonitorEvents, PowerSaveBlocker, PreventableEvent } from '../types';
+import type { GlobalShortcut, PowerMonitor, PowerMonitorEvents, PowerSaveBlocker } from '../types';
+import type { PowerControl, ShortcutsControl } from './api';
+import type { Guard } from './guard';
 
-export interface VirtualPower {
+export interface SimulatedPower {
   readonly powerMonitor: PowerMonitor;
   readonly powerSaveBlocker: PowerSaveBlocker;
-  setIdleTime(seconds: number): void;
-  emitPower(event: keyof PowerMonitorEvents): PreventableEvent | undefined;
-  readonly powerSaveBlockers: readonly number[];
+  readonly control: PowerControl;
 }
 
-export function createVirtualPower(idleTime: number): VirtualPower {
+export function createSimulatedPower(deps: { guard: Guard; idleTime?: number }): SimulatedPower {
   const _hub = createEventHub<PowerMonitorEvents>();
-  let _idleTime = idleTime;
+  let _idleTime = deps.idleTime ?? 0;
   const _blockers = new Map<number, string>();
   // Electron counts blocker ids from 0, so a caller that tests an id for truth is caught here too.
   let _nextBlockerId = 0;
@@ -32,20 +32,25 @@ export function createVirtualPower(idleTime: number): VirtualPower {
       },
       isStarted: (id) => _blockers.has(id),
     },
-    setIdleTime(seconds) {
-      _idleTime = seconds;
-    },
-    emitPower(event) {
-      if (event === 'shutdown') {
-        const notice = createPreventableEvent();
-        _hub.emit('shutdown', notice);
-        return notice;
-      }
-      _hub.emit(event);
-      return undefined;
-    },
-    get powerSaveBlockers() {
-      return [..._blockers.keys()];
+    control: {
+      get idleTime() {
+        return _idleTime;
+      },
+      setIdleTime(seconds) {
+        _idleTime = Math.max(0, seconds);
+      },
+      emit(notice) {
+        if (notice === 'shutdown') {
+          const event = createPreventableEvent();
+          deps.guard('simulated.power.shutdown', () => _hub.emit('shutdown', event));
+          return event.defaultPrevented;
+        }
+        deps.guard(`simulated.power.${notice}`, () => _hub.emit(notice));
+        return false;
+      },
+      get blockers() {
+        return [..._blockers.keys()];
+      },
     },
   };
 }
@@ -73,14 +78,12 @@ export function normalizeAccelerator(accelerator: string): string {
   return [...modifiers, key].join('+');
 }
 
-export interface VirtualShortcuts {
+export interface SimulatedShortcuts {
   readonly globalShortcut: GlobalShortcut;
-  press(accelerator: string): boolean;
-  registered(): string[];
-  take(accelerator: string): void;
+  readonly control: ShortcutsControl;
 }
 
-export function createVirtualShortcuts(): VirtualShortcuts {
+export function createSimulatedShortcuts(deps: { guard: Guard }): SimulatedShortcuts {
   const _registered = new Map<string, { accelerator: string; callback: () => void }>();
   const _takenByOthers = new Set<string>();
 
@@ -101,15 +104,19 @@ export function createVirtualShortcuts(): VirtualShortcuts {
       },
       isRegistered: (accelerator) => _registered.has(normalizeAccelerator(accelerator)),
     },
-    press(accelerator) {
-      const entry = _registered.get(normalizeAccelerator(accelerator));
-      if (!entry) return false;
-      entry.callback();
-      return true;
-    },
-    registered: () => [..._registered.values()].map((e) => e.accelerator),
-    take(accelerator) {
-      _takenByOthers.add(normalizeAccelerator(accelerator));
+    control: {
+      get registered() {
+        return [..._registered.values()].map((e) => e.accelerator);
+      },
+      press(accelerator) {
+        const entry = _registered.get(normalizeAccelerator(accelerator));
+        if (!entry) return false;
+        deps.guard('simulated.shortcut.press()', entry.callback);
+        return true;
+      },
+      takeByOtherProgram(accelerator) {
+        _takenByOthers.add(normalizeAccelerator(accelerator));
+      },
     },
   };
 }
