@@ -17,6 +17,11 @@ export interface TalvoPage {
     workArea: { x: number; y: number; width: number; height: number };
     scaleFactor: number;
   }>;
+  /**
+   * Capture pages only: the screen stream of the source that the capture controller chose
+   * for this window, each frame width by height. Rejects when capture is not granted.
+   */
+  getScreenStream?(sourceId: string, size: { width: number; height: number }): Promise<MediaStream>;
 }
 
 /** Facts a bridge exposes to the web client. */

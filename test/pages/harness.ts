@@ -13,7 +13,7 @@ import { TO_SHELL } from '../../src/lib/protocol';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
 
-export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth' | 'settings';
+export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth' | 'settings' | 'screenshot' | 'screenshot_scale';
 
 /** Where a page's clock stands when `clock` is asked for. */
 export const CLOCK_START = Date.UTC(2026, 0, 1);
@@ -35,6 +35,11 @@ export interface OpenOptions {
   bridge?: boolean;
   /** Take over the page's timers with Playwright's clock before any page script runs. */
   clock?: boolean;
+  /**
+   * Give talvoPage a screen stream: frames painted with the test picture of
+   * `screenPicture` (four coloured quadrants), or refused with "deny".
+   */
+  screenStream?: 'picture' | 'deny';
   /** More scripts to run before the page's own, after the stand-ins (e.g. a real bridge bundle). */
   initScripts?: string[];
 }
@@ -151,7 +156,16 @@ interface StubInit {
   displays: TalvoPage['displays'];
   bridgeLocale: string | null;
   goLatestUrl: string;
+  screenStream: 'picture' | 'deny' | null;
 }
+
+/** The colours of the stub screen's quadrants: top left, top right, bottom left, bottom right. */
+export const SCREEN_QUADRANTS = [
+  [200, 30, 30],
+  [30, 160, 40],
+  [40, 60, 210],
+  [230, 200, 20],
+] as const;
 
 const ONE_DISPLAY: TalvoPage['displays'] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
@@ -175,12 +189,45 @@ function _stubs(init: StubInit): void {
     listeners.set(channel, set);
     return () => set.delete(listener);
   };
+  const getScreenStream = async (sourceId: string, size: { width: number; height: number }): Promise<MediaStream> => {
+    record('stub:getScreenStream', [sourceId, size]);
+    if (init.screenStream !== 'picture') throw new DOMException('Permission denied', 'NotAllowedError');
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    const quadrants: ReadonlyArray<readonly number[]> = [
+      [200, 30, 30],
+      [30, 160, 40],
+      [40, 60, 210],
+      [230, 200, 20],
+    ];
+    const paint = (): void => {
+      const w = size.width / 2;
+      const h = size.height / 2;
+      quadrants.forEach(([r, g, b], i) => {
+        context.fillStyle = `rgb(${r}, ${g}, ${b})`;
+        context.fillRect((i % 2) * w, Math.floor(i / 2) * h, w, h);
+      });
+    };
+    paint();
+    const stream = canvas.captureStream(30);
+    // A canvas stream sends frames only when the canvas changes.
+    const timer = setInterval(paint, 30);
+    const track = stream.getVideoTracks()[0];
+    setInterval(() => {
+      if (track?.readyState === 'ended') clearInterval(timer);
+    }, 200);
+    return stream;
+  };
   const page = {
     send: (channel: string, ...args: unknown[]) => record(channel, args),
     on,
     platform: init.platform,
     locale: init.locale,
     displays: init.displays,
+    ...(init.screenStream ? { getScreenStream } : {}),
   };
   Object.defineProperty(window, 'talvoPage', { value: Object.freeze(page) });
   if (init.bridgeLocale !== null) {
@@ -218,6 +265,7 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
     displays: options.displays ?? ONE_DISPLAY,
     bridgeLocale: options.bridge ? lang(locale) : null,
     goLatestUrl: TO_SHELL.goLatestUrl,
+    screenStream: options.screenStream ?? null,
   });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const page = (await context.newPage()) as Page & { errors: string[] };

@@ -1,0 +1,4 @@
+// Bundle entry of the capture pages (screenshot and screenshot_scale).
+import { main } from './screenshot/main';
+
+main();

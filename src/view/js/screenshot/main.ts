@@ -1,0 +1,12 @@
+// The capture page's entry: the clipper starts once the page's scripts have loaded. The page's
+// modules join the view namespace, as every page script's members do.
+import { installL10N } from '../util/translate';
+import { Clipper } from './clipper/clipper';
+import { Editor } from './editor/editor';
+
+export function main(): void {
+  const tvo = installL10N(window);
+  tvo.Clipper = Clipper;
+  tvo.Editor = Editor;
+  Clipper.init();
+}
