@@ -9,7 +9,7 @@ import { closeAll, openBlank, ROOT } from './harness';
 
 afterAll(closeAll);
 
-const PAGES = ['disconnect', 'online-status', 'loadbar', 'google_auth'];
+const PAGES = ['disconnect', 'online-status', 'loadbar', 'google_auth', 'screenshot', 'screenshot_scale'];
 
 describe('page string table', () => {
   it('has the same 65 keys, each with a text, in all five languages', () => {
