@@ -81,7 +81,7 @@ function marked(page: CapturePage) {
 }
 
 function pixel(page: CapturePage, x: number, y: number): Promise<number[]> {
-  return page.evaluate(([px, py]) => Array.from((document.getElementById('editor-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(px, py, 1, 1).data), [x, y]);
+  return page.evaluate(([px, py]) => Array.from((document.getElementById('editor-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(px, py, 1, 1).data), [x, y] as [number, number]);
 }
 
 describe('editor: defaults and tools', () => {
