@@ -339,7 +339,7 @@ describe('capture page: dialog and tooltip', () => {
     expect(await page.locator('.tvo-dialog-layer').count()).toBe(1);
     expect(await page.locator('.tvo-dialog-body').innerHTML()).toBe('second<br>line');
     await page.mouse.click(5, 5);
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tvo-dialog-focus');
+    await page.waitForFunction(() => document.activeElement?.className === 'tvo-dialog-focus');
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => (window as unknown as { __closed: string[] }).__closed)).toEqual(['second true']);
     expect(await page.locator('.tvo-dialog-layer').count()).toBe(0);
