@@ -298,9 +298,9 @@ describe('settings store: launch at login', () => {
   it.each([
     ['off', { ...DEFAULTS, autoStart: false }],
     ['absent', { ...DEFAULTS, autoStart: undefined }],
-  ])('with autoStart %s removes an existing entry', async (_case, stored) => {
-    const { make, platform, log } = setup({ file: stored });
-    await platform.loginItems.enable({ name: platform.app.getName(), path: '/opt/talvo/talvo' });
+  ])('with autoStart %s removes an existing entry, also one that an update left on an older program', async (_case, stored) => {
+    const { make, platform, log } = setup({ file: stored, execPath: '/opt/talvo-2/talvo' });
+    await platform.loginItems.enable({ name: platform.app.getName(), path: '/opt/talvo-old/talvo' });
     make();
     await settle();
     expect(platform.desktop.loginItems.entries.size).toBe(0);

@@ -25,7 +25,6 @@ import type {
   Display,
   Dock,
   GlobalShortcut,
-  LoginItemOptions,
   LoginItems,
   MediaAccessStatus,
   Menu,
@@ -47,6 +46,7 @@ import type {
 } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronImages } from './images';
+import { createWindowsLoginItems, queryRunValue } from './windowsLoginItems';
 import { createXdgAutostart, xdgConfigHome } from './xdgAutostart';
 
 export interface ElectronDesktopDeps {
@@ -120,12 +120,7 @@ function _menuItem(item: MenuItemOptions): Electron.MenuItemConstructorOptions {
 function _loginItems(): LoginItems {
   if (process.platform === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()), appImage: process.env.APPIMAGE });
   if (process.platform === 'win32') {
-    return {
-      // The entry exists under our name whatever program it names, so enable can refresh it.
-      isEnabled: async (o: LoginItemOptions) => app.getLoginItemSettings({ path: o.path }).launchItems.some((item) => item.name === o.name),
-      enable: async (o: LoginItemOptions) => app.setLoginItemSettings({ openAtLogin: true, path: o.path, name: o.name }),
-      disable: async (o: LoginItemOptions) => app.setLoginItemSettings({ openAtLogin: false, path: o.path, name: o.name }),
-    };
+    return createWindowsLoginItems({ setLoginItemSettings: (settings) => app.setLoginItemSettings(settings), hasRunValue: queryRunValue });
   }
   // macOS registers the running application bundle itself; the path is not used there.
   return {

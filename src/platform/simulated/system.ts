@@ -62,7 +62,8 @@ export function createSimulatedSystem(deps: SystemDeps = {}): SimulatedSystem {
       },
     },
     loginItems: {
-      isEnabled: (options) => _loginItemsCall(() => _loginItems.get(options.name) === options.path),
+      // An entry is ours by its name, whatever program it starts (an update moves the program).
+      isEnabled: (options) => _loginItemsCall(() => _loginItems.has(options.name)),
       enable: (options) => _loginItemsCall(() => void _loginItems.set(options.name, options.path)),
       disable: (options) => _loginItemsCall(() => void _loginItems.delete(options.name)),
     },
