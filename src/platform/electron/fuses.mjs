@@ -1,6 +1,7 @@
 // afterPack hook of electron-builder: flips the Electron fuses of the packed binary, so the
 // shipped executable cannot be turned into a plain Node runtime, be given Node options or a
-// debugger from outside, or load code from anywhere but its own checked archive.
+// debugger from outside, load code from anywhere but its own checked archive, or give file://
+// pages more than a browser does.
 // @electron/fuses is needed at packaging time only; it is loaded here, not at import.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,5 +38,8 @@ export default async function flipElectronFuses(context) {
     [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
     [FuseV1Options.OnlyLoadAppFromAsar]: true,
     [FuseV1Options.EnableCookieEncryption]: true,
+    // The shell's own pages come from a privileged scheme of its own, so file:// needs none
+    // of the extra rights Electron gives it by default.
+    [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
   });
 }
