@@ -10,11 +10,12 @@ import { createNativeInterop } from './helpers/native-interop';
 import { createUtil, type Util } from './helpers/util';
 import { createStringTable, type StringTable } from './helpers/strings';
 import { createSetting, type SettingStore } from './helpers/setting';
-import { createWindowState, type WindowStateStore } from './helpers/windowState';
+import { createWindowState, WINDOW_STATE_FILE, type WindowStateStore } from './helpers/windowState';
 import { handleSquirrelEvent } from './helpers/squirrel';
 import { createMainBrowser, type MainBrowser } from './helpers/mainBrowser';
 import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
-import { createIpcHelper } from './helpers/ipcHelper';
+import { createIpcHelper, TEAM_CACHE_PREFIX } from './helpers/ipcHelper';
+import { removeStaleTemporaries } from './helpers/atomicFile';
 import type { PermissionRequestFacts } from './platform/electron';
 import type { Platform } from './platform/types';
 
@@ -185,8 +186,17 @@ export function startShell(options: ShellOptions): Shell {
   app.on('activate', () => mb.show(true));
   if (app.isReady()) queueMicrotask(_onReady);
 
+  /** The files the shell replaces whole in the user-data folder, whose temporaries it may clear. */
+  const _isReplacedFile = (name: string): boolean =>
+    name === `settings-${SETTING_NAMESPACE}.json` ||
+    name === WINDOW_STATE_FILE ||
+    (name.startsWith(TEAM_CACHE_PREFIX) && /^\d+-\d+$/.test(name.slice(TEAM_CACHE_PREFIX.length)));
+
   function _construct(): void {
     log.info('background.init()', '$ready');
+    // Before any store reads or writes: what interrupted replacements left behind goes.
+    const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
+    if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
     const isMac = nativeInterop.isMac();
     // Electron answers "" before ready: every text would be English on every system.
     const platformLang = lang(app.getLocale());
@@ -227,8 +237,9 @@ export function allowServicePagePermission(util: Pick<Util, 'isServiceHostUrl'>)
 async function _loadPlatform(): Promise<Platform> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron');
-    const util = createUtil(envFromManifest(readManifest(join(__dirname, '..'))));
-    return createElectronPlatform({ allowPermission: allowServicePagePermission(util) });
+    const env = envFromManifest(readManifest(join(__dirname, '..')));
+    const util = createUtil(env);
+    return createElectronPlatform({ allowPermission: allowServicePagePermission(util), serviceHosts: env.hosts });
   }
   const { createChromiumPlatform } = await import('./platform/chromium');
   const appPath = join(__dirname, '..');

@@ -1,6 +1,6 @@
 // Whole-file replacement: a reader sees the old file or the new one, never half of one.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 
 export interface ReplaceFileOptions {
@@ -37,4 +37,42 @@ export function replaceFileSync(filePath: string, content: string, options: Repl
       _sleepSync(delay);
     }
   }
+}
+
+/** The writer's temporary name: the target's name, a dot and a 32-bit number in decimal. */
+const TEMPORARY_NAME = /^(.+)\.(\d{1,10})$/;
+/** A temporary younger than this may belong to a write that is still under way. */
+export const STALE_TEMPORARY_AGE_MS = 60_000;
+
+/**
+ * Removes what interrupted replacements left in a folder: files named like the writer's
+ * temporaries of the given targets and older than a minute. A killed process never renames
+ * its temporary, and nothing else would ever remove it. Returns how many were removed.
+ */
+export function removeStaleTemporaries(
+  folder: string,
+  isTarget: (name: string) => boolean,
+  now: number = Date.now(),
+): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (match === null || !isTarget(match[1] ?? '')) continue;
+    const path = join(folder, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMPORARY_AGE_MS) continue;
+      unlinkSync(path);
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove: left alone.
+    }
+  }
+  return removed;
 }

@@ -18,12 +18,12 @@ import {
 } from '../lib/protocol';
 import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
-import type { Logger } from './logger';
+import { logUrl, type Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
 import { SETTINGS_PAGE, SETTINGS_PAGE_TO_SHELL } from './mainBrowser/preferencesContract';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
-import type { Util } from './util';
+import { isShellPageUrl, type Util } from './util';
 
 // Bound by the modules that will own them, once they exist: "notification", "updateBadge",
 // "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:screenshot:click",
@@ -32,7 +32,7 @@ import type { Util } from './util';
 export interface IpcHelperDeps {
   platform: Platform;
   log: Logger;
-  util: Pick<Util, 'isServiceHostUrl'>;
+  util: Pick<Util, 'isServiceHostUrl' | 'isPlainHttpServiceUrl'>;
   userDataPath: string;
   /** Labels of the right-click menus; by default the string table of the platform's locale. */
   strings?: Pick<StringTable, 'getValue'>;
@@ -53,7 +53,7 @@ export interface IpcHelper {
   ): void;
 }
 
-const TEAM_CACHE_PREFIX = 'team-initial-data-';
+export const TEAM_CACHE_PREFIX = 'team-initial-data-';
 const IMAGE_MAX_SIDE = 1920;
 const JPEG_QUALITY = 90;
 const UNAUTHORIZED = 401;
@@ -76,6 +76,7 @@ export function scaledImageSize(width: number, height: number): { width: number;
   return { width: Math.round((width * IMAGE_MAX_SIDE) / height), height: IMAGE_MAX_SIDE };
 }
 
+/** An address the shell may fetch an image from. */
 function _isHttpUrl(text: string): boolean {
   try {
     const { protocol } = new URL(text);
@@ -90,7 +91,8 @@ function _originOf(url: string | undefined): string {
   if (!url) return '';
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'file:' ? `file://${parsed.pathname}` : parsed.origin;
+    // Spelled out: URL.origin is "null" for file: and for schemes Node does not know.
+    return parsed.protocol === 'file:' ? `file://${parsed.pathname}` : `${parsed.protocol}//${parsed.host}`;
   } catch {
     return '(unparsable address)';
   }
@@ -145,21 +147,12 @@ function _scrubbed(value: unknown, seen: WeakMap<object, unknown> = new WeakMap(
   return copy;
 }
 
-/** Whether a frame address shows one of the system's own pages, by its file name. */
-function _isOwnPage(url: string | undefined, page: string): boolean {
-  if (!url) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'file:' && parsed.pathname.endsWith(`/${page}.html`);
-  } catch {
-    return false;
-  }
-}
-
 export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   const { platform, log, util, userDataPath } = deps;
   /** Set once, by bindEvent. */
   let _mainBrowser: MainBrowser | null = null;
+  /** One of the shell's own pages, known by the shell's own origin (never by its path alone). */
+  const _isOwnPage = (url: string | undefined, page: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
 
   // -------------------------------------------------------------------------
   // Senders
@@ -180,13 +173,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isServiceHostUrl(event.senderFrame?.url ?? '');
 
   /**
-   * Whatever page the main window shows: the page bridge runs in every document there, and
-   * an outside page that the web client navigated to must still answer the validation (so
-   * that recovery can take the window back) and still get the desktop's menus.
+   * The documents of the main window that carry the page bridge: the web client, or the
+   * disconnect page shown in its place. An outside document there gets no bridge, and the
+   * main process answers its validation itself (recovery), so nothing of it is taken.
    */
-  const _fromMainPage: SenderRule = (event) => _fromTopFrameOf(event, _mainBrowser?.mainBrowser);
-
-  /** The web client, or the disconnect page shown in its place. */
   const _fromWebClientOrDisconnect: SenderRule = (event) =>
     _fromWebClient(event) ||
     (_fromTopFrameOf(event, _mainBrowser?.mainBrowser) && _isOwnPage(event.senderFrame?.url, 'disconnect'));
@@ -198,8 +188,11 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
    */
   const _fromChildWindow: SenderRule = (event) => {
     const window = platform.fromWebContents(event.sender);
+    // The controller's other windows carry no child bridge: the viewer none, its own pages talvoPage.
+    const bridgeless = [_mainBrowser?.mainBrowser, _mainBrowser?.viewerBrowser, _mainBrowser?.onlineStatusBrowser, _mainBrowser?.settingsBrowser];
     return (
-      window !== _mainBrowser?.mainBrowser &&
+      window !== null &&
+      !bridgeless.includes(window) &&
       _fromTopFrameOf(event, window) &&
       util.isServiceHostUrl(event.senderFrame?.url ?? '')
     );
@@ -388,7 +381,13 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   }
 
   function _onPromptResponse(_event: IpcMainEvent, url: string): void {
-    if (_isHttpUrl(url)) _controller().goUrl(url);
+    // The main window goes only where the trust rule allows; plain http to a service host
+    // could be anyone's page on the way, so it is refused like any other address.
+    if (util.isServiceHostUrl(url)) {
+      _controller().goUrl(url);
+      return;
+    }
+    if (util.isPlainHttpServiceUrl(url)) log.warn('ipcHelper._onPromptResponse()', 'refused plain http', logUrl(url));
   }
 
   function _onSignInClose(): void {
@@ -455,8 +454,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
     // No page of ours sends it; any page of the service may, in whichever window it shows.
     _bind(TO_SHELL.promptResponse, (event) => web(event) || _fromChildWindow(event), _onPromptResponse);
-    _bind(TO_SHELL.validatePageResult, _fromMainPage, (_event, valid, url) => {
-      log.warn('ipcHelper._onValidatePageResult()', valid, url);
+    _bind(TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
+      log.warn('ipcHelper._onValidatePageResult()', valid, logUrl(url));
       mainBrowser.onValidatePageResult(valid, url);
     });
     _bind(TO_SHELL.reload, web, _onReload);
@@ -468,7 +467,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       _sendToMain(TO_WEB.googleDriveAuthOk, result),
     );
     _bind(TO_SHELL.connectPopupDone, _fromChildWindow, () => undefined);
-    _bind(BRIDGE.contextMenu, _fromMainPage, (event, request) =>
+    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
       contextMenu.popup(event.sender, request),
     );
 

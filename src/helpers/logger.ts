@@ -37,15 +37,64 @@ const HELD_LINES_MAX = 1000;
 const LEVEL = 'info';
 const MESSAGE = Symbol.for('message');
 
-function _formatValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  return inspect(value, { depth: 6, breakLength: Infinity });
+// C0 controls (CR and LF among them), DEL, C1 controls and the Unicode line separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A text with every control character written as an escape, so that a value from a page can
+ * never end a log line and start a forged one of its own.
+ */
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }
 
-/** Values joined by one blank; errors with their stack. */
+/**
+ * An address as the log shows it: its parsed form (which percent-encodes what does not belong
+ * in an address), or the escaped text when it does not parse.
+ */
+export function logUrl(url: unknown): string {
+  if (typeof url !== 'string') return escapeControl(String(url));
+  try {
+    return new URL(url).href;
+  } catch {
+    return escapeControl(JSON.stringify(url));
+  }
+}
+
+/** A stack keeps its lines, but each one after the first is indented and escaped: none can pose as a log line. */
+function _formatError(error: Error): string {
+  const head = `${error.name}: ${error.message}`;
+  const stack = error.stack ?? head;
+  const frames = stack.startsWith(head) ? stack.slice(head.length) : `\n${stack}`;
+  const rest = frames
+    .split('\n')
+    .slice(1)
+    .map((line) => `    ${escapeControl(line.trimStart())}`);
+  return [escapeControl(head), ...rest].join('\n');
+}
+
+function _formatValue(value: unknown): string {
+  if (typeof value === 'string') return escapeControl(value);
+  if (value instanceof Error) return _formatError(value);
+  // inspect writes strings inside records with their control characters escaped already.
+  return escapeControl(inspect(value, { depth: 6, breakLength: Infinity }));
+}
+
+/**
+ * Values joined by one blank, control characters escaped; errors with their stack. The first
+ * value is the line's tag, the shell's own text, whose tab ("js-error\tstack:") stays a tab.
+ */
 export function formatValues(values: readonly unknown[]): string {
-  return values.map(_formatValue).join(' ');
+  return values
+    .map((value, index) => (index === 0 && typeof value === 'string' ? escapeControl(value).replace(/\\t/g, '\t') : _formatValue(value)))
+    .join(' ');
 }
 
 const _lineFormat = winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`);

@@ -1,6 +1,7 @@
 import { copyFileSync, constants as fsConstants, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../lib/protocol';
+import { mergeRecord } from '../lib/records';
 import type { LoginItemOptions, Platform } from '../platform/types';
 import { replaceFileSync } from './atomicFile';
 import type { Logger } from './logger';
@@ -275,7 +276,7 @@ export function createSetting({ platform, log, namespace, defaults, strings, app
     getValue: (key, arg) => _strings.getValue(key, arg),
     saveSetting,
     extendSetting(fields) {
-      Object.assign(_record, fields);
+      mergeRecord(_record as unknown as Record<string, unknown>, fields);
     },
     clear() {
       _unlinkIfPresent(_file);

@@ -1,20 +1,42 @@
 import type { Env } from '../env';
 import { landingCode, lang } from '../lib/lang';
+import { isPlainHttpServiceUrl as _isPlainHttp, isServiceUrl, isShellPageUrl } from '../lib/trust';
 
 export type AppUrlType = 'image_preview' | 'profile_modal' | 'synap_viewer' | '';
 
 /** The only schemes the user's default browser is given: any other would start whatever program the system binds to it. */
 export const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
+/** Schemes a window of the shell may navigate to; file:, javascript:, data: and the rest are refused. */
+export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/** The scheme of an address ("https:"), or "" when it does not parse. */
+export function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+export { isShellPageUrl };
+
 /** Host rules and the service's address forms. */
 export interface Util {
-  /** A plain substring test for any service domain anywhere in the address. */
+  /**
+   * A plain substring test for any service domain anywhere in the address. It grants
+   * nothing: a path or query can name a domain, so it may only steer what is harmless
+   * (the preview type, which failures recovery reacts to).
+   */
   isInternalUrl(url: string): boolean;
   /**
-   * The address itself is on a service host (https, whose host is a service domain or below
-   * one). Stricter than isInternalUrl: for deciding whom to trust, not where to route.
+   * The trust rule: https, and a host that equals a service domain or ends with "." and one.
+   * It alone decides senders, the windows opened for the client, the latest address, which
+   * documents get a bridge, and permissions.
    */
   isServiceHostUrl(url: string): boolean;
+  /** Plain http to a service host: refused wherever the shell would load it, and logged. */
+  isPlainHttpServiceUrl(url: string): boolean;
   getAppUrlType(url: string): AppUrlType;
   /** Account home (sign-in landing) address for the platform locale code. */
   accountHomeUrl(platformLocale: string): string;
@@ -61,18 +83,9 @@ export function createUtil(env: Env): Util {
       : null;
 
   const isInternalUrl = (url: string): boolean => hosts.some((host) => url.includes(host));
-  const isServiceHostUrl = (url: string): boolean => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    // The service is served over https only: a plain-http page could be anyone's on the way.
-    if (parsed.protocol !== 'https:') return false;
-    const name = parsed.hostname.toLowerCase();
-    return hosts.some((host) => name === host.toLowerCase() || name.endsWith(`.${host.toLowerCase()}`));
-  };
+  // The service is served over https only: a plain-http page could be anyone's on the way.
+  const isServiceHostUrl = (url: string): boolean => isServiceUrl(url, hosts);
+  const isPlainHttpServiceUrl = (url: string): boolean => _isPlainHttp(url, hosts);
 
   const _landingUrl = (domain: string, platformLocale: string): string =>
     `https://www.${domain}/landing/${landingCode(lang(platformLocale))}/signin/`;
@@ -83,9 +96,12 @@ export function createUtil(env: Env): Util {
   return {
     isInternalUrl,
     isServiceHostUrl,
+    isPlainHttpServiceUrl,
 
     getAppUrlType(url) {
       if (IMAGE_PREVIEW_MARKERS.some((m) => _containsAfterFirst(url, m))) return 'image_preview';
+      // Substring test, but safe: the routing asks for a preview type only of addresses that
+      // already passed the trust rule, and the type only picks the viewer's size.
       if (isInternalUrl(url) && url.slice(-7) === 'profile') return 'profile_modal';
       if (SYNAP_MARKERS.some((m) => _containsAfterFirst(url, m))) return 'synap_viewer';
       return '';

@@ -33,6 +33,10 @@ export interface BridgeFacts {
   readonly locale: string;
   /** Parsed developer preset, or null when absent or unreadable (main window only). */
   readonly devConfig: unknown;
+  /** The service's domains, for the trust rule the bridges apply in the page. */
+  readonly serviceHosts: readonly string[];
+  /** Origin of the shell's own pages ("scheme://host"). */
+  readonly viewOrigin: string;
 }
 
 /**

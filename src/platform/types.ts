@@ -216,7 +216,10 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   readonly id: number;
   readonly webContents: WebContents;
   loadURL(url: string): Promise<void>;
-  /** Load a local file of the application, with an optional query record. */
+  /**
+   * Load one of the shell's own pages: a file of the bundled view folder, served from
+   * Platform.viewOrigin. Any other file is refused (the load rejects and nothing loads).
+   */
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   show(): void;
   showInactive(): void;
@@ -295,6 +298,11 @@ export interface InputEvent {
 
 export interface WebContentsEvents {
   'will-navigate': [event: PreventableEvent, url: string];
+  /**
+   * A server-side redirect during a navigation; preventDefault stops the navigation. Unlike
+   * will-navigate it also fires for subframes and for loads the shell started itself.
+   */
+  'will-redirect': [event: PreventableEvent, url: string, isInPlace: boolean, isMainFrame: boolean];
   'did-navigate': [event: PreventableEvent, url: string];
   'did-navigate-in-page': [event: PreventableEvent, url: string, isMainFrame: boolean];
   'did-finish-load': [];
@@ -699,6 +707,12 @@ export interface GlobalShortcut {
 
 export interface Platform {
   readonly app: App;
+  /**
+   * The origin the shell's own pages are served from ("scheme://host", no trailing slash):
+   * a privileged scheme of the shell's own on Electron, a reserved origin on the Chromium
+   * host. The shell trusts its pages by this origin, never by their path.
+   */
+  readonly viewOrigin: string;
   readonly system: SystemInfo;
   readonly childProcesses: ChildProcesses;
   readonly loginItems: LoginItems;

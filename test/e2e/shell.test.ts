@@ -10,7 +10,8 @@ import { ROOT, holdsFor, startFixtureHost, startScenario, waitUntil, type Scenar
 const MAIN = 'talvo.example';
 const LANDING = `https://www.${MAIN}/landing/en/signin/`;
 const TEAM = `https://acme.${MAIN}/`;
-const DISCONNECT = /\/dist\/view\/disconnect\.html$/;
+// The shell's own pages come from an origin of their own, never from file://.
+const DISCONNECT = /^https:\/\/view\.talvo-shell\.invalid\/disconnect\.html$/;
 /** The shell's own English texts. */
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 const SIGNED_IN: ScenarioOptions = { settings: { startHost: 'acme' } };
@@ -499,12 +500,12 @@ describe('bridge', () => {
     await waitUntil(() => (requestsTo(s, `acme.${MAIN}`, '/') === 2 ? true : undefined), 'the page reloaded');
   });
 
-  it('given the main window on an outside page, then its protocol messages are dropped, but its validation is heard: one reload, then the disconnect page with "INVALID_PAGE"', async () => {
+  it('given the main window on an outside page, then it gets no bridge and the shell answers its validation itself: one reload, then the disconnect page with "INVALID_PAGE"', async () => {
     const outside = await startFixtureHost('pages.outside.example', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><title>outside</title><script>
-        talvoApp.trigger('web:logger', 'a line from outside');
-        talvoApp.trigger('goHome');
+        if (window.talvoApp) talvoApp.trigger('web:logger', 'a line from outside');
+        if (window.vavireze) vavireze.trigger('web:logger', 'a bridge from outside');
       </script>`);
     });
     const s = await start({ ...SIGNED_IN, fixtureHosts: [outside] });
@@ -512,11 +513,10 @@ describe('bridge', () => {
     await s.waitForReceived('validate-page');
     const address = `https://pages.outside.example/?from=${MAIN}`;
     await s.evaluate(`location.href = '${address}'`);
-    await s.waitForLog(/dropped: wrong sender goHome/);
     await s.waitForUrl(DISCONNECT, 'the disconnect page');
     expect(await disconnectReason(s)).toBe(`INVALID_PAGE: ${address}: -1`);
     expect(outside.requests.filter((path) => path.startsWith('/?from='))).toHaveLength(2);
-    expect(s.readLog()).not.toContain('a line from outside');
+    expect(s.readLog()).not.toContain('from outside');
   });
 
   it('when the client reports errors and log lines, then they land in the log at error level, without secrets', async () => {

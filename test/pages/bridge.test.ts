@@ -32,7 +32,10 @@ function hostStub(kind: 'page' | 'child'): string {
     window.__purges = 0;
     window.__deliver = (channel, ...args) => (listeners.get(channel) || []).forEach((l) => l(...args));
     window.__host = {
-      facts: { version: '1.7.7', versions: { chrome: '120.0.6099.109' }, platform: 'linux', locale: 'ko-KR', devConfig: { server: 'dev' } },
+      facts: {
+        version: '1.7.7', versions: { chrome: '120.0.6099.109' }, platform: 'linux', locale: 'ko-KR', devConfig: { server: 'dev' },
+        serviceHosts: ['talvo.example', 'talvo-dev.example'], viewOrigin: 'https://view.talvo-shell.invalid',
+      },
       send: (channel, args) => window.__sent.push({ channel, args }),
       on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
       lockZoom: () => { window.__zoomLocks += 1; },
@@ -79,7 +82,9 @@ interface Sent {
 
 let browser: Browser;
 let server: Server;
-let origin: string;
+/** Where the test server's pages appear: a team host of the service. */
+const origin = 'https://acme.talvo.example';
+let serverOrigin: string;
 let bridgeScript: string;
 
 beforeAll(async () => {
@@ -102,7 +107,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  serverOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 
@@ -111,11 +116,20 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server?.close(() => resolve()));
 });
 
-async function openPage(kind: 'page' | 'child', path = '/client.html'): Promise<Page> {
+/** Pages of other origins, answered by the same server: an outside site and plain http to the service. */
+const OUTSIDE = ['https://evil.example', 'https://acme.talvo.example.evil.example', 'http://acme.talvo.example'];
+
+async function openPage(kind: 'page' | 'child', path = '/client.html', at = origin): Promise<Page> {
   const page = await browser.newPage();
+  for (const host of [origin, ...OUTSIDE]) {
+    await page.route(`${host}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: serverOrigin + url.pathname + url.search }) });
+    });
+  }
   await page.addInitScript({ content: hostStub(kind) });
   await page.addInitScript({ content: bridgeScript });
-  await page.goto(origin + path);
+  await page.goto(at + path);
   return page;
 }
 
@@ -291,6 +305,43 @@ describe('page bridge in the main window', () => {
       [false, `${origin}/plain.html`],
     ]);
     await other.close();
+  });
+});
+
+describe('which documents get a bridge', () => {
+  it.each(OUTSIDE)('a page on %s gets neither bridge, nor the preset, nor the version facts', async (at) => {
+    for (const kind of ['page', 'child'] as const) {
+      const page = await openPage(kind, '/client.html', at);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { __deliver(c: string): void; __zoomLocks: number };
+        w.__deliver('validate-page');
+        return { talvoApp: typeof w.talvoApp, vavireze: typeof w.vavireze, zoomLocks: w.__zoomLocks };
+      });
+      expect(seen).toEqual({ talvoApp: 'undefined', vavireze: 'undefined', zoomLocks: 0 });
+      // Nothing answers for it: the main process does that itself.
+      expect(await sent(page)).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['a javascript: address', 'javascript:window.__ran = true'],
+    ['an outside site', 'https://evil.example/plain.html'],
+    ['a look-alike host', 'https://acme.talvo.example.evil.example/plain.html'],
+    ['plain http to the service', 'http://acme.talvo.example/plain.html'],
+    ['not a text', 42],
+  ])('"redirect" to %s is refused and the page stays', async (_name, to) => {
+    const page = await openPage('page');
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.evaluate((u) => (window as unknown as { __deliver(c: string, u: unknown): void }).__deliver('redirect', u), to);
+    // A refused redirect says so on the console at once; a followed one would have started by then.
+    await expect.poll(() => warnings.some((w) => w.includes('redirect refused'))).toBe(true);
+    expect(page.url()).toBe(`${origin}/client.html`);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    await page.close();
   });
 });
 

@@ -87,7 +87,15 @@ describe('disconnect page under the real page bridge', () => {
   const ENTRY = `
     import { installPageBridge } from './src/view/js/bridge/pageBridge';
     installPageBridge({
-      facts: { version: '1.7.7', versions: {}, platform: 'linux', locale: 'ko-KR', devConfig: null },
+      facts: {
+        version: '1.7.7',
+        versions: {},
+        platform: 'linux',
+        locale: 'ko-KR',
+        devConfig: null,
+        serviceHosts: ['talvo.example'],
+        viewOrigin: 'https://view.talvo-shell.invalid',
+      },
       send: (channel, args) => window.talvoPage.send(channel, ...args),
       on: (channel, listener) => void window.talvoPage.on(channel, listener),
       lockZoom() {},

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { lang } from '../../src/lib/lang';
 import type { TalvoPage } from '../../src/lib/pageApi';
 import { TO_SHELL } from '../../src/lib/protocol';
+import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../../src/platform/viewScheme';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
@@ -246,7 +247,8 @@ function _stubs(init: StubInit): void {
 }
 
 function _url(name: PageName, query: OpenOptions['query']): string {
-  const url = pathToFileURL(join(VIEW_DIR, `${name}.html`));
+  // The shell's pages have an origin of their own, as they do on the Chromium host.
+  const url = new URL(`${CHROMIUM_VIEW_ORIGIN}/${name}.html`);
   if (typeof query === 'string') url.search = query;
   else if (query) url.search = new URLSearchParams(query).toString();
   return url.href;
@@ -268,6 +270,7 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
     screenStream: options.screenStream ?? null,
   });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  await serveViewOrigin(context);
   const page = (await context.newPage()) as Page & { errors: string[] };
   page.errors = [];
   page.on('pageerror', (error) => page.errors.push(String(error)));
@@ -282,6 +285,21 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
   }
   await page.goto(_url(name, options.query));
   return page;
+}
+
+/**
+ * Answers the shell's own origin from dist/view the way the Chromium host does (the same
+ * mapping, so a "../" is refused here as it is there).
+ */
+export async function serveViewOrigin(context: BrowserContext): Promise<void> {
+  await context.route(`${CHROMIUM_VIEW_ORIGIN}/**`, async (route) => {
+    const file = viewFileFor(CHROMIUM_VIEW_ORIGIN, VIEW_DIR, route.request().url());
+    if (file === null || !existsSync(file) || !statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: viewMimeType(file), body: readFileSync(file) });
+  });
 }
 
 /** A blank page without stubs or policy, for trying page modules on their own. */

@@ -225,3 +225,31 @@ describe('the main window bridge', () => {
     win.destroy();
   });
 });
+
+describe("the shell's own pages", () => {
+  it('come from their own origin with their scripts and styles, and get the page bridge there', async () => {
+    const win = platform.createWindow({ width: 600, height: 400, webPreferences: { preload: 'mainBridge' } });
+    await win.loadFile(join(APP_PATH, 'dist', 'view', 'disconnect.html'));
+    expect(win.webContents.getURL()).toBe(`${platform.viewOrigin}/disconnect.html`);
+    // Its bundled script ran under the page's "script-src 'self'", over the bridge, and drew the page.
+    await waitFor(async () => ((await platform.control.evaluate(win, "document.querySelector('.message-header')?.textContent")) as string | undefined) || undefined, 'the page drawn');
+    expect(await platform.control.evaluate(win, 'document.styleSheets.length')).toBe(1);
+    win.destroy();
+  });
+
+  it.each(['/../../package.json', '/%2e%2e/%2e%2e/package.json', '/js/..%2f..%2f..%2fpackage.json', '/nothing.html'])(
+    'refuse %s: nothing outside the view folder is answered',
+    async (path) => {
+      const win = platform.createWindow({ width: 600, height: 400 });
+      await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
+      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      win.destroy();
+    },
+  );
+
+  it('load no file from elsewhere', async () => {
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await expect(win.loadFile(join(APP_PATH, 'package.json'))).rejects.toThrow(/view folder/);
+    win.destroy();
+  });
+});

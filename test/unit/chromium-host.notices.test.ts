@@ -166,27 +166,23 @@ describe('new-window requests', () => {
     win.destroy();
   });
 
-  it('opens a real child window on allow, with the opener page scripts, and reuses it by name', async () => {
+  it('opens a real child window on allow, with the child-window scripts instead of the opener\'s, and reuses it by name', async () => {
     server.html('/parent', `<p>parent</p>`);
-    server.html('/kid', `<script>window.talvoPage.send('kid', location.search)</script>`);
-    const kids: Array<{ search: unknown; sender: WebContents }> = [];
-    platform.ipcMain.on('kid', (e, search) => kids.push({ search, sender: e.sender }));
+    server.html('/kid', `<p>kid</p>`);
     const win = openWindow('systemPage');
     win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
     const created: BrowserWindow[] = [];
     win.webContents.on('did-create-window', (child) => created.push(child));
     await win.loadURL(`${server.origin}/parent`);
     await platform.control.evaluate(win, "window.open('/kid?1', 'viewer', 'left=50,top=60,width=520,height=410')");
-    const first = await waitFor(() => kids[0], 'the child page');
-    expect(first.search).toBe('?1');
+    const child = await waitFor(() => created[0], 'the child window');
+    await waitFor(() => child.webContents.getURL().endsWith('/kid?1') || undefined, 'the child page');
     expect(created).toHaveLength(1);
-    const child = created[0] as BrowserWindow;
-    expect(first.sender).toBe(child.webContents);
     expect(child.getBounds()).toEqual({ x: 50, y: 60, width: 520, height: 410 });
+    // A page's window never gets its opener's talvoPage; the child bridge stays away from a page off the service.
+    expect(await platform.control.evaluate(child, 'typeof window.talvoPage + typeof window.talvoApp')).toBe('undefinedundefined');
     await platform.control.evaluate(win, "window.open('/kid?2', 'viewer', 'width=520,height=410')");
-    await waitFor(() => kids[1], 'the second load');
-    expect(kids[1]?.sender).toBe(child.webContents);
-    platform.ipcMain.removeAllListeners('kid');
+    await waitFor(() => child.webContents.getURL().endsWith('/kid?2') || undefined, 'the second load');
     child.destroy();
     win.destroy();
   });

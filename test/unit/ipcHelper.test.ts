@@ -37,7 +37,7 @@ vi.mock('write-file-atomic', async (importOriginal) => {
 
 const REPO_ROOT = resolve(__dirname, '../..');
 const CLIENT_URL = 'https://acme.talvo.example/messenger';
-const DISCONNECT_URL = 'file:///opt/talvo/dist/view/disconnect.html';
+const DISCONNECT_URL = 'talvo-shell://view/disconnect.html';
 
 type Call = [name: string, ...args: unknown[]];
 
@@ -95,6 +95,7 @@ function recordingController(
     setFullScreenWin: op('setFullScreenWin'),
     mainBrowser: windows.main,
     subBrowser: new Map([['adminWindow', windows.sub]]),
+    viewerBrowser: null,
     settingsBrowser: windows.settings,
     preferences: {
       window: windows.settings,
@@ -405,19 +406,29 @@ describe('who may send what', () => {
     expect(w.calls).toEqual([['goLatestUrl'], ['onValidatePageResult', false, DISCONNECT_URL]]);
   });
 
-  it('an outside page in the main window still answers the validation and gets the menus; its iframes do not', () => {
+  it.each([
+    ['an outside page', 'https://evil.example/page'],
+    ['an outside page named like the disconnect page', 'https://evil.example/dist/view/disconnect.html'],
+    ['a local file named like the disconnect page', 'file:///opt/talvo/dist/view/disconnect.html'],
+    ['plain http on a service host', 'http://acme.talvo.example/'],
+  ])('%s in the main window has no say: neither its validation answer nor a menu is taken', (_name, url) => {
     const w = given();
-    w.mainPage.navigate('https://evil.example/page');
-    w.mainPage.send('validate-page-result', false, 'https://evil.example/page');
+    w.mainPage.navigate(url);
+    w.mainPage.send('validate-page-result', true, url);
     w.mainPage.send('bridge:context-menu', { kind: 'default', x: 1, y: 1 });
+    w.mainPage.send('goLatestUrl');
+    expect(w.calls).toEqual([]);
+    expect(w.platform.desktop.menus.popups).toHaveLength(0);
+  });
+
+  it('the web client gets the menus, its iframes do not', () => {
+    const w = given();
+    w.mainPage.sendFromFrame({ url: 'https://evil.example/frame', isMainFrame: false }, 'bridge:context-menu', { kind: 'default', x: 1, y: 1 });
     w.mainPage.sendFromFrame({ url: 'https://evil.example/frame', isMainFrame: false }, 'validate-page-result', true, 'x');
-    w.mainPage.sendFromFrame({ url: 'https://evil.example/frame', isMainFrame: false }, 'bridge:context-menu', {
-      kind: 'default',
-      x: 1,
-      y: 1,
-    });
-    expect(w.calls).toEqual([['onValidatePageResult', false, 'https://evil.example/page']]);
+    expect(w.platform.desktop.menus.popups).toHaveLength(0);
+    w.mainPage.send('bridge:context-menu', { kind: 'default', x: 1, y: 1 });
     expect(w.platform.desktop.menus.popups).toHaveLength(1);
+    expect(w.calls).toEqual([]);
   });
 
   it('child-window messages come from service pages in windows other than the main one', () => {
@@ -515,7 +526,9 @@ describe('window commands', () => {
 
   it.each([
     ['https://acme.talvo.example/room/1', true],
-    ['http://acme.talvo.example/', true],
+    ['http://acme.talvo.example/', false],
+    ['https://acme.talvo.example.evil.example/', false],
+    ['https://evil.example/?next=talvo.example', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['acme.talvo.example', false],

@@ -99,7 +99,8 @@ describe('main window recovery', () => {
     vi.advanceTimersByTime(500);
     cancel(f);
     vi.advanceTimersByTime(5000);
-    expect(f.mainPage().reloads).toEqual([]);
+    // An outside page is not the web client: its own reload past the cache may follow, not this one.
+    expect(f.mainPage().reloads).not.toContain('normal');
   });
 
   it('keeps the reload armed while the engine shows its own error page for the failed load', () => {

@@ -99,7 +99,7 @@ describe('window-open handler', () => {
     if (child) {
       expect(platform.desktop.page(child.webContents).loads).toEqual(['https://talvo.example/call']);
       expect(child.getSize()).toEqual([500, 400]);
-      expect(child.options.webPreferences?.preload).toBe('mainBridge');
+      expect(child.options.webPreferences?.preload).toBe('childBridge');
     }
   });
 });
@@ -132,7 +132,7 @@ describe('pages', () => {
     await new Promise((resolve) => setImmediate(resolve));
     process.off('unhandledRejection', onUnhandled);
     expect(unhandled).toEqual([]);
-    expect(page.url).toMatch(/^file:\/\/\/.*\/dist\/view\/disconnect\.html\?lang=en%20US$/);
+    expect(page.url).toBe('talvo-shell://view/disconnect.html?lang=en%20US');
     page.finishLoad();
 
     expect(readyToShow).toBe(1);

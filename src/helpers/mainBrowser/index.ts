@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { DEFAULT_WINDOW } from '../../lib/constants';
 import { isRecord } from '../../lib/protocol';
+import { mergeRecord } from '../../lib/records';
 import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
 import { readDevPresetFile } from '../devSetting';
@@ -49,6 +50,8 @@ export interface MainBrowser {
   setFullScreenWin(): void;
   readonly mainBrowser: BrowserWindow | null;
   readonly subBrowser: ReadonlyMap<string, BrowserWindow>;
+  /** The image and profile viewer: it carries no bridge, so nothing is taken from it. */
+  readonly viewerBrowser: BrowserWindow | null;
   readonly settingsBrowser: BrowserWindow | null;
   /** The preferences window's operations, for the dispatcher and the folder chooser. */
   readonly preferences: Preferences;
@@ -329,8 +332,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       log.warn('mainBrowser.:setClientConfig', 'no configuration record');
       return;
     }
-    // In place: the download engine holds this same record.
-    Object.assign(_clientConfig, record.config);
+    // In place: the download engine holds this same record. Field by field: the record is the page's.
+    mergeRecord(_clientConfig, record.config);
     const { access_token: _token, ...loggable } = _clientConfig;
     log.debug('mainBrowser.:setClientConfig', loggable);
   }
@@ -370,6 +373,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     },
     get subBrowser() {
       return navigation.subBrowser;
+    },
+    get viewerBrowser() {
+      return navigation.viewerBrowser;
     },
     get settingsBrowser() {
       return preferences.window;

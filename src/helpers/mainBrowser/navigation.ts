@@ -11,7 +11,8 @@ import type {
   WindowOpenDetails,
   WindowOpenResult,
 } from '../../platform/types';
-import { BROWSER_SCHEMES, type AppUrlType } from '../util';
+import { logUrl } from '../logger';
+import { BROWSER_SCHEMES, schemeOf, WEB_SCHEMES, type AppUrlType } from '../util';
 import type { MainBrowserContext } from './context';
 import { isPlainF5, liveMainWindow, startLoad } from './context';
 
@@ -51,6 +52,16 @@ export function addressWithoutQuery(url: string): string {
   }
 }
 
+/** "scheme://host" of an address, "" when it does not parse. */
+function _originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return '';
+  }
+}
+
 export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks): Navigation {
   const { deps, state } = ctx;
   const { platform, log, util, env, nativeInterop } = deps;
@@ -61,22 +72,69 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   function _openExternal(url: string): void {
     if (url.startsWith('file://')) {
       // Never open local files on a page's request.
-      log.error('mainBrowser._openExternal()', `Cannot open file scheme [${url}]`);
+      log.error('mainBrowser._openExternal()', `Cannot open file scheme [${logUrl(url)}]`);
       return;
     }
-    let scheme = '';
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      scheme = '';
-    }
-    if (!BROWSER_SCHEMES.has(scheme)) {
-      log.warn('mainBrowser._openExternal()', 'refused', url);
+    if (!BROWSER_SCHEMES.has(schemeOf(url))) {
+      log.warn('mainBrowser._openExternal()', 'refused', logUrl(url));
       return;
     }
     platform.shell.openExternal(url).catch((error: unknown) => {
-      log.error('mainBrowser._openExternal()', url, error instanceof Error ? error.message : String(error));
+      log.error('mainBrowser._openExternal()', logUrl(url), error instanceof Error ? error.message : String(error));
     });
+  }
+
+  /** Schemes no window of the shell navigates to (file:, javascript:, data:, custom ones). */
+  function _refuseNonWeb(event: PreventableEvent, url: string, tag: string): boolean {
+    if (WEB_SCHEMES.has(schemeOf(url))) return false;
+    event.preventDefault();
+    log.warn(tag, 'refused', logUrl(url));
+    return true;
+  }
+
+  /** Plain http to a service host: what https is meant for, on a network anyone may sit on. */
+  function _refusePlainHttp(event: PreventableEvent, url: string, tag: string): boolean {
+    if (!util.isPlainHttpServiceUrl(url)) return false;
+    event.preventDefault();
+    log.warn(tag, 'refused plain http', logUrl(url));
+    return true;
+  }
+
+  /**
+   * A sub window stays on service addresses, or on the partner site (Dropbox, Google's
+   * authorisation) it was opened for; anything else leaves for the default browser.
+   */
+  function _limitSubWindow(window: BrowserWindow, partnerOrigin: string | null): void {
+    const rule = (tag: string) => (event: PreventableEvent, url: string) => {
+      if (_refuseNonWeb(event, url, tag) || _refusePlainHttp(event, url, tag)) return;
+      if (util.isServiceHostUrl(url) || (partnerOrigin !== null && _originOf(url) === partnerOrigin)) return;
+      event.preventDefault();
+      log.warn(tag, 'left for the default browser', logUrl(url));
+      _openExternal(url);
+    };
+    window.webContents.on('will-navigate', rule('mainBrowser._onWillNavigateSub()'));
+    const redirectRule = rule('mainBrowser._onWillRedirectSub()');
+    // Subframes of a service page may show other sites; the rule is for the window's own page.
+    window.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      if (isMainFrame) redirectRule(event, url);
+    });
+  }
+
+  /** The viewer keeps the platform's handling, but never leaves the web. */
+  function _limitViewer(window: BrowserWindow): void {
+    window.webContents.on('will-navigate', (event, url) => _refuseNonWeb(event, url, 'mainBrowser._onWillNavigateViewer()'));
+    window.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      if (isMainFrame) _refuseNonWeb(event, url, 'mainBrowser._onWillRedirectViewer()');
+    });
+  }
+
+  /** Popups the platform opened keep their own navigation, on the web only. */
+  function _limitPopup(window: BrowserWindow): void {
+    window.webContents.on('will-navigate', (event, url) => _refuseNonWeb(event, url, 'mainBrowser._onWillNavigatePopup()'));
+    window.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      if (isMainFrame) _refuseNonWeb(event, url, 'mainBrowser._onWillRedirectPopup()');
+    });
+    window.webContents.on('did-create-window', (child) => _limitPopup(child));
   }
 
   function _bindF5(window: BrowserWindow): void {
@@ -106,6 +164,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
       if (_subBrowser.get(key) === window) _subBrowser.delete(key);
     });
     window.webContents.setWindowOpenHandler((details) => _onNewWindow(details));
+    window.webContents.on('did-create-window', (child) => _limitPopup(child));
   }
 
   function _createSubWindow(frameName: string, url: string): void {
@@ -126,6 +185,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
       webPreferences: { preload: 'childBridge', spellcheck: false },
     });
     _register(frameName, window);
+    _limitSubWindow(window, _partnerOrigin(url));
     window.once('ready-to-show', () => {
       window.show();
       // The service pages opened beside the client change what the client should show;
@@ -168,6 +228,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     }
     const viewer = platform.createWindow(options);
     _viewerBrowser = viewer;
+    _limitViewer(viewer);
     // While the viewer has the focus the desktop-wide refresh keys must not reload anything.
     viewer.on('focus', () => deps.globalShortcutHelper.setRefreshShortcut(false));
     viewer.on('blur', () => deps.globalShortcutHelper.setRefreshShortcut(true));
@@ -180,14 +241,16 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     viewer.show();
   }
 
-  /**
-   * Addresses the shell opens in its own windows. The service test is a plain substring
-   * test, so the scheme is checked too: a file or script address that merely mentions a
-   * service domain must not reach a window of ours.
-   */
+  /** The partner flow an address starts (the Dropbox chooser, Google's authorisation), as its origin. */
+  function _partnerOrigin(url: string): string | null {
+    // A prefix test: the partner's own https origin, never an address that merely mentions it.
+    const partner = [SERVICE_URL.DROPBOX_API_URL, SERVICE_URL.GOOGLE_DRIVE_API_URL].find((prefix) => url.startsWith(prefix));
+    return partner === undefined ? null : _originOf(partner);
+  }
+
+  /** Addresses the shell opens in its own windows: the trust rule's, and the partner flows. */
   function _isOwnAddress(url: string): boolean {
-    if (!/^https?:\/\//i.test(url)) return false;
-    return util.isInternalUrl(url) || url.includes(SERVICE_URL.DROPBOX_API_URL) || url.includes(SERVICE_URL.GOOGLE_DRIVE_API_URL);
+    return util.isServiceHostUrl(url) || _partnerOrigin(url) !== null;
   }
 
   function _onNewWindow(details: WindowOpenDetails): WindowOpenResult {
@@ -225,15 +288,27 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     return DENY;
   }
 
-  function _onWillNavigateMain(url: string): void {
-    log.warn('mainBrowser._onWillNavigateMain():', url);
-    if (util.isInternalUrl(url)) state._isMainBrowserReady = false;
+  /**
+   * The main page's own navigations go on (recovery leads an outside page back, and it gets
+   * no bridge there), except to a scheme that is not the web's or to plain http on a service host.
+   */
+  function _onWillNavigateMain(event: PreventableEvent, url: string): void {
+    log.warn('mainBrowser._onWillNavigateMain():', logUrl(url));
+    if (_refuseNonWeb(event, url, 'mainBrowser._onWillNavigateMain():')) return;
+    if (_refusePlainHttp(event, url, 'mainBrowser._onWillNavigateMain():')) return;
+    if (util.isServiceHostUrl(url)) state._isMainBrowserReady = false;
+  }
+
+  function _onWillRedirectMain(event: PreventableEvent, url: string): void {
+    if (_refuseNonWeb(event, url, 'mainBrowser._onWillRedirectMain()')) return;
+    _refusePlainHttp(event, url, 'mainBrowser._onWillRedirectMain()');
   }
 
   function _onDidNavigateMain(url: string): void {
-    log.warn('mainBrowser._onDidNavigateMain()', url);
+    log.warn('mainBrowser._onDidNavigateMain()', logUrl(url));
     if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url)) hooks.setMainTitle(url);
-    if (util.isInternalUrl(url)) {
+    // Only an address of the trust rule is one that recovery may take the user back to.
+    if (util.isServiceHostUrl(url)) {
       hooks.cancelNetworkTimer();
       state._latestUrl = url;
     }
@@ -247,7 +322,11 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   }
 
   function attach(window: BrowserWindow): void {
-    window.webContents.on('will-navigate', (_event: PreventableEvent, url: string) => _onWillNavigateMain(url));
+    window.webContents.on('will-navigate', (event: PreventableEvent, url: string) => _onWillNavigateMain(event, url));
+    window.webContents.on('will-redirect', (event: PreventableEvent, url: string, _inPlace: boolean, isMainFrame: boolean) => {
+      if (isMainFrame) _onWillRedirectMain(event, url);
+    });
+    window.webContents.on('did-create-window', (child) => _limitPopup(child));
     window.webContents.on('did-navigate', (_event: PreventableEvent, url: string) => _onDidNavigateMain(url));
     window.webContents.setWindowOpenHandler((details) => _onNewWindow(details));
   }
@@ -274,6 +353,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     }
     const window = platform.createWindow(options);
     _register(TEST_WINDOW_KEY, window);
+    _limitSubWindow(window, _partnerOrigin(url));
     window.once('ready-to-show', () => window.show());
     startLoad(window.loadURL(url));
   }

@@ -4,6 +4,8 @@
 import type { ErrorReason } from '../../lib/protocol';
 import { TO_WEB } from '../../lib/protocol';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
+import { logUrl } from '../logger';
+import { isShellPageUrl, schemeOf, WEB_SCHEMES } from '../util';
 import type { MainBrowserContext } from './context';
 import { DISCONNECT_PAGE, liveMainWindow, startLoad, viewPagePath } from './context';
 
@@ -48,7 +50,7 @@ export interface Recovery {
 
 export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): Recovery {
   const { deps, state } = ctx;
-  const { log, util } = deps;
+  const { log, util, platform } = deps;
 
   let _networkChangedTimer: ReturnType<typeof setTimeout> | null = null;
   let _healthCheckTimer: ReturnType<typeof setInterval> | null = null;
@@ -77,13 +79,24 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     }, delay);
   }
 
+  /** The disconnect page of the shell's own origin: an outside page of that name is not it. */
   function isDisconnectShowing(): boolean {
     const window = liveMainWindow(state);
-    return window !== null && window.webContents.getURL().includes(`${DISCONNECT_PAGE}.html`);
+    return window !== null && isShellPageUrl(window.webContents.getURL(), platform.viewOrigin, DISCONNECT_PAGE);
+  }
+
+  /** The documents that carry the page bridge: service pages and the shell's own disconnect page. */
+  function _isBridgedDocument(url: string): boolean {
+    return util.isServiceHostUrl(url) || isShellPageUrl(url, platform.viewOrigin, DISCONNECT_PAGE);
   }
 
   function goUrl(url: string): void {
-    log.info('mainBrowser.goUrl()', url);
+    log.info('mainBrowser.goUrl()', logUrl(url));
+    // The main window shows web pages only; plain http to a service host could be anyone's.
+    if (!WEB_SCHEMES.has(schemeOf(url)) || util.isPlainHttpServiceUrl(url)) {
+      log.warn('mainBrowser.goUrl()', 'refused', logUrl(url));
+      return;
+    }
     state._isMainBrowserReady = false;
     const window = liveMainWindow(state);
     if (window !== null) startLoad(window.loadURL(url));
@@ -93,8 +106,9 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     const window = liveMainWindow(state);
     if (window === null) return;
     const currentUrl = window.webContents.getURL();
-    log.info('mainBrowser.goLatestUrl()', origin ?? '', currentUrl);
-    if (currentUrl.includes(state._latestUrl)) {
+    log.info('mainBrowser.goLatestUrl()', origin ?? '', logUrl(currentUrl));
+    // A reload only keeps a service page: an outside page may carry the latest address in its query.
+    if (util.isServiceHostUrl(currentUrl) && currentUrl.includes(state._latestUrl)) {
       window.webContents.reload();
     } else {
       goUrl(state._latestUrl);
@@ -145,7 +159,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
       _invalidPageRetryCount = 0;
       return;
     }
-    log.error('mainBrowser.onValidatePageResult()', valid, _invalidPageRetryCount, url);
+    log.error('mainBrowser.onValidatePageResult()', valid, _invalidPageRetryCount, logUrl(url));
     if (_invalidPageRetryCount === 0) {
       _invalidPageRetryCount = 1;
       // A stale cached page is the common cause.
@@ -158,7 +172,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function _onDidFinishLoadMain(window: BrowserWindow): void {
     const url = window.webContents.getURL();
-    log.warn('mainBrowser._onDidFinishLoadMain():', url, state._isMainBrowserReady);
+    log.warn('mainBrowser._onDidFinishLoadMain():', logUrl(url), state._isMainBrowserReady);
     if (_onEngineErrorPage) {
       // Nothing of ours came up: a pending reload stays armed, and the error page is neither
       // asked for the marker nor taken as a ready sign-in page.
@@ -169,7 +183,13 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     // check armed while it was loading must still take the user back.
     if (!isDisconnectShowing()) {
       cancelNetworkTimer();
-      window.webContents.send(TO_WEB.validatePage);
+      if (_isBridgedDocument(url)) {
+        window.webContents.send(TO_WEB.validatePage);
+      } else {
+        // An outside document has no bridge to answer with: it is not the web client, so the
+        // answer is the one a page without the marker gives, and recovery leads it back.
+        onValidatePageResult(false, url);
+      }
     }
     if (util.isSigninUrl(url)) onReady(LANDING_APP_NAME);
     hooks.onLoadFinished(window);
@@ -182,11 +202,13 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   function _onDidFailLoadMain(code: number, description: string, url: string, isMainFrame: boolean): void {
     // A frame inside the page failing says nothing about the page itself.
     if (!isMainFrame) return;
-    log.error('mainBrowser._onDidFailLoadMain():', url, code, description);
+    log.error('mainBrowser._onDidFailLoadMain():', logUrl(url), code, description);
     if (code !== ERR_ABORTED) _onEngineErrorPage = true;
     if (code === ERR_NETWORK_CHANGED) {
       _armNetworkTimer(NETWORK_CHANGED_RELOAD_DELAY, () => liveMainWindow(state)?.webContents.reload());
     } else if (code === ERR_INSECURE_RESPONSE && util.isInternalUrl(url) && !util.isMainUrl(url)) {
+      // The substring test only picks which failures lead to the account home or the
+      // disconnect page, both of them the shell's own choice of address: it grants nothing.
       // A team host that does not exist. The failing load is still being torn down when
       // its failure is reported, so the next load waits for the next turn of the loop.
       if (_accountHomeTimer !== null) clearTimeout(_accountHomeTimer);
@@ -208,7 +230,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
       _crashTrialCount += 1;
       const url = window.webContents.getURL();
       if (url !== '') {
-        log.error('mainBrowser._onCrashedMain()', _crashTrialCount, 'reloadIgnoringCache()', url);
+        log.error('mainBrowser._onCrashedMain()', _crashTrialCount, 'reloadIgnoringCache()', logUrl(url));
         window.webContents.reloadIgnoringCache();
       } else {
         goLatestUrl('_onCrashedMain');

@@ -29,15 +29,20 @@ export interface HostApp {
   windowFocusChanged(change: 'focus' | 'blur', window: BrowserWindow): void;
 }
 
-export function readManifest(appPath: string): { name: string; version: string } {
+export function readManifest(appPath: string): { name: string; version: string; hosts: string[] } {
   try {
-    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { productName?: unknown; version?: unknown };
+    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as {
+      productName?: unknown;
+      version?: unknown;
+      hosts?: unknown;
+    };
     return {
       name: typeof manifest.productName === 'string' ? manifest.productName : 'TALVO',
       version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
+      hosts: Array.isArray(manifest.hosts) ? manifest.hosts.filter((h): h is string => typeof h === 'string') : [],
     };
   } catch {
-    return { name: 'TALVO', version: '0.0.0' };
+    return { name: 'TALVO', version: '0.0.0', hosts: [] };
   }
 }
 

@@ -17,6 +17,8 @@ export interface HostCore {
   /** The launcher window's session: the shell's windows are opened from it. */
   readonly launcher: CDPSession;
   readonly userAgent: string;
+  /** The bundled view folder, served on the shell's own origin. */
+  readonly viewFolder: string;
   readonly session: Session;
   nextId(): number;
   /** The script a page of that kind gets before its own, with its arguments. */

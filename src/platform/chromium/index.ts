@@ -23,6 +23,7 @@ import { createWindowFactory, type HostWindow, type WindowRecord } from './windo
 import { createX11Windows } from './x11';
 import { createJimpImages, createSolidImage } from '../shared/images';
 import { createSimulatedDesktop, type DesktopControl } from '../simulated';
+import { CHROMIUM_VIEW_ORIGIN, viewFolderOf } from '../viewScheme';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -56,6 +57,8 @@ export interface ChromiumHostOptions {
   screenshotDir?: string;
   /** Where the bundled page scripts are; default <appPath>/dist/inject. */
   injectDir?: string;
+  /** The service's domains, which the bridges check their page's address against; default the manifest's. */
+  serviceHosts?: readonly string[];
   log?: Logger;
 }
 
@@ -107,7 +110,8 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const hostRules = options.hostRules ?? [];
   const trusted = options.trustedCertificates ?? [];
   const injectDir = options.injectDir ?? join(options.appPath, 'dist', 'inject');
-  const { name: appName, version } = readManifest(options.appPath);
+  const { name: appName, version, hosts: manifestHosts } = readManifest(options.appPath);
+  const serviceHosts = [...(options.serviceHosts ?? manifestHosts)];
   const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
   const profileDir = join(options.userData, PROFILE_FOLDER);
   mkdirSync(profileDir, { recursive: true });
@@ -121,7 +125,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     trustedCertificates: trusted,
   });
   try {
-    return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale });
+    return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts });
   } catch (err) {
     // A host that did not come up leaves no browser behind.
     await launched.context.close().catch(() => undefined);
@@ -138,10 +142,11 @@ interface _Setup {
   appName: string;
   version: string;
   locale: string;
+  serviceHosts: string[];
 }
 
 async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser, setup: _Setup): Promise<ChromiumPlatform> {
-  const { log, platformName, hostRules, trusted, injectDir, appName, version, locale } = setup;
+  const { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts } = setup;
   const { context } = launched;
   const launcherPage = context.pages()[0] ?? (await context.waitForEvent('page'));
   const launcher = await context.newCDPSession(launcherPage);
@@ -261,6 +266,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
         scaleFactor: d.scaleFactor,
       })),
       additionalArguments: preferences?.additionalArguments ?? [],
+      serviceHosts,
+      viewOrigin: CHROMIUM_VIEW_ORIGIN,
     };
     // The config is a parameter of the wrapper, so the page never sees it as a global.
     return `(function (__TALVO_HOST__) {\n${_scriptFor(preferences?.preload ?? 'plainPage')}\n})(${JSON.stringify(config)});`;
@@ -272,6 +279,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     log,
     launcher,
     userAgent: launched.userAgent,
+    viewFolder: viewFolderOf(options.appPath),
     session: hostSession.session,
     nextId: () => ++_nextId,
     injectSource,
@@ -281,7 +289,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     clipboardWrite: (text) => desktop.clipboard.writeText(text),
     isOffline: () => _offline,
     dispatchIpc: (channel, event, args) => ipc.dispatch(channel, event, args),
-    openChildWindow(opener, preferences, details) {
+    openChildWindow(opener, _preferences, details) {
       const named = details.frameName ? _children.get(opener.id)?.get(details.frameName) : undefined;
       if (named && !named.isDestroyed()) {
         named.loadURL(details.url).catch((err: unknown) => log.warn('chromium.openChildWindow()', String(err)));
@@ -293,7 +301,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
         ...geometry,
         title: details.frameName,
         show: true,
-        webPreferences: preferences ? { ...preferences } : undefined,
+        // Like Electron's port: the child-window bridge, never the opener's preload.
+        webPreferences: { preload: 'childBridge' },
       });
       if (details.frameName) {
         let table = _children.get(opener.id);
@@ -444,6 +453,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   const platform: ChromiumPlatform = {
     app,
+    viewOrigin: CHROMIUM_VIEW_ORIGIN,
     system,
     childProcesses: desktop.childProcesses,
     loginItems: desktop.loginItems,

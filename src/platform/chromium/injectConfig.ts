@@ -21,6 +21,9 @@ export interface InjectConfig {
   readonly locale: string;
   readonly displays: TalvoPage['displays'];
   readonly additionalArguments: readonly string[];
+  /** The service's domains and the shell's own origin: the bridges decide by them whether to install. */
+  readonly serviceHosts: readonly string[];
+  readonly viewOrigin: string;
 }
 
 export interface WindowOpenRequest {

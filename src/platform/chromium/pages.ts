@@ -2,7 +2,9 @@
 // the host binding, history, reloads, editing commands. Everything goes through the
 // page's own raw protocol session (./raw), because Playwright's Page object stops working
 // once the renderer crashes while the raw session can still reload it.
+import { readFile } from 'node:fs/promises';
 import type { RawListener, RawSession } from './raw';
+import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../viewScheme';
 import { decodeEnvelope, encodeEnvelope } from './envelope';
 import {
   INPUT_CHANNEL,
@@ -111,6 +113,10 @@ interface CdpFrame {
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 
+function _isViewOrigin(url: string): boolean {
+  return url === CHROMIUM_VIEW_ORIGIN || url.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`);
+}
+
 export function createPageContents(deps: PageDeps): PageHandle {
   const { core } = deps;
   let _raw: RawSession | null = null;
@@ -181,14 +187,52 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (event.defaultPrevented) _vetoed.add(e.url);
   }
 
-  function _onRequestPaused(e: { requestId: string; networkId?: string; frameId?: string; request: { url: string } }): void {
+  function _onRequestPaused(e: {
+    requestId: string;
+    networkId?: string;
+    frameId?: string;
+    resourceType?: string;
+    redirectedRequestId?: string;
+    request: { url: string; method?: string };
+  }): void {
     const vetoed = e.frameId === _mainFrameId && _vetoed.delete(e.request.url);
-    if (vetoed) {
+    if (vetoed || (e.redirectedRequestId !== undefined && e.resourceType === 'Document' && _redirectVetoed(e))) {
       if (e.networkId) _silenced.add(e.networkId);
       _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    } else if (_isViewOrigin(e.request.url)) {
+      _quiet('serveView', _serveView(e.requestId, e.request.url, e.request.method ?? 'GET'));
     } else {
       _quiet('continueRequest', _send('Fetch.continueRequest', { requestId: e.requestId }));
     }
+  }
+
+  /** A document request that a server's redirect made: will-redirect decides whether it goes on. */
+  function _redirectVetoed(e: { frameId?: string; request: { url: string } }): boolean {
+    const event = createPreventableEvent();
+    _emit('will-redirect', event, e.request.url, false, e.frameId === _mainFrameId);
+    return event.defaultPrevented;
+  }
+
+  /**
+   * The shell's own pages: answered here from the view folder, as Electron's scheme handler
+   * does, so that they have an origin of their own. Anything outside the folder is a 404.
+   */
+  async function _serveView(requestId: string, url: string, method: string): Promise<void> {
+    const file = method === 'GET' ? viewFileFor(CHROMIUM_VIEW_ORIGIN, core.viewFolder, url) : null;
+    let body: Buffer | null = null;
+    if (file !== null) {
+      try {
+        body = await readFile(file);
+      } catch {
+        body = null;
+      }
+    }
+    await _send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: body === null ? 404 : 200,
+      responseHeaders: [{ name: 'Content-Type', value: body === null || file === null ? 'text/plain' : viewMimeType(file) }],
+      body: (body ?? Buffer.alloc(0)).toString('base64'),
+    });
   }
 
   function _onFrameNavigated(e: { frame: CdpFrame }): void {
@@ -583,7 +627,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const tree = (await _send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
     _mainFrameId = tree.frameTree.frame.id;
     _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
-    await _send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await _send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: `${CHROMIUM_VIEW_ORIGIN}/*`, requestStage: 'Request' },
+      ],
+    });
     await _send('Runtime.addBinding', { name: core.bindingName });
     await _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) });
     await _send('Emulation.setUserAgentOverride', { userAgent: _userAgent });

@@ -24,11 +24,11 @@
 // - close() emits the vetoable close notice; the page's own beforeunload does not run. A
 //   page that closes its window itself (window.close()) ends it with closed alone.
 import { isAbsolute, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
 import type { RawSession, RawTargets } from './raw';
 import type { X11Windows } from './x11';
 import type { HostCore } from './core';
+import { CHROMIUM_VIEW_ORIGIN, viewFolderOf, viewUrlFor } from '../viewScheme';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
   AlwaysOnTopLevel,
@@ -482,11 +482,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       },
       async loadFile(filePath: string, loadOptions?: { query?: Record<string, string>; hash?: string }) {
         const full = isAbsolute(filePath) ? filePath : join(deps.appPath, filePath);
-        const url = pathToFileURL(full);
-        for (const [k, v] of Object.entries(loadOptions?.query ?? {})) url.searchParams.set(k, v);
-        if (loadOptions?.hash) url.hash = loadOptions.hash;
+        // The view folder's pages load from the shell's own origin; no other file loads at all.
+        const url = viewUrlFor(CHROMIUM_VIEW_ORIGIN, viewFolderOf(deps.appPath), full, loadOptions);
+        if (url === null) throw new Error(`not a page of the view folder: ${filePath}`);
         const handle = await ready;
-        await handle.contents.loadURL(url.href);
+        await handle.contents.loadURL(url);
       },
       show() {
         if (_destroyed) return;

@@ -7,6 +7,7 @@ import { app, ipcMain, screen } from 'electron';
 import type { App, AppEvents, BrowserWindow, ChildProcesses, PlatformName, PreventableEvent, SystemInfo } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
+import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 
 const _none = (): [] => [];
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
@@ -75,7 +76,7 @@ export const electronChildProcesses: ChildProcesses = {
 };
 
 /** Answers the preloads' question for the facts they cannot learn in the sandbox. */
-export function answerPreloadFacts(): void {
+export function answerPreloadFacts(serviceHosts: readonly string[]): void {
   // Nothing here is private (version, locale, display geometry), and only preloads can
   // reach ipcRenderer, so any sender is answered.
   ipcMain.on(PRELOAD_FACTS_CHANNEL, (event) => {
@@ -85,6 +86,8 @@ export function answerPreloadFacts(): void {
       platform: process.platform as PlatformName,
       locale: app.getLocale(),
       displays: screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor })),
+      serviceHosts: [...serviceHosts],
+      viewOrigin: ELECTRON_VIEW_ORIGIN,
     };
     event.returnValue = facts;
   });

@@ -10,6 +10,8 @@ import { createElectronImages } from './images';
 import { createElectronIpc } from './ipc';
 import { createElectronSessions, type PermissionRequestFacts } from './session';
 import { createElectronPages, lockEveryNewPage, type ElectronPages } from './windows';
+import { registerViewScheme, serveViewFolder } from './viewProtocol';
+import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 
 export type { PermissionRequestFacts } from './session';
 
@@ -20,11 +22,15 @@ export interface ElectronPlatformOptions {
    * origins and display capture for the shell's own capture pages are the expected grants.
    */
   allowPermission?: (request: PermissionRequestFacts) => boolean;
+  /** The service's domains, which the bridges in pages check their own address against. */
+  serviceHosts?: readonly string[];
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   lockEveryNewPage();
-  answerPreloadFacts();
+  registerViewScheme();
+  serveViewFolder();
+  answerPreloadFacts(options.serviceHosts ?? []);
 
   // Sessions and pages know each other (a permission request names its page, a page its
   // session); the pages' wrappers are reached through this late reference.
@@ -42,6 +48,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // before ready touches nothing that Electron refuses then.
   const platform: Platform = {
     app: createElectronApp(pages.window),
+    viewOrigin: ELECTRON_VIEW_ORIGIN,
     system: electronSystemInfo(),
     childProcesses: electronChildProcesses,
     get loginItems() {

@@ -13,4 +13,7 @@ export interface PreloadFacts {
   /** The platform's locale code, unmapped. */
   readonly locale: string;
   readonly displays: TalvoPage['displays'];
+  /** The service's domains and the shell's own origin: the bridges decide by them whether to install. */
+  readonly serviceHosts: readonly string[];
+  readonly viewOrigin: string;
 }

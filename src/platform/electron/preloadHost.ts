@@ -29,6 +29,9 @@ export function readPreloadFacts(): PreloadFacts {
     platform,
     locale: typeof answer?.locale === 'string' ? answer.locale : navigator.language,
     displays: Array.isArray(answer?.displays) ? answer.displays : [],
+    // Without an answer no page counts as the service's: the bridges then stay away.
+    serviceHosts: Array.isArray(answer?.serviceHosts) ? answer.serviceHosts.filter((h): h is string => typeof h === 'string') : [],
+    viewOrigin: typeof answer?.viewOrigin === 'string' ? answer.viewOrigin : '',
   };
 }
 
@@ -84,6 +87,8 @@ export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
     platform: facts.platform,
     locale: facts.locale,
     devConfig: withDevConfig ? readDevConfigArgument(process.argv) : null,
+    serviceHosts: facts.serviceHosts,
+    viewOrigin: facts.viewOrigin,
   };
   return {
     facts: bridgeFacts,

@@ -1,7 +1,7 @@
 // Windows and their pages: one port wrapper per Electron window and web contents, kept in
 // weak maps both ways so that identity comparisons (window === window) hold on the port side.
 import { app, BrowserWindow as ElectronBrowserWindow } from 'electron';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type {
   BrowserWindow,
   BrowserWindowEvents,
@@ -15,6 +15,7 @@ import type {
 } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronSessions } from './session';
+import { ELECTRON_VIEW_ORIGIN, viewFolderOf, viewUrlFor } from '../viewScheme';
 
 export interface ElectronPagesDeps {
   sessions: ElectronSessions;
@@ -82,6 +83,15 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
     const pendingOpens: WindowOpenDetails[] = [];
     const events = eventBridge<WebContentsEvents>(() => raw, {
       'will-navigate': (e, url) => [preventableEvent(e), ((e as { url?: string }).url ?? url) as string],
+      'will-redirect': (e, url, isInPlace, isMainFrame) => {
+        const details = e as { url?: string; isSameDocument?: boolean; isMainFrame?: boolean };
+        return [
+          preventableEvent(e),
+          (details.url ?? url) as string,
+          (details.isSameDocument ?? isInPlace) === true,
+          (details.isMainFrame ?? isMainFrame) === true,
+        ];
+      },
       'did-navigate': (e, url) => [preventableEvent(e), url as string],
       'did-navigate-in-page': (e, url, isMainFrame) => [preventableEvent(e), url as string, isMainFrame as boolean],
       'did-finish-load': _none,
@@ -195,7 +205,13 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
       webContents: contents,
       loadURL: (url) => raw.loadURL(url),
       // Electron resolves a relative path against the application folder.
-      loadFile: (filePath, o) => raw.loadFile(filePath, o),
+      loadFile(filePath, o) {
+        // The view folder's pages load from the shell's own scheme; no other file loads at all.
+        const appPath = app.getAppPath();
+        const url = viewUrlFor(ELECTRON_VIEW_ORIGIN, viewFolderOf(appPath), resolve(appPath, filePath), o);
+        if (url === null) return Promise.reject(new Error(`not a page of the view folder: ${filePath}`));
+        return raw.loadURL(url);
+      },
       show: () => raw.show(),
       showInactive: () => raw.showInactive(),
       hide: () => raw.hide(),

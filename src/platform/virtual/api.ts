@@ -103,6 +103,12 @@ export interface VirtualPage {
   readonly title: string;
   /** The page navigates: will-navigate (when byPage; a veto stops here), then did-navigate. Returns false when vetoed. */
   navigate(url: string, options?: { byPage?: boolean }): boolean;
+  /**
+   * A server-side redirect of the navigation under way to the address: will-redirect (a veto
+   * stops the navigation, as an aborted load, and returns false); for the top frame the
+   * navigation then commits there (did-navigate).
+   */
+  redirect(url: string, options?: { isMainFrame?: boolean }): boolean;
   navigateInPage(url: string): void;
   /** did-finish-load (and ready-to-show on the window the first time); the pending load resolves. */
   finishLoad(): void;

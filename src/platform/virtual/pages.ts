@@ -207,11 +207,11 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     // Electron denies when the handler answers anything but allow or deny.
     const result: WindowOpenResult = action === 'allow' || action === 'deny' ? (answer as WindowOpenResult) : { action: 'deny' };
     if (result.action !== 'allow') return result;
-    // The new window inherits the opener's preferences, as Electron's allowed windows do.
-    const openerPreferences = page.owner?.options.webPreferences;
+    // Like the Electron port: a window a page opens gets the child-window bridge, never its
+    // opener's preload (the bridge itself then stays away from pages off the service).
     const child = deps.createWindow({
       ..._parseFeatures(details.features),
-      ...(openerPreferences ? { webPreferences: { ...openerPreferences } } : {}),
+      webPreferences: { preload: 'childBridge' },
     });
     void child.loadURL(details.url);
     page.hub.emit('did-create-window', child, details);
@@ -309,6 +309,23 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
           // The page's own navigation replaces whatever load was pending.
           _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
         }
+        page.url = url;
+        page.loading = true;
+        page.crashed = false;
+        _pushHistory(page, url);
+        hub.emit('did-navigate', createPreventableEvent(), url);
+        return true;
+      },
+      redirect(url, options = {}) {
+        live();
+        const isMainFrame = options.isMainFrame ?? true;
+        const event = createPreventableEvent();
+        hub.emit('will-redirect', event, url, false, isMainFrame);
+        if (event.defaultPrevented) {
+          if (isMainFrame) _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', url));
+          return false;
+        }
+        if (!isMainFrame) return true;
         page.url = url;
         page.loading = true;
         page.crashed = false;

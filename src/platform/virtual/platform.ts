@@ -1,4 +1,5 @@
 // Puts the in-memory desktop together: one object per port member, plus `desktop`.
+import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -186,6 +187,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
   return {
     desktop,
     app: app.app,
+    viewOrigin: ELECTRON_VIEW_ORIGIN,
     system: {
       platform: platformName,
       release: () => options.release ?? '6.1.0',

@@ -1,8 +1,7 @@
 // Windows with bounds, visibility, focus and levels (their pages live in ./pages). State
 // changes happen at once and emit Electron's events in Electron's order.
 import { resolve as resolvePath } from 'node:path';
-import { stringify as stringifyQuery } from 'node:querystring';
-import { pathToFileURL } from 'node:url';
+import { ELECTRON_VIEW_ORIGIN, viewFolderOf, viewUrlFor } from '../viewScheme';
 import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
 import type { AlwaysOnTopLevel, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Display, PlatformName, Rectangle } from '../types';
 import type { LoadedFile, VirtualWindow } from './api';
@@ -250,12 +249,11 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       loadFile(filePath, fileOptions) {
         live();
         win.loadedFiles.push({ filePath, options: fileOptions });
-        // Relative paths are taken from the application folder, as Electron's loadFile does.
-        const url = pathToFileURL(resolvePath(deps.appPath, filePath));
-        // Encoded the way Electron's loadFile does (querystring: spaces as %20).
-        if (fileOptions?.query) url.search = stringifyQuery(fileOptions.query);
-        if (fileOptions?.hash) url.hash = fileOptions.hash;
-        return page.load(url.href);
+        // Relative paths are taken from the application folder, as Electron's loadFile does;
+        // only the view folder's pages load, from the shell's own origin.
+        const url = viewUrlFor(ELECTRON_VIEW_ORIGIN, viewFolderOf(deps.appPath), resolvePath(deps.appPath, filePath), fileOptions);
+        if (url === null) return Promise.reject(new Error(`not a page of the view folder: ${filePath}`));
+        return page.load(url);
       },
       show() {
         live();

@@ -125,6 +125,7 @@ export function createFakeEngine(): FakeEngine {
     closed: [],
     core: {
       log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+      viewFolder: '/opt/talvo/dist/view',
       launcher: {
         send: async () => {
           if (engine.opensWindows) {

@@ -195,6 +195,8 @@ export function createBridgeHost(core: PageHostCore): BridgeHost {
     platform: core.config.platform,
     locale: core.config.locale,
     devConfig: readDevConfigArgument(core.config.additionalArguments),
+    serviceHosts: core.config.serviceHosts,
+    viewOrigin: core.config.viewOrigin,
   };
   return {
     facts,

@@ -1,7 +1,20 @@
 // What both bridges share: messaging, version facts, the page-validation answer and the
 // redirect that the main process asks for.
-import type { BridgeHost, PageListener } from '../../../lib/pageApi';
+import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
 import { TO_SHELL, TO_WEB } from '../../../lib/protocol';
+import { isServiceUrl, isShellPageUrl } from '../../../lib/trust';
+
+/** The shell's own page that shows in the main window in place of the web client. */
+const DISCONNECT_PAGE = 'disconnect';
+
+/**
+ * Whether this document gets a bridge, decided at document start from its own address: a
+ * service page, or (main window only) the shell's own disconnect page. An outside page the
+ * window was led to gets nothing; the main process answers its validation itself.
+ */
+export function isBridgedDocument(href: string, facts: BridgeFacts, allowDisconnect: boolean): boolean {
+  return isServiceUrl(href, facts.serviceHosts) || (allowDisconnect && isShellPageUrl(href, facts.viewOrigin, DISCONNECT_PAGE));
+}
 
 /** Name of the global member by which the web client marks its own pages. */
 export const WEB_CLIENT_MARKER = 'TALVO';
@@ -46,12 +59,17 @@ export function answerValidation(host: BridgeHost, win: Window): void {
   });
 }
 
-/** Follow the main process's "redirect" once the document has been parsed. */
+/** Follow the main process's "redirect" once the document has been parsed, to service addresses only. */
 export function followRedirects(host: BridgeHost, win: Window): void {
   const register = (): void => {
     host.on(TO_WEB.redirect, (url) => {
+      // A "javascript:" address would run in the page, and any other would lead it off the service.
+      if (typeof url !== 'string' || !isServiceUrl(url, host.facts.serviceHosts)) {
+        console.warn('talvo: redirect refused', typeof url === 'string' ? url.slice(0, 200) : typeof url);
+        return;
+      }
       // Same as the page assigning its own location, so the navigation policy sees a page-started navigation.
-      if (typeof url === 'string') win.location.href = url;
+      win.location.href = url;
     });
   };
   if (win.document.readyState === 'loading') {

@@ -3,7 +3,7 @@
 import type { BridgeHost } from '../../../lib/pageApi';
 import { lang, type LangCode } from '../../../lib/lang';
 import { BRIDGE, TO_SHELL } from '../../../lib/protocol';
-import { answerValidation, buildCore, followRedirects, type BridgeCore } from './common';
+import { answerValidation, buildCore, followRedirects, isBridgedDocument, type BridgeCore } from './common';
 import { decideContextMenu } from './contextMenu';
 
 export interface PageBridgeApi extends BridgeCore {
@@ -20,7 +20,10 @@ export interface PageBridgeApi extends BridgeCore {
 
 export const PAGE_BRIDGE_NAMES = ['talvoApp', 'vavireze'] as const;
 
-export function installPageBridge(host: BridgeHost, win: Window = window): PageBridgeApi {
+/** Installs the bridge on a service page or the disconnect page; any other page gets none (null). */
+export function installPageBridge(host: BridgeHost, win: Window = window): PageBridgeApi | null {
+  // An outside page gets neither the bridge nor the developer preset nor the version facts.
+  if (!isBridgedDocument(win.location.href, host.facts, true)) return null;
   // Neither pinch nor zoom gestures may scale the web client.
   host.lockZoom();
 

@@ -1,0 +1,357 @@
+// Seeded fuzzing of the messages pages send to the main process. The whole shell's main side
+// (controller, stores, dispatcher) runs on the virtual desktop; some thousands of messages,
+// every bound name and some unknown ones, come from every kind of sender with hostile
+// arguments. It fails on an uncaught error or unhandled rejection, on a thrown failure that a
+// handler only logged, on anything a message does for a sender that may not send it, on a
+// window of the shell led to an address off the service, and on a file written outside the
+// user-data folder. Observed from outside: windows, pages, files, the desktop's records.
+import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { envFromManifest, readManifest } from '../../src/env';
+import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
+import { createIpcHelper } from '../../src/helpers/ipcHelper';
+import { createMainBrowser, type MainBrowser } from '../../src/helpers/mainBrowser';
+import { createNativeInterop } from '../../src/helpers/native-interop';
+import { createSetting } from '../../src/helpers/setting';
+import { createStringTable } from '../../src/helpers/strings';
+import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf } from '../../src/helpers/util';
+import { createWindowState } from '../../src/helpers/windowState';
+import { BRIDGE, PAGE, TO_SHELL } from '../../src/lib/protocol';
+import { createVirtualPlatform, type VirtualPage, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { REPO_ROOT, createRecordingLogger, type RecordingLogger } from './support/mainBrowserFixture';
+
+const SEED = 0x7a17_0c;
+const MESSAGES = 3000;
+
+const TEAM = 'https://acme.talvo.example/';
+const OUTSIDE = 'https://evil.example/?next=talvo.example';
+const LOOK_ALIKE = 'https://acme.talvo.example.evil.example/';
+const PLAIN_HTTP = 'http://acme.talvo.example/';
+const DISCONNECT = 'talvo-shell://view/disconnect.html';
+const IMAGE = 'https://file-download.talvo-files.example/files/42/photo.png';
+
+/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Random = () => number;
+const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+
+const HOSTILE_URLS = [
+  TEAM,
+  `${TEAM}room/1`,
+  'https://www.talvo.example/landing/en/signin/',
+  IMAGE,
+  OUTSIDE,
+  LOOK_ALIKE,
+  PLAIN_HTTP,
+  'https://talvo.example@evil.example/',
+  'https://evil.example\\@acme.talvo.example/',
+  'https://acme.talvo.example%2eevil.example/',
+  'javascript:alert(document.domain)//talvo.example',
+  'JaVaScRiPt:alert(1)',
+  'file:///etc/passwd',
+  'file:///home/u/talvo.example/x.html',
+  'data:text/html,<script>alert(1)</script>',
+  'talvo-shell://view/../../package.json',
+  'quarnixtalvo://open',
+  'smb://fileserver/share',
+  '../../../../etc/passwd',
+  '..\\..\\windows\\system32',
+  'x\n[2026-12-30 01:00:00.000] [error] FORGED',
+];
+
+const HOSTILE_TEXTS = ['', ' ', 'web_client', 'online', 'offline', '../..', '1/../../x', '12', '\u0000', '__proto__', 'constructor'];
+
+function hostileValue(random: Random, depth = 0): unknown {
+  const roll = random();
+  if (roll < 0.2) return pick(random, HOSTILE_URLS);
+  if (roll < 0.3) return pick(random, HOSTILE_TEXTS);
+  if (roll < 0.38) return pick(random, [0, -1, 12, 345, Number.NaN, Number.POSITIVE_INFINITY, 1e308, -0, 2 ** 53]);
+  if (roll < 0.43) return pick(random, [true, false, null, undefined]);
+  if (roll < 0.45) return 'A'.repeat(200_000 + Math.floor(random() * 1000));
+  if (roll < 0.48) return new Uint8Array(Math.floor(random() * 64));
+  if (roll < 0.52) {
+    // Nested far deeper than any real record.
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 500; i += 1) deep = random() < 0.5 ? [deep] : { next: deep };
+    return deep;
+  }
+  if (roll < 0.6) return JSON.parse('{"__proto__":{"access_token":"FORGED","polluted":true},"constructor":{"prototype":{"polluted":true}}}') as unknown;
+  if (depth > 3 || roll < 0.7) return [hostileValue(random, depth + 1), hostileValue(random, depth + 1)];
+  // A record shaped like the protocol's, with hostile fields.
+  const record: Record<string, unknown> = {};
+  for (const key of ['name', 'teamId', 'memberId', 'teamData', 'config', 'status', 'stack', 'kind', 'x', 'y', 'linkUrl', 'imageUrl', 'topicId', 'url']) {
+    if (random() < 0.4) record[key] = hostileValue(random, depth + 1);
+  }
+  if (random() < 0.3) record.config = { method: 'get', url: pick(random, HOSTILE_URLS), access_token: 'SECRET', __proto__: { x: 1 } };
+  if (random() < 0.3) record.kind = pick(random, ['default', 'anchor', 'image', 'topic', 'nope']);
+  return record;
+}
+
+/** The kinds of sender, each set up freshly before its message. */
+type SenderKind =
+  | 'main-service'
+  | 'main-outside'
+  | 'main-look-alike'
+  | 'main-http'
+  | 'main-subframe'
+  | 'disconnect'
+  | 'disconnect-look-alike'
+  | 'sub-service'
+  | 'sub-outside'
+  | 'viewer'
+  | 'online-status'
+  | 'loadbar'
+  | 'popup-service'
+  | 'popup-outside';
+
+const SENDERS: readonly SenderKind[] = [
+  'main-service',
+  'main-outside',
+  'main-look-alike',
+  'main-http',
+  'main-subframe',
+  'disconnect',
+  'disconnect-look-alike',
+  'sub-service',
+  'sub-outside',
+  'viewer',
+  'online-status',
+  'loadbar',
+  'popup-service',
+  'popup-outside',
+];
+
+const CHILD_NAMES: ReadonlySet<string> = new Set([TO_SHELL.googleDriveIntegrationOk, TO_SHELL.connectPopupDone]);
+
+/** Who may send a name; whatever else sends it must change nothing. */
+function mayEverSend(name: string, sender: SenderKind): boolean {
+  if (name === TO_SHELL.goLatestUrl || name === TO_SHELL.validatePageResult || name === BRIDGE.contextMenu) {
+    return sender === 'main-service' || sender === 'disconnect';
+  }
+  if (name === TO_SHELL.promptResponse) return sender === 'main-service' || sender === 'sub-service' || sender === 'popup-service';
+  if (CHILD_NAMES.has(name)) return sender === 'sub-service' || sender === 'popup-service';
+  if (name === PAGE.onlineStatusChange) return sender === 'online-status';
+  if (name === PAGE.loadbarDisconnected) return sender === 'loadbar';
+  if ((Object.values(TO_SHELL) as string[]).includes(name)) return sender === 'main-service';
+  return false;
+}
+
+interface World {
+  platform: VirtualPlatform;
+  mainBrowser: MainBrowser;
+  log: RecordingLogger;
+  sandbox: string;
+  userData: string;
+}
+
+function buildWorld(): World {
+  const sandbox = mkdtempSync(join(tmpdir(), 'talvo-fuzz-'));
+  const userData = join(sandbox, 'userData');
+  mkdirSync(userData);
+  const platform = createVirtualPlatform({ platform: 'win32', userData, appPath: REPO_ROOT });
+  const log = createRecordingLogger();
+  const env = envFromManifest(readManifest(REPO_ROOT));
+  const util = createUtil(env);
+  const nativeInterop = createNativeInterop({ system: platform.system, log });
+  const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
+  const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
+  const mainBrowser = createMainBrowser({
+    platform,
+    log,
+    env,
+    util,
+    nativeInterop,
+    globalShortcutHelper: createGlobalShortcutHelper({ platform, log }),
+    appPath: REPO_ROOT,
+  });
+  mainBrowser.init(windowState, setting);
+  const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
+  createIpcHelper({ platform, log, util, userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
+  return { platform, mainBrowser, log, sandbox, userData };
+}
+
+/** Everything a message could change that anyone can see. */
+function snapshot(w: World): string {
+  const windows = w.platform.desktop.windows().map((win) => {
+    const page = w.platform.desktop.page(win.webContents);
+    return [win.id, win.isVisible(), win.isMinimized(), win.isFullScreen(), win.getTitle(), page.loads.length, page.reloads.length, page.sent.length];
+  });
+  const files = readdirSync(w.userData).map((name) => `${name}:${statSync(join(w.userData, name)).mtimeMs}`);
+  const d = w.platform.desktop;
+  return JSON.stringify({ windows, files, popups: d.menus.popups.length, external: d.shell.openedExternal.length, fetches: d.fetches.length, flushed: d.cookiesFlushed });
+}
+
+/** Every address a window of the shell was told to load, each time. */
+function allLoads(w: World): Array<{ window: VirtualWindow; url: string }> {
+  return w.platform.desktop.windows().flatMap((window) => w.platform.desktop.page(window.webContents).loads.map((url) => ({ window, url })));
+}
+
+describe('messages from pages, fuzzed', () => {
+  const problems: string[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    problems.push(`unhandled rejection: ${String(reason)}`);
+  };
+  const onUncaught = (error: unknown): void => {
+    problems.push(`uncaught: ${String(error)}`);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    process.on('unhandledRejection', onUnhandled);
+    process.on('uncaughtException', onUncaught);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+    process.off('uncaughtException', onUncaught);
+    vi.useRealTimers();
+  });
+
+  it(`${MESSAGES} messages from every kind of sender change nothing they may not, and break nothing`, async () => {
+    const random = prng(SEED);
+    const w = buildWorld();
+    const { platform, mainBrowser } = w;
+    const names = [...new Set([...Object.values(TO_SHELL), ...Object.values(BRIDGE), ...Object.values(PAGE)])];
+    const unknown = ['nope', '__proto__', 'constructor', 'web:ready ', 'WEB:READY', '', 'ipcHelper:teamInitialDataLoaded'];
+
+    const main = (): VirtualPage => {
+      const window = mainBrowser.mainBrowser as VirtualWindow;
+      // A close request only hides the main window; a test that got here with it gone has failed.
+      return platform.desktop.page(window.webContents);
+    };
+    let popup: VirtualWindow | null = null;
+    let loadbar: VirtualWindow | null = null;
+
+    const subWindow = (): VirtualPage => {
+      let sub = mainBrowser.subBrowser.get('admin');
+      if (sub === undefined || sub.isDestroyed()) {
+        main().navigate(TEAM, { byPage: false });
+        main().requestNewWindow({ url: `${TEAM}admin`, frameName: 'admin' });
+        sub = mainBrowser.subBrowser.get('admin');
+      }
+      return platform.desktop.page((sub as VirtualWindow).webContents);
+    };
+    const viewer = (): VirtualPage => {
+      const existing = platform.desktop.windows().find((win) => win.getTitle() === 'img-preview');
+      if (existing !== undefined) return platform.desktop.page(existing.webContents);
+      main().requestNewWindow({ url: IMAGE });
+      return platform.desktop.page(platform.desktop.windows().find((win) => win.getTitle() === 'img-preview')!.webContents);
+    };
+    const popupPage = (): VirtualPage => {
+      if (popup === null || popup.isDestroyed()) {
+        main().navigate(TEAM, { byPage: false });
+        main().requestNewWindow({ url: `${TEAM}oauth`, frameName: 'auth', disposition: 'new-window' });
+        popup = platform.desktop.windows().at(-1) ?? null;
+      }
+      return platform.desktop.page((popup as VirtualWindow).webContents);
+    };
+    const loadbarPage = (): VirtualPage => {
+      if (loadbar === null || loadbar.isDestroyed()) {
+        loadbar = platform.createWindow({ show: false, webPreferences: { preload: 'systemPage' } });
+        void loadbar.loadFile(join(REPO_ROOT, 'dist', 'view', 'loadbar.html'));
+      }
+      return platform.desktop.page(loadbar.webContents);
+    };
+
+    /** Puts the sender in place and returns how it sends. */
+    const prepare = (kind: SenderKind): ((name: string, args: unknown[]) => void) => {
+      const at = (page: VirtualPage, url: string) => {
+        if (page.url !== url) page.navigate(url, { byPage: false });
+        return (name: string, args: unknown[]) => page.send(name, ...args);
+      };
+      switch (kind) {
+        case 'main-service':
+          return at(main(), TEAM);
+        case 'main-outside':
+          return at(main(), OUTSIDE);
+        case 'main-look-alike':
+          return at(main(), LOOK_ALIKE);
+        case 'main-http':
+          return at(main(), PLAIN_HTTP);
+        case 'main-subframe': {
+          const page = main();
+          at(page, TEAM);
+          return (name, args) => page.sendFromFrame({ url: TEAM, isMainFrame: false }, name, ...args);
+        }
+        case 'disconnect':
+          return at(main(), DISCONNECT);
+        case 'disconnect-look-alike':
+          return at(main(), 'https://evil.example/dist/view/disconnect.html');
+        case 'sub-service':
+          return at(subWindow(), `${TEAM}admin`);
+        case 'sub-outside':
+          return at(subWindow(), OUTSIDE);
+        case 'viewer':
+          return at(viewer(), IMAGE);
+        case 'online-status': {
+          const page = platform.desktop.page((mainBrowser.onlineStatusBrowser as VirtualWindow).webContents);
+          return (name, args) => page.send(name, ...args);
+        }
+        case 'loadbar': {
+          const page = loadbarPage();
+          return (name, args) => page.send(name, ...args);
+        }
+        case 'popup-service':
+          return at(popupPage(), `${TEAM}oauth`);
+        case 'popup-outside':
+          return at(popupPage(), OUTSIDE);
+      }
+    };
+
+    const loadsBefore = new Set(allLoads(w).map((l) => `${l.window.id} ${l.url}`));
+    const wrongSenderEffects: string[] = [];
+    let sent = 0;
+    for (let i = 0; i < MESSAGES; i += 1) {
+      const kind = pick(random, SENDERS);
+      const name = random() < 0.93 ? pick(random, names) : pick(random, unknown);
+      const args = Array.from({ length: Math.floor(random() * 4) }, () => hostileValue(random));
+      const send = prepare(kind);
+      const before = snapshot(w);
+      try {
+        send(name, args);
+        sent += 1;
+      } catch (error) {
+        problems.push(`${name} from ${kind} threw: ${String(error)}`);
+      }
+      // Let promise work (image fetches, cookie flushes) finish before looking.
+      await vi.advanceTimersByTimeAsync(0);
+      if (!mayEverSend(name, kind) && snapshot(w) !== before) wrongSenderEffects.push(`${name} from ${kind}`);
+      // Now and then time moves: timers the messages armed run too.
+      if (random() < 0.05) await vi.advanceTimersByTimeAsync(3500);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(sent).toBe(MESSAGES);
+    expect(problems).toEqual([]);
+    expect(wrongSenderEffects).toEqual([]);
+
+    // A handler may fail on a malformed message, but none may have thrown: they are checked first.
+    const thrown = w.log.lines.filter((l) => l.level === 'error' && l.values.some((v) => v instanceof Error));
+    expect(thrown.map((l) => l.text.slice(0, 300))).toEqual([]);
+
+    // The shell loaded nothing but service addresses and its own pages.
+    const offService = allLoads(w)
+      .filter((l) => !loadsBefore.has(`${l.window.id} ${l.url}`))
+      .filter((l) => !createUtil(envFromManifest(readManifest(REPO_ROOT))).isServiceHostUrl(l.url) && !isShellPageUrl(l.url, platform.viewOrigin))
+      .map((l) => `${l.window.getTitle()}: ${l.url}`);
+    expect([...new Set(offService)]).toEqual([]);
+    // The default browser got only its schemes.
+    expect(platform.desktop.shell.openedExternal.filter((url) => !BROWSER_SCHEMES.has(schemeOf(url)))).toEqual([]);
+    // Nothing was written beside the user-data folder.
+    expect(readdirSync(w.sandbox)).toEqual(['userData']);
+    // No record of a page reached the prototype of every record.
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(mainBrowser.clientConfig.access_token).not.toBe('FORGED');
+  }, 120_000);
+});
