@@ -96,6 +96,32 @@ describe('navigation notices', () => {
     win.destroy();
   });
 
+  it('tells each server redirect of the page as will-redirect, and stops the navigation where it is prevented', async () => {
+    server.html('/start', '<a id="bad" href="/hop-bad">bad</a><a id="good" href="/hop-good">good</a>');
+    server.html('/landed', '<p>landed</p>');
+    const requested: string[] = [];
+    server.route('/hop-bad', (_req, res) => res.writeHead(302, { location: '/refused' }).end());
+    server.route('/hop-good', (_req, res) => res.writeHead(302, { location: '/landed' }).end());
+    server.route('/refused', (_req, res) => {
+      requested.push('refused');
+      res.end('no');
+    });
+    const win = openWindow();
+    const redirects: string[] = [];
+    win.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      redirects.push(`${url} ${String(isMainFrame)}`);
+      if (url.endsWith('/refused')) event.preventDefault();
+    });
+    await win.loadURL(`${server.origin}/start`);
+    await platform.control.evaluate(win, "document.getElementById('bad').click()");
+    await waitFor(() => redirects[0], 'the first redirect');
+    await platform.control.evaluate(win, "document.getElementById('good').click()");
+    await waitFor(() => (win.webContents.getURL().endsWith('/landed') ? true : undefined), 'the allowed redirect');
+    expect(redirects).toEqual([`${server.origin}/refused true`, `${server.origin}/landed true`]);
+    expect(requested).toEqual([]);
+    win.destroy();
+  });
+
   it.each([
     ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/`, -102, 'ERR_CONNECTION_REFUSED'],
     ['a name nothing resolves', async () => 'http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
