@@ -198,12 +198,15 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     );
   };
 
+  /** A page of ours in its own window; the window alone is not enough, it must still show a page of ours. */
   const _fromWindow =
     (pick: (mainBrowser: MainBrowser) => BrowserWindow | null): SenderRule =>
     (event) =>
-      _mainBrowser !== null && _fromTopFrameOf(event, pick(_mainBrowser));
+      _mainBrowser !== null &&
+      _fromTopFrameOf(event, pick(_mainBrowser)) &&
+      isShellPageUrl(event.senderFrame?.url, platform.viewOrigin);
 
-  /** A page of ours that no window of the controller holds: known by its own file address. */
+  /** A page of ours that no window of the controller holds: known by the shell's own origin. */
   const _fromOwnPage =
     (page: string): SenderRule =>
     (event) =>

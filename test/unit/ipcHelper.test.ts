@@ -461,6 +461,14 @@ describe('who may send what', () => {
     expect(w.calls).toEqual([['updateOnlineStatus', 'offline']]);
     expect(w.settings.isVisible()).toBe(false);
   });
+
+  it('and only while that window still shows a page of ours', () => {
+    const w = given();
+    const page = w.platform.desktop.page(w.onlineStatus.webContents);
+    page.navigate('https://evil.example/online-status.html', { byPage: false });
+    page.send('onlineStatus:change', 'offline');
+    expect(w.calls).toEqual([]);
+  });
 });
 
 describe('unknown and malformed messages', () => {
