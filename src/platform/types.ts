@@ -257,16 +257,24 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setTitle(title: string): void;
   setFocusable(focusable: boolean): void;
   isFocusable(): boolean;
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /** relativeLevel: how many layers above the level's windows (macOS). */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
   setSkipTaskbar(skip: boolean): void;
-  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Clicks go through the window; with forward, the page still hears mouse moves (Windows, macOS). */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** On every virtual desktop (macOS, Linux), over full-screen windows too when asked (macOS). */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Keeps the window out of screenshots and recordings (Windows, macOS). */
+  setContentProtection(enable: boolean): void;
   setOpacity(opacity: number): void;
   /** Taskbar or dock progress: 0..1, or a negative value to remove it. */
   setProgressBar(progress: number): void;
   flashFrame(flag: boolean): void;
   setMenuBarVisibility(visible: boolean): void;
 }
+
+export type DevToolsMode = 'detach' | 'undocked' | 'right' | 'bottom';
 
 export interface WindowOpenDetails {
   url: string;
@@ -332,6 +340,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   stop(): void;
   canGoBack(): boolean;
   goBack(): void;
+  canGoForward(): boolean;
+  goForward(): void;
   isLoading(): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
@@ -340,7 +350,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
-  openDevTools(): void;
+  /** The page's developer tools, in a window of their own unless another mode is asked for. */
+  openDevTools(options?: { mode: DevToolsMode }): void;
   isDevToolsOpened(): boolean;
   // The page's own editing commands, for the shell's context menus.
   undo(): void;

@@ -206,3 +206,8 @@ export function netErrorName(errorText: string): string {
   const name = _bareName(errorText);
   return name ? `ERR_${name}` : 'ERR_FAILED';
 }
+
+/** The error a failed loadURL rejects with, shaped like Electron's: code, errno and url. */
+export function loadError(name: string, errno: number, url: string): Error {
+  return Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { code: name, errno, url });
+}

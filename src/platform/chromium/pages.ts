@@ -14,7 +14,7 @@ import {
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
 } from './injectConfig';
-import { netErrorCode, netErrorName } from './netErrors';
+import { loadError, netErrorCode, netErrorName } from './netErrors';
 import type { HostCore } from './core';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
@@ -146,6 +146,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _firstLoadSeen = false;
   let _onErrorPage = false;
   let _canGoBack = false;
+  let _canGoForward = false;
   let _userAgent = core.userAgent;
   let _devToolsOpened = false;
   let _windowOpenHandler: WindowOpenHandler | null = null;
@@ -168,11 +169,24 @@ export function createPageContents(deps: PageDeps): PageHandle {
     });
   }
 
+  function _goInHistory(tag: string, step: number): void {
+    _quiet(
+      tag,
+      _send('Page.getNavigationHistory').then((h) => {
+        const history = h as { currentIndex: number; entries: Array<{ id: number }> };
+        const entry = history.entries[history.currentIndex + step];
+        if (entry) return _send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        return undefined;
+      }),
+    );
+  }
+
   function _refreshHistory(): void {
     _send('Page.getNavigationHistory')
       .then((h) => {
-        const history = h as { currentIndex: number };
+        const history = h as { currentIndex: number; entries: unknown[] };
         _canGoBack = history.currentIndex > 0;
+        _canGoForward = history.currentIndex < history.entries.length - 1;
       })
       .catch(() => undefined);
   }
@@ -471,7 +485,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       // A request the engine refused before any network event (an unsafe port, say)
       // still owes its did-fail-load.
       _reportFailure(result.loaderId ?? `navigate:${url}`, result.errorText, url, result.frameId ?? _mainFrameId);
-      throw new Error(`${netErrorName(result.errorText)} (${code}) loading '${url}'`);
+      throw loadError(netErrorName(result.errorText), code, url);
     }
     await _waitForLoad();
     // getTitle() answers at once, as with Electron: read the title before the load settles.
@@ -490,21 +504,23 @@ export function createPageContents(deps: PageDeps): PageHandle {
         done();
         resolve();
       };
-      const onFail = (): void => {
+      const onFail = (e: { errorText?: string }): void => {
         // The failure notice is emitted by the general handler; the load is over.
         if (_loading) return;
         done();
-        reject(new Error(`load failed: ${_url}`));
+        const text = e.errorText ?? 'net::ERR_FAILED';
+        reject(loadError(netErrorName(text), netErrorCode(text), _url));
       };
+      // A crash or a close ends the load as Electron's does: aborted.
       const onCrash = (): void => {
         done();
-        reject(new Error('the page crashed while loading'));
+        reject(loadError('ERR_ABORTED', -3, _url));
       };
       // The window may close mid-load; nothing would fire then.
       const watch = setInterval(() => {
         if (_destroyed) {
           done();
-          reject(new Error('the page closed while loading'));
+          reject(loadError('ERR_ABORTED', -3, _url));
         }
       }, 250);
       _on('Page.loadEventFired', onLoad);
@@ -547,17 +563,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
       _quiet('stop', _send('Page.stopLoading'));
     },
     canGoBack: () => _canGoBack,
-    goBack() {
-      _quiet(
-        'goBack',
-        _send('Page.getNavigationHistory').then((h) => {
-          const history = h as { currentIndex: number; entries: Array<{ id: number }> };
-          const entry = history.entries[history.currentIndex - 1];
-          if (entry) return _send('Page.navigateToHistoryEntry', { entryId: entry.id });
-          return undefined;
-        }),
-      );
-    },
+    goBack: () => _goInHistory('goBack', -1),
+    canGoForward: () => _canGoForward,
+    goForward: () => _goInHistory('goForward', 1),
     isLoading: () => _loading,
     isDestroyed: () => _destroyed,
     isCrashed: () => _crashed,
@@ -582,7 +590,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
       _windowOpenHandler = handler;
     },
     openDevTools() {
-      // A driven browser has no inspector window to open; the request is remembered.
+      // A driven browser has no inspector window to open, detached or docked; the request
+      // is remembered.
       _devToolsOpened = true;
     },
     isDevToolsOpened: () => _devToolsOpened,

@@ -17,9 +17,15 @@
 // - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
 //   user outside the shell are not seen. A hidden or minimised window holds no focus, and
 //   focusing a minimised one restores it first, as the desktop does on Windows and Linux.
-// - Frameless, transparency, always-on-top levels, skip-taskbar, opacity and ignoring the
-//   mouse have no counterpart: they are recorded and shown through the host control, not
-//   applied. Taskbar progress and frame flashing go to the simulated desktop's taskbar.
+// - Frameless, always-on-top levels (the protocol has none; this xdotool cannot set the
+//   window manager's "above" state and wmctrl is not installed), skip-taskbar, opacity,
+//   ignoring the mouse, visibility on every workspace and content protection have no
+//   counterpart: they are recorded (windowRecord) and not applied. Every window keeps the
+//   frame of an app-mode popup.
+// - Transparency goes as far as the page: a transparent window's page gets no default
+//   background, so its screenshots (headless) have a transparent backdrop; on screen the
+//   compositor still paints the window opaque.
+// - Taskbar progress and frame flashing go to the simulated desktop's taskbar.
 // - The window title is the page's title; setTitle records the shell's title only.
 // - close() emits the vetoable close notice; the page's own beforeunload does not run. A
 //   page that closes its window itself (window.close()) ends it with closed alone.
@@ -51,8 +57,12 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** What the windows record for the things the engine cannot show. */
 export interface WindowRecord {
   readonly alwaysOnTop: AlwaysOnTopLevel | null;
+  readonly alwaysOnTopRelativeLevel: number;
   readonly skipTaskbar: boolean;
   readonly ignoreMouseEvents: boolean;
+  readonly forwardMouseMoves: boolean;
+  readonly visibleOnAllWorkspaces: boolean;
+  readonly contentProtected: boolean;
   readonly opacity: number;
   readonly menuBarVisible: boolean;
   readonly title: string;
@@ -109,6 +119,16 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   let _abandonOpen: (() => void) | null = null;
   const _onDestroyed = new Map<string, () => void>();
   let _focused: { window: BrowserWindow; blur: () => void } | null = null;
+  /** Windows in the order they last took the focus, most recent last, with how to give it back. */
+  const _focusHistory: Array<{ window: BrowserWindow; takeFocus: () => boolean }> = [];
+
+  /** The window manager gives the focus to the window that had it before, as it does on every desktop. */
+  function _handBackFocus(from: BrowserWindow): void {
+    for (let i = _focusHistory.length - 1; i >= 0; i--) {
+      const entry = _focusHistory[i];
+      if (entry && entry.window !== from && entry.takeFocus()) return;
+    }
+  }
   let _stopped = false;
 
   function _onPageCreated(info: { targetId: string; url: string }): void {
@@ -197,8 +217,12 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _readyShown = false;
     const record = {
       alwaysOnTop: options.alwaysOnTop ? ('floating' as AlwaysOnTopLevel) : null,
+      alwaysOnTopRelativeLevel: 0,
       skipTaskbar: options.skipTaskbar === true,
       ignoreMouseEvents: false,
+      forwardMouseMoves: false,
+      visibleOnAllWorkspaces: false,
+      contentProtected: false,
       opacity: 1,
       menuBarVisible: options.autoHideMenuBar !== true,
       title: options.title ?? '',
@@ -329,10 +353,14 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _destroyed = true;
       if (_poll) clearInterval(_poll);
       _poll = null;
-      if (_focused?.window === window) {
+      const wasFocused = _focused?.window === window;
+      if (wasFocused) {
         _focused = null;
         deps.onFocusChange('blur', window);
       }
+      const at = _focusHistory.findIndex((e) => e.window === window);
+      if (at >= 0) _focusHistory.splice(at, 1);
+      if (wasFocused) _handBackFocus(window);
       const close = (targetId: string): void => {
         _onDestroyed.delete(targetId);
         deps.targets.closeTarget(targetId).catch(() => undefined);
@@ -346,8 +374,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       deps.onClosed(host);
     }
 
-    function _takeFocus(): void {
-      if (_destroyed || !_focusable || !_visible) return;
+    function _takeFocus(): boolean {
+      if (_destroyed || !_focusable || !_visible) return false;
       // Activating a minimised window brings it back first, as the desktop does.
       if (_state === 'minimized') _changeState(_restoreTo);
       if (_focused?.window !== window) {
@@ -360,18 +388,24 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
           },
         };
         previous?.blur();
+        const at = _focusHistory.findIndex((e) => e.window === window);
+        if (at >= 0) _focusHistory.splice(at, 1);
+        _focusHistory.push({ window, takeFocus: _takeFocus });
         _emit('focus');
         deps.onFocusChange('focus', window);
       }
       deps.taskbar.focused(window);
       _later('focus', () => _send('Page.bringToFront'));
+      return true;
     }
 
-    function _loseFocus(): void {
+    /** passOn: the window hid, minimised or stopped taking the focus, so the one before takes it back. */
+    function _loseFocus(passOn = true): void {
       if (_focused?.window !== window) return;
       _focused = null;
       _emit('blur');
       deps.onFocusChange('blur', window);
+      if (passOn) _handBackFocus(window);
     }
 
     function _clamp(next: Rectangle): Rectangle {
@@ -442,6 +476,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _windowId = w.windowId;
       const handle = _handle;
       await handle.attach(_raw);
+      if (options.transparent) {
+        await _send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      }
       const insets = (await _send('Runtime.evaluate', {
         expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
         returnByValue: true,
@@ -516,7 +553,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _takeFocus();
       },
       blur() {
-        _loseFocus();
+        _loseFocus(false);
       },
       close() {
         if (_destroyed) return;
@@ -595,15 +632,23 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         if (!flag) _loseFocus();
       },
       isFocusable: () => _focusable,
-      setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel) {
+      setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number) {
         record.alwaysOnTop = flag ? (level ?? 'floating') : null;
+        record.alwaysOnTopRelativeLevel = flag ? (relativeLevel ?? 0) : 0;
       },
       isAlwaysOnTop: () => record.alwaysOnTop !== null,
       setSkipTaskbar(skip: boolean) {
         record.skipTaskbar = skip;
       },
-      setIgnoreMouseEvents(ignore: boolean) {
+      setIgnoreMouseEvents(ignore: boolean, mouseOptions?: { forward?: boolean }) {
         record.ignoreMouseEvents = ignore;
+        record.forwardMouseMoves = ignore && mouseOptions?.forward === true;
+      },
+      setVisibleOnAllWorkspaces(visible: boolean) {
+        record.visibleOnAllWorkspaces = visible;
+      },
+      setContentProtection(enable: boolean) {
+        record.contentProtected = enable;
       },
       setOpacity(opacity: number) {
         record.opacity = Math.max(0, Math.min(1, opacity));

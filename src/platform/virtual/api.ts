@@ -3,6 +3,7 @@
 import type { DesktopControl, EditCommand, SimulatedDisplay } from '../simulated';
 import type {
   AppEvents,
+  DevToolsMode,
   BrowserWindow,
   BrowserWindowOptions,
   Cookie,
@@ -64,8 +65,14 @@ export interface VirtualWindow extends BrowserWindow {
   readonly loadedFiles: readonly LoadedFile[];
   /** The level given to setAlwaysOnTop(true, level), null while not on top. */
   readonly alwaysOnTopLevel: string | null;
+  /** The relative level given with it; 0 by default. */
+  readonly alwaysOnTopRelativeLevel: number;
   readonly skipTaskbar: boolean;
   readonly ignoresMouseEvents: boolean;
+  /** Mouse moves still reach the page while clicks go through. */
+  readonly forwardsMouseMoves: boolean;
+  readonly visibleOnAllWorkspaces: boolean;
+  readonly contentProtected: boolean;
   readonly opacity: number;
   readonly menuBarVisible: boolean;
   readonly minimumSize: [number, number];
@@ -99,6 +106,8 @@ export interface VirtualPage {
   readonly reloads: readonly ReloadKind[];
   readonly userAgent: string;
   readonly devToolsOpened: boolean;
+  /** The mode the developer tools were last opened in. */
+  readonly devToolsMode: DevToolsMode | null;
   readonly editCommands: readonly EditCommand[];
   readonly title: string;
   /** The page navigates: will-navigate (when byPage; a veto stops here), then did-navigate. Returns false when vetoed. */

@@ -4,6 +4,7 @@
 import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
 import type {
   BrowserWindowOptions,
+  DevToolsMode,
   InputEvent,
   IpcMainEvent,
   Session,
@@ -77,6 +78,7 @@ interface _Page {
   editCommands: EditCommand[];
   userAgent: string;
   devToolsOpened: boolean;
+  devToolsMode: DevToolsMode | null;
   loading: boolean;
   crashed: boolean;
   destroyed: boolean;
@@ -170,6 +172,18 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     return promise;
   }
 
+  /** Back or forward in the page's history: the entry's address loads again. */
+  function _goTo(page: _Page, index: number): void {
+    _livePage(page);
+    if (index < 0 || index >= page.history.length || index === page.historyIndex) return;
+    page.historyIndex = index;
+    page.url = page.history[index] ?? page.url;
+    _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
+    page.loading = true;
+    page.crashed = false;
+    page.hub.emit('did-navigate', createPreventableEvent(), page.url);
+  }
+
   function _livePage(page: _Page): _Page {
     if (page.destroyed) throw destroyedError();
     return page;
@@ -237,16 +251,9 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
         _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
       },
       canGoBack: () => live().historyIndex > 0,
-      goBack() {
-        live();
-        if (page.historyIndex <= 0) return;
-        page.historyIndex -= 1;
-        page.url = page.history[page.historyIndex] ?? page.url;
-        _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
-        page.loading = true;
-        page.crashed = false;
-        hub.emit('did-navigate', createPreventableEvent(), page.url);
-      },
+      goBack: () => _goTo(page, page.historyIndex - 1),
+      canGoForward: () => live().historyIndex < page.history.length - 1,
+      goForward: () => _goTo(page, page.historyIndex + 1),
       isLoading: () => live().loading,
       isDestroyed: () => page.destroyed,
       isCrashed: () => live().crashed,
@@ -261,8 +268,9 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
       setWindowOpenHandler(handler) {
         live().openHandler = handler;
       },
-      openDevTools() {
+      openDevTools(devToolsOptions) {
         live().devToolsOpened = true;
+        page.devToolsMode = devToolsOptions?.mode ?? 'detach';
       },
       isDevToolsOpened: () => live().devToolsOpened,
       undo: () => void live().editCommands.push('undo'),
@@ -290,6 +298,9 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
       },
       get userAgent() {
         return page.userAgent;
+      },
+      get devToolsMode() {
+        return page.devToolsMode;
       },
       get devToolsOpened() {
         return page.devToolsOpened;
@@ -409,6 +420,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
       editCommands: [],
       userAgent: deps.userAgent,
       devToolsOpened: false,
+      devToolsMode: null,
       loading: false,
       crashed: false,
       destroyed: false,

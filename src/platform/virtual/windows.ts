@@ -58,8 +58,12 @@ interface _Win {
   title: string;
   focusable: boolean;
   alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  alwaysOnTopRelativeLevel: number;
   skipTaskbar: boolean;
   ignoresMouseEvents: boolean;
+  forwardsMouseMoves: boolean;
+  visibleOnAllWorkspaces: boolean;
+  contentProtected: boolean;
   opacity: number;
   menuBarVisible: boolean;
   minimumSize: [number, number];
@@ -224,11 +228,23 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       get alwaysOnTopLevel() {
         return win.alwaysOnTopLevel;
       },
+      get alwaysOnTopRelativeLevel() {
+        return win.alwaysOnTopRelativeLevel;
+      },
       get skipTaskbar() {
         return win.skipTaskbar;
       },
       get ignoresMouseEvents() {
         return win.ignoresMouseEvents;
+      },
+      get forwardsMouseMoves() {
+        return win.forwardsMouseMoves;
+      },
+      get visibleOnAllWorkspaces() {
+        return win.visibleOnAllWorkspaces;
+      },
+      get contentProtected() {
+        return win.contentProtected;
       },
       get opacity() {
         return win.opacity;
@@ -407,15 +423,23 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
         if (!focusable) _loseFocus(win, true);
       },
       isFocusable: () => live().focusable,
-      setAlwaysOnTop(flag, level = 'floating') {
+      setAlwaysOnTop(flag, level = 'floating', relativeLevel) {
         live().alwaysOnTopLevel = flag ? level : null;
+        win.alwaysOnTopRelativeLevel = flag ? (relativeLevel ?? 0) : 0;
       },
       isAlwaysOnTop: () => live().alwaysOnTopLevel !== null,
       setSkipTaskbar(skip) {
         live().skipTaskbar = skip;
       },
-      setIgnoreMouseEvents(ignore) {
+      setIgnoreMouseEvents(ignore, mouseOptions) {
         live().ignoresMouseEvents = ignore;
+        win.forwardsMouseMoves = ignore && mouseOptions?.forward === true;
+      },
+      setVisibleOnAllWorkspaces(visible) {
+        live().visibleOnAllWorkspaces = visible;
+      },
+      setContentProtection(enable) {
+        live().contentProtected = enable;
       },
       setOpacity(opacity) {
         live().opacity = Math.max(0, Math.min(1, opacity));
@@ -450,7 +474,11 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       focusable: options.focusable ?? true,
       alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : null,
       skipTaskbar: options.skipTaskbar ?? false,
+      alwaysOnTopRelativeLevel: 0,
       ignoresMouseEvents: false,
+      forwardsMouseMoves: false,
+      visibleOnAllWorkspaces: false,
+      contentProtected: false,
       opacity: 1,
       menuBarVisible: !(options.autoHideMenuBar ?? false),
       minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],

@@ -1,0 +1,166 @@
+// The hosts the port conformance suite runs on, each behind the same small driver: what a
+// page does (finish loading, send a message, start a download) is played by the virtual
+// desktop's page drivers on one and done by a real page in Chromium on the other.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import type { ChromiumPlatform } from '../../src/platform/chromium';
+import type { DesktopControl } from '../../src/platform/simulated';
+import type { BrowserWindow, BrowserWindowOptions, Platform } from '../../src/platform/types';
+import type { VirtualPlatform } from '../../src/platform/virtual';
+import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from '../unit/support/chromiumHost';
+
+export interface DownloadFile {
+  name: string;
+  size: number;
+}
+
+export interface PortHost {
+  readonly name: string;
+  readonly platform: Platform;
+  readonly desktop: DesktopControl;
+  /** An address on loopback; on Chromium served with the page given. */
+  page(path: string, html?: string): string;
+  /** An address whose server never answers, so that a load of it stays pending. */
+  readonly hangingUrl: string;
+  /** A window with the page bridge of the shell's own pages. */
+  openWindow(options?: BrowserWindowOptions): BrowserWindow;
+  /** Loads the address and lets the page finish, as the engine would. */
+  load(win: BrowserWindow, url: string): Promise<void>;
+  /** The page's top frame sends a message. */
+  sendFromTopFrame(win: BrowserWindow, channel: string, ...args: unknown[]): Promise<void>;
+  /**
+   * A frame inside the page, at this address of the same origin, tries to send a message;
+   * false when the frame has no bridge to send with.
+   */
+  sendFromSubframe(win: BrowserWindow, frameUrl: string, channel: string): Promise<boolean>;
+  /** The page starts a download of a file the server offers. */
+  startDownload(win: BrowserWindow, file: DownloadFile): Promise<void>;
+  /** Waits until the check passes: at once on the virtual desktop, within a bound on Chromium. */
+  eventually<T>(check: () => T | undefined, what: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface HostFactory {
+  readonly name: string;
+  start(): Promise<PortHost>;
+}
+
+const BASE = 'http://127.0.0.1:9/';
+
+async function _virtual(): Promise<PortHost> {
+  const { createVirtualPlatform } = await import('../../src/platform/virtual');
+  const platform: VirtualPlatform = createVirtualPlatform();
+  const page = (win: BrowserWindow) => platform.desktop.page(win.webContents);
+  return {
+    name: 'virtual',
+    platform,
+    desktop: platform.desktop,
+    page: (path) => new URL(path, BASE).href,
+    hangingUrl: new URL('/hang', BASE).href,
+    openWindow: (options = {}) => platform.createWindow({ width: 640, height: 480, ...options, webPreferences: { preload: 'systemPage' } }),
+    async load(win, url) {
+      const loading = win.loadURL(url);
+      page(win).finishLoad();
+      await loading;
+    },
+    async sendFromTopFrame(win, channel, ...args) {
+      page(win).send(channel, ...args);
+    },
+    async sendFromSubframe(win, frameUrl, channel) {
+      page(win).sendFromFrame({ url: frameUrl, isMainFrame: false }, channel);
+      return true;
+    },
+    async startDownload(win, file) {
+      const announced = platform.desktop.announceDownload(
+        { url: new URL(`/files/${file.name}`, win.webContents.getURL()).href, filename: file.name, totalBytes: file.size, mimeType: 'application/octet-stream' },
+        win.webContents,
+      );
+      void announced;
+    },
+    async eventually(check, what) {
+      const value = check();
+      if (value === undefined) throw new Error(`not so: ${what}`);
+      return value;
+    },
+    async close() {
+      platform.app.exit(0);
+    },
+  };
+}
+
+async function _chromium(): Promise<PortHost> {
+  const { createChromiumPlatform } = await import('../../src/platform/chromium');
+  const server: TestServer = await startServer();
+  // Held open until the host closes: a load of it never settles by itself.
+  const hanging = new Set<() => void>();
+  server.route('/hang', (_req, res) => hanging.add(() => res.destroy()));
+  server.route('/frame', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p>frame</p>');
+  });
+  const platform: ChromiumPlatform = await createChromiumPlatform({
+    headless: true,
+    userData: mkdtempSync(join(os.tmpdir(), 'talvo-port-')),
+    appPath: APP_PATH,
+    injectDir: await bundleInjectScripts(),
+    platformName: 'linux',
+  });
+  // Like the shell, stay up while no window is open.
+  platform.app.on('window-all-closed', () => undefined);
+  await platform.app.whenReady();
+  const evaluate = (win: BrowserWindow, expression: string) => platform.control.evaluate(win, expression);
+  return {
+    name: 'chromium',
+    platform,
+    desktop: platform.control,
+    page(path, html) {
+      if (html !== undefined) server.html(path, html);
+      return `${server.origin}${path}`;
+    },
+    hangingUrl: `${server.origin}/hang`,
+    openWindow: (options = {}) => platform.createWindow({ width: 640, height: 480, ...options, webPreferences: { preload: 'systemPage' } }),
+    load: (win, url) => win.loadURL(url),
+    async sendFromTopFrame(win, channel, ...args) {
+      await evaluate(win, `window.talvoPage.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
+    },
+    async sendFromSubframe(win, frameUrl, channel) {
+      const sent = await evaluate(
+        win,
+        `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = () => {
+            const bridge = frame.contentWindow.talvoPage;
+            if (bridge) bridge.send(${JSON.stringify(channel)});
+            resolve(Boolean(bridge));
+          };
+          frame.src = ${JSON.stringify(frameUrl)};
+          document.body.append(frame);
+        })`,
+      );
+      return sent === true;
+    },
+    async startDownload(win, file) {
+      server.route(`/files/${file.name}`, (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': String(file.size),
+          'content-disposition': `attachment; filename="${file.name}"`,
+        });
+        res.end(Buffer.alloc(file.size, 1));
+      });
+      await evaluate(win, `(() => { const a = document.createElement('a'); a.href = '/files/${file.name}'; document.body.append(a); a.click(); return true; })()`);
+    },
+    eventually: (check, what) => waitFor(check, what, 10_000),
+    async close() {
+      for (const end of hanging) end();
+      await platform.close();
+      await server.close();
+    },
+  };
+}
+
+export const HOSTS: HostFactory[] = [
+  { name: 'virtual', start: _virtual },
+  { name: 'chromium', start: _chromium },
+];
