@@ -1,20 +1,55 @@
 // Bridge round trip: a message from the main process to the page through the page bridge
-// (talvoApp.on) and the page's answer back through talvoApp.trigger, on the Chromium host.
-import { mkdtempSync, rmSync } from 'node:fs';
+// (talvoApp.on) and the page's answer back through talvoApp.trigger, on the Chromium host;
+// beside it the bare engine (the same Chromium and switches over a raw pipe, the same echo
+// page with a minimal bridge: one Runtime.evaluate in, one binding call out). The two
+// alternate in blocks of rounds, so both see the same load.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findChromium } from '../scripts/setup.mjs';
+import { launchBare, openBarePage } from './support/pipe.mjs';
+import { commandLine, findBrowser } from './support/procs.mjs';
 
 const WARM_UP = 30;
 const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS) || 300;
+const BLOCK = 25;
+const LIMIT_MS = 10_000;
+
+function _within(promise, what) {
+  let timer;
+  const limit = new Promise((_r, reject) => (timer = setTimeout(() => reject(new Error(what)), LIMIT_MS)));
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** One side: `send(n)` posts ping n, `answered()` resolves with the next pong. */
+async function _rounds(side, count, samples) {
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const back = side.answered();
+    side.send(i);
+    const n = await _within(back, 'no pong');
+    if (n !== i) throw new Error(`pong ${n} for ping ${i}`);
+    samples?.push(performance.now() - t0);
+  }
+}
+
+function _answers() {
+  let onPong = null;
+  return {
+    pong: (n) => onPong?.(n),
+    answered: () => new Promise((resolve) => (onPong = resolve)),
+  };
+}
 
 export default {
   name: 'bridge-round-trip',
-  description: 'main process -> talvoApp.on -> talvoApp.trigger -> main process, one message each way (headless)',
+  description: 'main process -> talvoApp.on -> talvoApp.trigger -> main process, one message each way, beside a bare binding ping-pong (headless)',
   needs: ['createChromiumPlatform'],
-  referenceMs: 1,
-  async run({ service, shell, root }) {
+  async run({ service, shell, root, log }) {
     const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
+    const bareData = mkdtempSync(join(tmpdir(), 'talvo-bench-bare-'));
     let platform = null;
+    let bare = null;
     try {
       platform = await shell.createChromiumPlatform({
         headless: true,
@@ -24,27 +59,50 @@ export default {
         trustedCertificates: [service.certPem],
         exitProcess: false,
       });
+      const url = service.url(`${service.teams[0]}.${service.domains.main}`, '/bench/echo');
+      const profileDir = join(userData, 'chromium-profile');
+      const args = commandLine(findBrowser(profileDir) ?? -1);
+      if (!args) throw new Error("cannot read the shell's browser command line");
+      mkdirSync(join(bareData, 'chromium-profile'));
+      const bareArgs = args.slice(1).map((a) => (a === `--user-data-dir=${profileDir}` ? `--user-data-dir=${join(bareData, 'chromium-profile')}` : a));
+
       const win = platform.createWindow({ width: 800, height: 600, show: true, webPreferences: { preload: 'mainBridge' } });
-      let onPong = null;
+      const shellSide = _answers();
       let onReady = null;
       const ready = new Promise((resolve) => (onReady = resolve));
       platform.ipcMain.on('bench:ready', () => onReady());
-      platform.ipcMain.on('bench:pong', (_event, n) => onPong?.(n));
-      await win.webContents.loadURL(service.url(`${service.teams[0]}.${service.domains.main}`, '/bench/echo'));
-      await Promise.race([ready, new Promise((_r, reject) => setTimeout(() => reject(new Error('the echo page never reported ready')), 10_000))]);
+      platform.ipcMain.on('bench:pong', (_event, n) => shellSide.pong(n));
+      await win.webContents.loadURL(url);
+      await _within(ready, 'the echo page never reported ready');
+      shellSide.send = (n) => win.webContents.send('bench:ping', n);
+
+      bare = await launchBare({ executable: findChromium(), args: bareArgs });
+      const bareSide = _answers();
+      let onBareReady = null;
+      const bareReady = new Promise((resolve) => (onBareReady = resolve));
+      const page = await openBarePage(bare, url, (name, a) => {
+        if (name === 'bench:ready') onBareReady();
+        else if (name === 'bench:pong') bareSide.pong(a[0]);
+      });
+      await _within(bareReady, 'the bare echo page never reported ready');
+      bareSide.send = (n) => void page.send('bench:ping', n).catch(() => undefined);
+
+      await _rounds(shellSide, WARM_UP);
+      await _rounds(bareSide, WARM_UP);
       const samples = [];
-      for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-        const t0 = performance.now();
-        const back = new Promise((resolve) => (onPong = resolve));
-        win.webContents.send('bench:ping', i);
-        const n = await back;
-        if (n !== i) throw new Error(`pong ${n} for ping ${i}`);
-        if (i >= WARM_UP) samples.push(performance.now() - t0);
+      const reference = [];
+      for (let done = 0, block = 0; done < ROUNDS; done += BLOCK, block++) {
+        const count = Math.min(BLOCK, ROUNDS - done);
+        const order = block % 2 ? [[bareSide, reference], [shellSide, samples]] : [[shellSide, samples], [bareSide, reference]];
+        for (const [side, into] of order) await _rounds(side, count, into);
       }
-      return samples;
+      log(`${samples.length} round trips each, alternating in blocks of ${BLOCK}`);
+      return { figures: [{ name: 'bridge-round-trip', unit: 'ms', samples, reference: { label: 'bare ping-pong', samples: reference }, target: 1.2 }] };
     } finally {
+      await bare?.close();
       await platform?.close();
       rmSync(userData, { recursive: true, force: true });
+      rmSync(bareData, { recursive: true, force: true });
     }
   },
 };

@@ -1,35 +1,69 @@
-// Start-up: from creating the Chromium host to the main window shown with the messenger
-// client ready (its "web:ready" for "web_client" has reached the main-window controller).
-// Each run starts from a fresh user-data folder whose start host is a team of the service.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Start-up, cold start and idle, each beside the bare engine in the same rounds:
+// - start-up: Chromium host created to the main window shown with the web client ready (its
+//   "web:ready" for "web_client" has reached the main-window controller), in this process;
+//   beside it the same Chromium binary with the same switches and a fresh profile, driven over
+//   a raw pipe, opening the same page with a minimal bridge, to the same "web:ready".
+// - cold start: a new Node process that loads the shell's bundle, starts the host and the
+//   shell, to the same ready moment; beside it Node's own start (a process that prints one
+//   line) plus the bare start-up of the same round.
+// - idle: with the cold-started shell and the bare browser both up on the same page, settled,
+//   the share of one core each uses over the same window: the shell's main process (presence
+//   timers running), its browser (every process of the tree), the bare browser's tree.
+// Each round runs every part once, in an order that alternates between rounds.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { findChromium } from '../scripts/setup.mjs';
+import { launchBare, openBarePage } from './support/pipe.mjs';
+import { commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
-const LIMIT_MS = 20_000;
+const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 10_000;
+const SETTLE_MS = 3000;
+const LIMIT_MS = 30_000;
+const PROFILE_FOLDER = 'chromium-profile';
 
-async function oneRun({ service, shell, root }) {
+function _sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function _userData(service) {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
   writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ startHost: service.teams[0] }));
+  return userData;
+}
+
+function _hostOptions(service, root, userData) {
+  return { headless: true, userData, appPath: root, hostRules: service.hostRules, trustedCertificates: [service.certPem], exitProcess: false };
+}
+
+function _deadline(t0, what) {
+  if (performance.now() - t0 > LIMIT_MS) throw new Error(`${what}: not ready within ${LIMIT_MS} ms`);
+}
+
+/** The shell in this process. Returns the time, and on request what the browser was started with. */
+async function shellRun({ service, shell, root }, { capture = false } = {}) {
+  const userData = _userData(service);
   const t0 = performance.now();
   let platform = null;
   let app = null;
   try {
-    platform = await shell.createChromiumPlatform({
-      headless: true,
-      userData,
-      appPath: root,
-      hostRules: service.hostRules,
-      trustedCertificates: [service.certPem],
-      exitProcess: false,
-    });
+    platform = await shell.createChromiumPlatform(_hostOptions(service, root, userData));
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
     for (;;) {
       const mb = app.mainBrowser;
-      if (mb?.currentAppName === 'web_client' && mb.mainBrowser?.isVisible()) return performance.now() - t0;
-      if (performance.now() - t0 > LIMIT_MS) throw new Error(`the web client was not ready within ${LIMIT_MS} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (mb?.currentAppName === 'web_client' && mb.mainBrowser?.isVisible()) break;
+      _deadline(t0, 'the shell');
+      await _sleep(2);
     }
+    const ms = performance.now() - t0;
+    if (!capture) return { ms };
+    const pid = findBrowser(join(userData, PROFILE_FOLDER));
+    const args = pid === null ? null : commandLine(pid);
+    if (!args) throw new Error("cannot read the shell's browser command line");
+    return { ms, args: args.slice(1), profileDir: join(userData, PROFILE_FOLDER), url: app.mainBrowser.mainBrowser.webContents.getURL() };
   } finally {
     app?.dispose();
     await platform?.close();
@@ -37,16 +71,168 @@ async function oneRun({ service, shell, root }) {
   }
 }
 
+/** The bare engine, kept open for the idle part. */
+async function bareRun(same) {
+  const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-bare-'));
+  const profileDir = join(userData, PROFILE_FOLDER);
+  mkdirSync(profileDir);
+  const args = same.args.map((a) => (a === `--user-data-dir=${same.profileDir}` ? `--user-data-dir=${profileDir}` : a));
+  const t0 = performance.now();
+  let browser = null;
+  try {
+    browser = await launchBare({ executable: same.executable, args });
+    let onReady;
+    const ready = new Promise((resolve) => (onReady = resolve));
+    await openBarePage(browser, same.url, (name, a) => {
+      if (name === 'web:ready' && a[0]?.name === 'web_client') onReady();
+    });
+    await Promise.race([ready, _sleep(LIMIT_MS).then(() => Promise.reject(new Error('the bare engine: no web:ready')))]);
+    const ms = performance.now() - t0;
+    const b = browser;
+    return {
+      ms,
+      pid: b.pid,
+      async close() {
+        await b.close();
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** A whole shell in a new Node process, kept open for the idle part. */
+async function coldRun({ service, shell, root }) {
+  const userData = _userData(service);
+  const options = JSON.stringify({ ..._hostOptions(service, root, userData) });
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, options], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const waiters = [];
+  lines.on('line', (line) => waiters.shift()?.(line));
+  const nextLine = () =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the cold-started shell did not answer')), LIMIT_MS);
+      waiters.push((line) => {
+        clearTimeout(timer);
+        resolve(line);
+      });
+    });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    child.stdin.write('quit\n');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+    rmSync(userData, { recursive: true, force: true });
+  };
+  try {
+    const first = await Promise.race([nextLine(), exited.then((code) => Promise.reject(new Error(`the cold-started shell ended (${code})`)))]);
+    if (first !== 'ready') throw new Error(`the cold-started shell said ${first}`);
+  } catch (err) {
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+  const ms = performance.now() - t0;
+  return {
+    ms,
+    pid: child.pid,
+    browserPid: findBrowser(join(userData, PROFILE_FOLDER)),
+    async cpuUs() {
+      child.stdin.write('cpu\n');
+      return Number((await nextLine()).split(' ')[1]);
+    },
+    close,
+  };
+}
+
+/** Node's own start: a process that prints one line. */
+async function nodeRun() {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', "process.stdout.write('ready\\n')"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('error', reject);
+  });
+  const ms = performance.now() - t0;
+  await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+  return { ms };
+}
+
+/** The shares of a core over one window: the shell's main process and browser, the bare browser. */
+async function idleRun(cold, bare) {
+  await _sleep(SETTLE_MS);
+  const shellTree = tree(cold.browserPid);
+  const bareTree = tree(bare.pid);
+  const main0 = await cold.cpuUs();
+  const shell0 = cpuNs(shellTree);
+  const bare0 = cpuNs(bareTree);
+  const t0 = performance.now();
+  await _sleep(IDLE_MS);
+  const main1 = await cold.cpuUs();
+  const shell1 = cpuNs(shellTree);
+  const bare1 = cpuNs(bareTree);
+  const elapsed = performance.now() - t0;
+  return {
+    main: ((main1 - main0) / 1000 / elapsed) * 100,
+    browser: coreShare(shell0, shell1, elapsed),
+    bare: coreShare(bare0, bare1, elapsed),
+  };
+}
+
 export default {
   name: 'startup',
-  description: 'Chromium host start to main window shown with the web client ready (headless)',
-  needs: ['startShell', 'createChromiumPlatform'],
-  referenceMs: 2200,
+  description: 'start-up, cold start and idle of the shell on the Chromium host beside the bare engine (headless, interleaved rounds)',
+  needs: ['startShell', 'createChromiumPlatform', 'bundlePath'],
   async run(ctx) {
-    // One run first to warm the disk cache; it is not counted.
-    await oneRun(ctx);
-    const samples = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await oneRun(ctx));
-    return samples;
+    // One shell run first: it warms the disk cache, and tells the bare engine what it runs.
+    const first = await shellRun(ctx, { capture: true });
+    const same = { executable: findChromium(), ...first };
+    ctx.log(`bare engine: ${same.executable} with the shell's ${same.args.length} switches, page ${same.url}`);
+    const s = { shell: [], bare: [], cold: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [] };
+    for (let round = 0; round < RUNS; round++) {
+      const open = [];
+      try {
+        const r = {};
+        const parts = [
+          async () => (r.shell = await shellRun(ctx)),
+          async () => open.push((r.bare = await bareRun(same))),
+          async () => open.push((r.cold = await coldRun(ctx))),
+          async () => (r.node = await nodeRun()),
+        ];
+        if (round % 2) parts.reverse();
+        for (const part of parts) await part();
+        const idle = await idleRun(r.cold, r.bare);
+        s.shell.push(r.shell.ms);
+        s.bare.push(r.bare.ms);
+        s.cold.push(r.cold.ms);
+        s.node.push(r.node.ms);
+        s.coldRef.push(r.node.ms + r.bare.ms);
+        s.idleMain.push(idle.main);
+        s.idleShell.push(idle.browser);
+        s.idleBare.push(idle.bare);
+        ctx.log(
+          `round ${round + 1}: start-up ${r.shell.ms.toFixed(0)} / bare ${r.bare.ms.toFixed(0)} ms; cold ${r.cold.ms.toFixed(0)} / node ${r.node.ms.toFixed(0)} ms; ` +
+            `idle main ${idle.main.toFixed(3)} %, browser ${idle.browser.toFixed(3)} % / bare ${idle.bare.toFixed(3)} %`,
+        );
+      } finally {
+        for (const handle of open.reverse()) await handle.close();
+      }
+    }
+    return {
+      figures: [
+        { name: 'startup', unit: 'ms', samples: s.shell, reference: { label: 'bare engine', samples: s.bare }, target: 1.15 },
+        { name: 'cold-start', unit: 'ms', samples: s.cold, reference: { label: 'node start + bare engine', samples: s.coldRef }, target: 1.25 },
+        { name: 'idle-main', unit: '%', samples: s.idleMain, reference: { label: 'of a core, the limit', value: 0.2 }, target: 1 },
+        { name: 'idle-browser', unit: '%', samples: s.idleShell, reference: { label: 'bare browser', samples: s.idleBare }, target: 2 },
+      ],
+    };
   },
 };

@@ -1,9 +1,11 @@
-// npm run bench: each benchmark in bench/ runs several times; the median and the spread are
-// printed with the ratio to the entry's reference (below 1 is better than the reference).
+// npm run bench: each benchmark in bench/ measures the shell beside its reference (the bare
+// engine, measured in the same run, or a fixed limit); the medians and spreads are printed,
+// then one summary line per figure, NAME: FIGURE = RATIO x REFERENCE, and the targets.
 // A benchmark whose parts of the shell do not exist yet is skipped, and says why.
 //   npm run bench                  all entries
 //   npm run bench -- startup       entries whose name contains "startup"
 import { readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';
@@ -31,6 +33,37 @@ function fmt(ms) {
   return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 10 ? `${ms.toFixed(1)} ms` : `${ms.toFixed(3)} ms`;
 }
 
+function fmtIn(unit, value) {
+  return unit === '%' ? `${value.toFixed(3)} %` : fmt(value);
+}
+
+function spread(unit, s) {
+  return `median ${fmtIn(unit, s.median)} over ${s.n} (interquartile ${fmtIn(unit, s.p25)} to ${fmtIn(unit, s.p75)}, range ${fmtIn(unit, s.min)} to ${fmtIn(unit, s.max)})`;
+}
+
+/**
+ * An entry's run resolves to { figures: [...] }, each figure
+ *   { name, unit: 'ms' | '%', samples, reference: { label, samples } | { label, value }, target }
+ * where a reference with samples was measured in the same run and target is the highest
+ * ratio allowed. A plain array of samples is one figure against the entry's referenceMs.
+ */
+function figuresOf(entry, out) {
+  if (Array.isArray(out)) return [{ name: entry.name, unit: 'ms', samples: out, reference: { label: 'fixed', value: entry.referenceMs } }];
+  return out.figures;
+}
+
+function report(figure, log) {
+  const s = summarise(figure.samples);
+  const ref = figure.reference.samples ? summarise(figure.reference.samples) : null;
+  const refValue = ref ? ref.median : figure.reference.value;
+  const ratio = s.median / refValue;
+  log(`${figure.name}: ${spread(figure.unit, s)}`);
+  if (ref) log(`${' '.repeat(figure.name.length)}  ${figure.reference.label}: ${spread(figure.unit, ref)}`);
+  const met = figure.target === undefined ? '' : ratio <= figure.target ? `, target ${figure.target} met` : `, target ${figure.target} NOT met`;
+  log(`${' '.repeat(figure.name.length)}  ratio ${ratio.toFixed(2)} to ${fmtIn(figure.unit, refValue)} (${figure.reference.label})${met}`);
+  return { name: figure.name, unit: figure.unit, median: s.median, refValue, ratio, target: figure.target };
+}
+
 async function main() {
   const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   setup();
@@ -44,7 +77,8 @@ async function main() {
     console.log(`bench: the build failed, entries that need the shell are skipped: ${String(err?.message ?? err).split('\n')[0]}`);
   }
   const { startService } = await loadService();
-  const shell = built ? await loadShell().catch(() => ({ startShell: null, createChromiumPlatform: null })) : { startShell: null, createChromiumPlatform: null };
+  const none = { startShell: null, createChromiumPlatform: null };
+  const shell = built ? await loadShell().catch(() => none) : none;
 
   const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.mjs')).sort();
   const results = [];
@@ -59,15 +93,10 @@ async function main() {
       continue;
     }
     const service = await startService();
+    const log = (line) => console.log(`   ${line}`);
     try {
-      const samples = await entry.run({ service, shell, root, log: (line) => console.log(`   ${line}`) });
-      const s = summarise(samples);
-      const ratio = s.median / entry.referenceMs;
-      console.log(
-        `   median ${fmt(s.median)} over ${s.n} runs (interquartile ${fmt(s.p25)} to ${fmt(s.p75)}, range ${fmt(s.min)} to ${fmt(s.max)})`,
-      );
-      console.log(`   ratio to the reference of ${fmt(entry.referenceMs)}: ${ratio.toFixed(2)}`);
-      results.push({ name: entry.name, ...s, referenceMs: entry.referenceMs, ratio });
+      const out = await entry.run({ service, shell, root, log });
+      for (const figure of figuresOf(entry, out)) results.push(report(figure, log));
     } catch (err) {
       console.log(`   FAILED: ${err?.stack ?? err}`);
       results.push({ name: entry.name, failed: String(err?.message ?? err) });
@@ -75,10 +104,16 @@ async function main() {
       await service.close();
     }
   }
-  console.log('\n== summary');
+  console.log(`\n== summary (${new Date().toISOString()}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores)`);
   for (const r of results) {
-    const text = r.skipped ? 'skipped (not built yet)' : r.failed ? `failed: ${r.failed}` : `${fmt(r.median)} = ${r.ratio.toFixed(2)} x ${fmt(r.referenceMs)}`;
-    console.log(`   ${r.name}: ${text}`);
+    if (r.skipped) console.log(`${r.name}: skipped (not built yet)`);
+    else if (r.failed) console.log(`${r.name}: failed: ${r.failed}`);
+    else console.log(`${r.name}: ${fmtIn(r.unit, r.median)} = ${r.ratio.toFixed(2)} x ${fmtIn(r.unit, r.refValue)}`);
+  }
+  const judged = results.filter((r) => r.target !== undefined);
+  if (judged.length) {
+    console.log('\n== targets (highest ratio allowed)');
+    for (const r of judged) console.log(`   ${r.name}: ${r.ratio.toFixed(2)} <= ${r.target}: ${r.ratio <= r.target ? 'met' : 'NOT met'}`);
   }
   process.exit(results.some((r) => r.failed) ? 1 : 0);
 }

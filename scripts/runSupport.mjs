@@ -60,6 +60,8 @@ export async function loadShell() {
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
+    // The bundle itself, for runs that load the shell in a process of their own.
+    bundlePath: join(buildDir, 'shell.cjs'),
   };
 }
 

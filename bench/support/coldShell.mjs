@@ -1,0 +1,47 @@
+// A whole shell in a process of its own, for the cold start and idle benchmarks: loads the
+// shell's bundle (module loading is part of what is measured), starts the Chromium host and
+// the shell, and says "ready" on stdout when the main window shows the web client.
+// Then it answers "cpu" with its own CPU time in microseconds, and ends on "quit".
+// Usage: node coldShell.mjs <shell bundle> <JSON options>
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import readline from 'node:readline';
+
+const [bundle, json] = process.argv.slice(2);
+const options = JSON.parse(json);
+// The bundle is CommonJS, like dist/background.js.
+const shell = createRequire(import.meta.url)(bundle);
+
+async function main() {
+  const platform = await shell.chromiumHost.createChromiumPlatform({
+    headless: true,
+    userData: options.userData,
+    appPath: options.appPath,
+    hostRules: options.hostRules,
+    trustedCertificates: options.trustedCertificates,
+    exitProcess: false,
+  });
+  const app = shell.background.startShell({ platform, logFile: join(options.userData, 'main.log'), console: false });
+  for (;;) {
+    const mb = app.mainBrowser;
+    if (mb && mb.currentAppName === 'web_client' && mb.mainBrowser && mb.mainBrowser.isVisible()) break;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  process.stdout.write('ready\n');
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.stdout.write(`cpu ${user + system}\n`);
+    } else if (line === 'quit') {
+      lines.close();
+      app.dispose();
+      platform.close().then(() => process.exit(0));
+    }
+  });
+}
+
+main().catch((err) => {
+  process.stderr.write(`coldShell: ${err && err.stack ? err.stack : err}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,129 @@
+// The bare engine the benchmarks measure the shell against: the same Chromium with the same
+// switches, driven over a raw DevTools pipe (fd 3 in, fd 4 out, NUL-framed JSON) with
+// flattened sessions, and nothing else between the page and this process.
+import { spawn } from 'node:child_process';
+
+/**
+ * Starts the browser and resolves once its pipe answers. `args` must not name a debugging
+ * port; --remote-debugging-pipe is added when missing.
+ */
+export async function launchBare({ executable, args }) {
+  const argv = args.includes('--remote-debugging-pipe') ? [...args] : [...args, '--remote-debugging-pipe'];
+  const child = spawn(executable, argv, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3];
+  const fromBrowser = child.stdio[4];
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 0;
+  let buffered = '';
+  let gone = null;
+
+  function fail(err) {
+    gone = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  }
+  child.once('exit', (code, signal) => fail(new Error(`the bare browser ended (${signal ?? code})`)));
+  child.once('error', (err) => fail(err));
+  toBrowser.on('error', () => undefined);
+
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk) => {
+    buffered += chunk;
+    let end;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const text = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const message = JSON.parse(text);
+      if (message.id !== undefined) {
+        const p = pending.get(message.id);
+        if (!p) continue;
+        pending.delete(message.id);
+        if (message.error) p.reject(new Error(`${p.method}: ${message.error.message}`));
+        else p.resolve(message.result);
+      } else {
+        const key = `${message.sessionId ?? ''}|${message.method}`;
+        for (const fn of [...(listeners.get(key) ?? [])]) fn(message.params);
+      }
+    }
+  });
+
+  const browser = {
+    pid: child.pid,
+    send(method, params = {}, sessionId) {
+      if (gone) return Promise.reject(gone);
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, method });
+        toBrowser.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+      });
+    },
+    on(method, fn, sessionId) {
+      const key = `${sessionId ?? ''}|${method}`;
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    async close() {
+      if (gone) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      await browser.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
+  await browser.send('Browser.getVersion');
+  return browser;
+}
+
+// What a minimal bridge needs: listeners for messages from here, and a trigger that posts
+// every message to this process through one binding.
+function _pageScript(binding, deliver) {
+  return `(() => {
+    const post = globalThis[${JSON.stringify(binding)}];
+    const listeners = new Map();
+    Object.defineProperty(globalThis, ${JSON.stringify(deliver)}, { value: (name, args) => {
+      for (const fn of listeners.get(name) ?? []) fn(null, ...args);
+    } });
+    Object.defineProperty(globalThis, 'talvoApp', { value: Object.freeze({
+      on(name, fn) { if (!listeners.has(name)) listeners.set(name, []); listeners.get(name).push(fn); },
+      trigger(name, ...args) { post(JSON.stringify([name, args])); },
+    }) });
+  })();`;
+}
+
+/**
+ * A window on `url` with the minimal bridge; `onMessage(name, args)` gets every message the
+ * page triggers. Resolves with the page's session and its send (a message to the page).
+ */
+export async function openBarePage(browser, url, onMessage) {
+  const binding = '__bare_post';
+  const deliver = '__bare_deliver';
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  browser.on(
+    'Runtime.bindingCalled',
+    (e) => {
+      if (e.name !== binding) return;
+      const [name, args] = JSON.parse(e.payload);
+      onMessage(name, args);
+    },
+    sessionId,
+  );
+  await Promise.all([
+    browser.send('Page.enable', {}, sessionId),
+    browser.send('Runtime.enable', {}, sessionId),
+    browser.send('Runtime.addBinding', { name: binding }, sessionId),
+    browser.send('Page.addScriptToEvaluateOnNewDocument', { source: _pageScript(binding, deliver) }, sessionId),
+  ]);
+  await browser.send('Page.navigate', { url }, sessionId);
+  return {
+    targetId,
+    sessionId,
+    send(name, ...args) {
+      return browser.send('Runtime.evaluate', { expression: `${deliver}(${JSON.stringify(name)}, ${JSON.stringify(args)})` }, sessionId);
+    },
+  };
+}
