@@ -286,12 +286,12 @@ describe('capture page: the grab', () => {
     await deliver(page, 'screenShooter:sourceReply', true, SOURCE, { type: 'upload', sourceId: 1 });
     // A second reply during the grab is ignored.
     await deliver(page, 'screenShooter:sourceReply', true, SOURCE, { type: 'download', sourceId: 1 });
-    await page.waitForFunction(() => window.__sent.some((m) => m.channel === 'screenShooter:upload'));
+    await page.waitForFunction(() => window.__sent.some((m) => m.channel === 'screenShooter:uploadImage'));
     const all = await sent(page);
-    expect(all.filter((m) => m.channel === 'screenShooter:download')).toEqual([]);
+    expect(all.filter((m) => m.channel === 'screenShooter:saveImage')).toEqual([]);
     const stream = all.find((m) => m.channel === 'stub:getScreenStream')!;
     expect(stream.args).toEqual(['screen:1:0', { width: VIEW.width, height: VIEW.height }]);
-    const upload = all.find((m) => m.channel === 'screenShooter:upload')!;
+    const upload = all.find((m) => m.channel === 'screenShooter:uploadImage')!;
     expect(upload.args[1]).toBeUndefined();
     const uri = String(upload.args[0]);
     expect(uri.startsWith('data:image/png;base64,')).toBe(true);
@@ -315,7 +315,7 @@ describe('capture page: the grab', () => {
     expect(await page.locator('.tvo-dialog-cancel').count()).toBe(0);
     await page.click('.tvo-dialog-ok');
     expect(await sentOn(page, 'screenShooter:cancel')).toHaveLength(1);
-    expect(await sentOn(page, 'screenShooter:download')).toEqual([]);
+    expect(await sentOn(page, 'screenShooter:saveImage')).toEqual([]);
   });
 
   it('a negative source reply cancels', async () => {

@@ -27,9 +27,9 @@ export const CAPTURE_TO_SHELL = {
   /** Which screen source to grab, for these take options. */
   'screenShooter:requestSource': v.tuple([TakeOptionsSchema]),
   /** The PNG to save; the second argument is always false. */
-  'screenShooter:download': v.tuple([DataUri, v.literal(false)]),
+  'screenShooter:saveImage': v.tuple([DataUri, v.literal(false)]),
   /** The PNG to hand to the web client, with the direct-upload flag when a gesture gave one. */
-  'screenShooter:upload': v.union([v.tuple([DataUri]), v.tuple([DataUri, v.optional(v.boolean())])]),
+  'screenShooter:uploadImage': v.tuple([DataUri, v.optional(v.boolean())]),
   /** The user left the capture. */
   'screenShooter:cancel': v.tuple([]),
 } as const;
@@ -50,8 +50,8 @@ export type ShellToCapture = { [K in keyof typeof SHELL_TO_CAPTURE]: v.InferOutp
 export const CAPTURE = {
   startSelection: 'screenShooter:startSelection',
   requestSource: 'screenShooter:requestSource',
-  download: 'screenShooter:download',
-  upload: 'screenShooter:upload',
+  saveImage: 'screenShooter:saveImage',
+  uploadImage: 'screenShooter:uploadImage',
   cancel: 'screenShooter:cancel',
   setup: 'screenShooter:setup',
   resetSelection: 'screenShooter:resetSelection',

@@ -327,8 +327,8 @@ function _deliver(result: string): void {
     return;
   }
   const options = _pendingOptions;
-  if (options?.type === 'download') _page()?.send(CAPTURE.download, result, false);
-  else if (options?.type === 'upload') _page()?.send(CAPTURE.upload, result, options.isDirectUpload);
+  if (options?.type === 'download') _page()?.send(CAPTURE.saveImage, result, false);
+  else if (options?.type === 'upload') _page()?.send(CAPTURE.uploadImage, result, options.isDirectUpload);
 }
 
 let _pendingOptions: TakeOptions | null = null;
