@@ -16,6 +16,7 @@ import { createMainBrowser, type MainBrowser } from './helpers/mainBrowser';
 import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
 import { createIpcHelper, TEAM_CACHE_PREFIX } from './helpers/ipcHelper';
 import { removeStaleTemporaries } from './helpers/atomicFile';
+import { createScreenShooter } from './helpers/screenShooter';
 import type { PermissionRequestFacts } from './platform/electron';
 import type { Platform } from './platform/types';
 
@@ -216,9 +217,11 @@ export function startShell(options: ShellOptions): Shell {
       log,
       config: { defaultWidth: DEFAULT_WINDOW.WIDTH, defaultHeight: DEFAULT_WINDOW.HEIGHT },
     });
-    // Capture, recorder, tray and the application menu join here as they land.
+    const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath });
+    screenShooter.init();
+    // Recorder, tray and the application menu join here as they land.
     mb.init(windowState, setting);
-    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting);
+    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting, undefined, screenShooter);
   }
 
   return shell;

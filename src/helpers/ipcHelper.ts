@@ -21,13 +21,13 @@ import { createContextMenu } from './contextMenu';
 import { logUrl, type Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
 import { SETTINGS_PAGE, SETTINGS_PAGE_TO_SHELL } from './mainBrowser/preferencesContract';
+import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
 import { isShellPageUrl, type Util } from './util';
 
 // Bound by the modules that will own them, once they exist: "notification", "updateBadge",
-// "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:screenshot:click",
-// "web:videorecord:click".
+// "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:videorecord:click".
 
 export interface IpcHelperDeps {
   platform: Platform;
@@ -48,7 +48,7 @@ export interface IpcHelper {
     mainBrowser: MainBrowser,
     setting: SettingStore,
     tray?: unknown,
-    screenShooter?: unknown,
+    screenShooter?: Pick<ScreenShooter, 'start'>,
     videoRecorder?: unknown,
   ): void;
 }
@@ -412,7 +412,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     mainBrowser: MainBrowser,
     _setting: SettingStore,
     _tray?: unknown,
-    _screenShooter?: unknown,
+    screenShooter?: Pick<ScreenShooter, 'start'>,
     _videoRecorder?: unknown,
   ): void {
     if (_mainBrowser !== null) {
@@ -428,6 +428,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     const web = _fromWebClient;
 
     _bind(TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
+    // Any arguments are ignored: the capture always covers every display.
+    if (screenShooter) _bind(TO_SHELL.screenshotClick, web, () => screenShooter.start());
     _bind(TO_SHELL.showDummyLayout, web, () => {
       log.warn('ipcHelper._onWebShowDummyLayout()');
       mainBrowser.clearDisconnectTimeout();

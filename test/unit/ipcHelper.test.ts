@@ -136,6 +136,8 @@ function given(options: { platform?: PlatformName; failing?: string; locale?: st
   createIpcHelper({ platform, log, util, userDataPath: userData, strings: options.locale ? undefined : strings }).bindEvent(
     controller,
     {} as SettingStore,
+    undefined,
+    { start: () => calls.push(['screenShooter.start']) },
   );
   const mainPage = platform.desktop.page(main.webContents);
   const skip = mainPage.sent.length;
@@ -471,10 +473,21 @@ describe('who may send what', () => {
   });
 });
 
+describe('screen capture', () => {
+  it('the web client starts a capture, whatever it sends along; no other page does', () => {
+    const w = given();
+    w.subPage.send('web:screenshot:click');
+    w.platform.desktop.page(w.settings.webContents).send('web:screenshot:click');
+    expect(w.calls).toEqual([]);
+    w.mainPage.send('web:screenshot:click', { any: 'thing' }, 3);
+    expect(w.calls).toEqual([['screenShooter.start']]);
+  });
+});
+
 describe('unknown and malformed messages', () => {
   it('ignores unknown names and names left to later modules', () => {
     const w = given();
-    for (const name of ['no-such-message', 'notification', 'updateBadge', 'web:screenshot:click']) {
+    for (const name of ['no-such-message', 'notification', 'updateBadge', 'web:videorecord:click']) {
       w.mainPage.send(name, { icon: '', url: '', title: 't', body: 'b', totalBadgeCount: 1 });
     }
     expect(w.calls).toEqual([]);
