@@ -304,7 +304,7 @@ describe('brushes', () => {
     expect(requests).toBe(0);
   });
 
-  it('selects per mode: everything in Select, only figures under Shape; Delete and Backspace remove the selection', async () => {
+  it('selects per mode: everything in Select, only figures under Shape', async () => {
     const page = await openEditor();
     await dragOn(page, [20, 300], [200, 300]);
     await tool(page, 'shape');
@@ -325,15 +325,34 @@ describe('brushes', () => {
     ]);
     await tool(page, 'select');
     expect((await objects(page)).every((o) => o.selectable)).toBe(true);
-    // Click the line, delete it; drag a band around the stroke and the figure, Backspace them.
+  });
+
+  it('Delete and Backspace remove the selected annotations in Select mode', async () => {
+    const page = await openEditor();
+    await dragOn(page, [20, 300], [200, 300]);
+    await tool(page, 'shape');
+    await dragOn(page, [20, 20], [100, 100]);
+    await tool(page, 'shape');
+    await page.click('.shape-button[data-shape="line"]');
+    await dragOn(page, [200, 20], [300, 120]);
+    await tool(page, 'select');
+    // Click the line, delete it; drag a band around the figure, Backspace it.
     await page.mouse.click(B.left + 250, B.top + 70);
     await page.keyboard.press('Delete');
-    expect((await objects(page)).map((o) => o.type)).toEqual(['path', 'text', 'figure']);
+    expect((await objects(page)).map((o) => o.type)).toEqual(['path', 'figure']);
     await dragOn(page, [5, 5], [150, 150]);
     await page.keyboard.press('Backspace');
-    expect((await objects(page)).map((o) => o.type)).toEqual(['path', 'text']);
-    await page.mouse.click(B.left + 355, B.top + 210);
-    await page.keyboard.press('Delete');
     expect((await objects(page)).map((o) => o.type)).toEqual(['path']);
+  });
+
+  it('Delete removes a selected text', async () => {
+    const page = await openEditor();
+    await tool(page, 'text');
+    await page.mouse.click(B.left + 100, B.top + 100);
+    await page.keyboard.type('note');
+    await tool(page, 'select');
+    await page.mouse.click(B.left + 110, B.top + 110);
+    await page.keyboard.press('Delete');
+    expect(await objects(page)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // The capture page's toolkit and geometry, as pure functions.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buttonsPosition, dragRect, labelPosition, throttle } from '../../src/view/js/screenshot/clipper/geometry';
 import { placeBelow, rgbText, PALETTE } from '../../src/view/js/screenshot/editor/setting.dropdown';
 import { defineClass, getLang, pick, template } from '../../src/view/js/util/core';
@@ -172,19 +172,24 @@ describe('clipper geometry', () => {
     expect(buttonsPosition(frame, box, display)).toEqual({ ...position, candidate });
   });
 
-  it('throttles to the first and the last of each interval, and flushes the last on demand', async () => {
+  it('throttles to the first and the last of each interval, and flushes the last on demand', () => {
+    vi.useFakeTimers();
     const seen: number[] = [];
-    const call = throttle((n: number) => seen.push(n), 20);
+    const call = throttle((n: number) => seen.push(n), 100);
     call(1);
     call(2);
     call(3);
     expect(seen).toEqual([1]);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    vi.advanceTimersByTime(100);
     expect(seen).toEqual([1, 3]);
+    vi.advanceTimersByTime(100);
     call(4);
     call(5);
     call.flush();
     expect(seen).toEqual([1, 3, 4, 5]);
+    vi.advanceTimersByTime(100);
+    expect(seen).toEqual([1, 3, 4, 5]);
+    vi.useRealTimers();
   });
 });
 
