@@ -130,7 +130,10 @@ describe('capture page: the selection', () => {
     await page.mouse.move(200, 200);
     await page.mouse.down();
     await page.mouse.move(300, 250, { steps: 4 });
-    await page.waitForFunction(() => document.getElementById('size-label')!.textContent === '10050');
+    await page.waitForFunction(() => {
+      const label = document.getElementById('size-label')!;
+      return !label.hidden && label.textContent === '10050';
+    });
     const down = await labelOf(page);
     expect(down.texts).toEqual(['100', '50']);
     expect([down.left, down.top]).toEqual([303, 253]);
@@ -142,7 +145,10 @@ describe('capture page: the selection', () => {
     await page.mouse.move(300, 250);
     await page.mouse.down();
     await page.mouse.move(200, 200, { steps: 4 });
-    await page.waitForFunction(() => document.getElementById('size-label')!.textContent === '10050');
+    await page.waitForFunction(() => {
+      const label = document.getElementById('size-label')!;
+      return !label.hidden && label.textContent === '10050';
+    });
     const up = await labelOf(page);
     // Up and to the left of the pointer, 3 pixels off.
     expect([up.right, up.bottom]).toEqual([197, 197]);

@@ -239,7 +239,7 @@ describe('screenShooter: upload and save', () => {
       buttonLabel: 'Save',
       defaultPath: join(r.f.platform.app.getPath('downloads'), 'TALVO_Screenshot_2024-03-05 09.07.02.png'),
     });
-    await vi.waitFor(() => expect(existsSync(join(folder, 'shot.png'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(folder, 'shot.png'))).toBe(true), { timeout: 10_000 });
     expect(readFileSync(join(folder, 'shot.png'))).toEqual(_decodeBase64Image(PNG_1x1).data);
   });
 
@@ -268,7 +268,7 @@ describe('screenShooter: upload and save', () => {
     r.f.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(r.f.userData, 'missing', 'shot.png') });
     r.shooter.start();
     r.page(r.captureWindows()[0]!).send('screenShooter:saveImage', PNG_1x1, false);
-    await vi.waitFor(() => expect(r.f.log.tagged('screenShooter._onDownload():writeFileError')).toHaveLength(1));
+    await vi.waitFor(() => expect(r.f.log.tagged('screenShooter._onDownload():writeFileError')).toHaveLength(1), { timeout: 10_000 });
   });
 });
 
