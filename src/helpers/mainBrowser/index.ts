@@ -48,6 +48,11 @@ export interface MainBrowser {
   minimizeFromTray(): void;
   setClientConfig(message: unknown, record: { config?: unknown }): void;
   setFullScreenWin(): void;
+  /** The main window, centred in the work area of the display it is on. */
+  moveToDefaultPosition(): void;
+  closeSubWindows(): void;
+  /** The main window and every sub window load their page again. */
+  reloadAll(): void;
   readonly mainBrowser: BrowserWindow | null;
   readonly subBrowser: ReadonlyMap<string, BrowserWindow>;
   /** The image and profile viewer: it carries no bridge, so nothing is taken from it. */
@@ -343,6 +348,24 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     if (window !== null) window.setFullScreen(!window.isFullScreen());
   }
 
+  function moveToDefaultPosition(): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    const bounds = window.getBounds();
+    const { workArea } = platform.screen.getDisplayMatching(bounds);
+    window.setPosition(
+      Math.round(workArea.x + (workArea.width - bounds.width) / 2),
+      Math.round(workArea.y + (workArea.height - bounds.height) / 2),
+    );
+  }
+
+  function reloadAll(): void {
+    liveMainWindow(state)?.webContents.reload();
+    for (const window of navigation.subBrowser.values()) {
+      if (!window.isDestroyed()) window.webContents.reload();
+    }
+  }
+
   return {
     init,
     show,
@@ -368,6 +391,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     minimizeFromTray,
     setClientConfig,
     setFullScreenWin,
+    moveToDefaultPosition,
+    closeSubWindows: () => navigation.closeSubWindows(),
+    reloadAll,
     get mainBrowser() {
       return state._mainBrowser;
     },

@@ -72,7 +72,29 @@ function _wrap(image: JimpInstance | null): NativeImage {
   };
 }
 
-async function _decode(bytes: Uint8Array): Promise<NativeImage> {
+const ICO_SIGNATURE = [0x00, 0x00, 0x01, 0x00];
+
+/** The largest PNG-encoded image of an ICO file (the form Windows Vista and later read), or null. */
+function _largestIcoPng(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 6) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let best: { side: number; data: Uint8Array } | null = null;
+  for (let i = 0; i < view.getUint16(4, true); i++) {
+    const at = 6 + 16 * i;
+    if (at + 16 > bytes.length) break;
+    const side = view.getUint8(at) || 256;
+    const size = view.getUint32(at + 8, true);
+    const offset = view.getUint32(at + 12, true);
+    if (offset + size > bytes.length) continue;
+    const data = bytes.subarray(offset, offset + size);
+    if (_startsWith(data, PNG_SIGNATURE) && (best === null || side > best.side)) best = { side, data };
+  }
+  return best?.data ?? null;
+}
+
+async function _decode(raw: Uint8Array): Promise<NativeImage> {
+  // Icon files, as the Windows tray uses, decode to their largest image.
+  const bytes = _startsWith(raw, ICO_SIGNATURE) ? (_largestIcoPng(raw) ?? raw) : raw;
   if (!_startsWith(bytes, PNG_SIGNATURE) && !_startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
   try {
     const image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
