@@ -17,6 +17,9 @@ import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
 import { createIpcHelper, TEAM_CACHE_PREFIX } from './helpers/ipcHelper';
 import { removeStaleTemporaries } from './helpers/atomicFile';
 import { createScreenShooter } from './helpers/screenShooter';
+import { createDevSetting } from './helpers/devSetting';
+import { createMenuHelper } from './helpers/menuHelper';
+import { createTrayHelper } from './helpers/trayHelper';
 import type { PermissionRequestFacts } from './platform/electron';
 import type { Platform } from './platform/types';
 
@@ -219,9 +222,18 @@ export function startShell(options: ShellOptions): Shell {
     });
     const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath });
     screenShooter.init();
-    // Recorder, tray and the application menu join here as they land.
-    mb.init(windowState, setting);
-    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting, undefined, screenShooter);
+    // The recorder joins here as it lands, before the tray that calls it.
+    const devSetting = createDevSetting({
+      userDataPath: app.getPath('userData'),
+      presets: env.devPresets,
+      log,
+      retryBusy: nativeInterop.isWindows(),
+    });
+    const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting });
+    trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
+    mb.init(windowState, setting, trayHelper);
+    createMenuHelper({ platform, log, env, strings }).setMenu(mb, setting, screenShooter);
+    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting, trayHelper, screenShooter);
   }
 
   return shell;

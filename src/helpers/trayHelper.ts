@@ -48,7 +48,8 @@ export interface TrayHelperDeps {
   setting: SettingStore;
   windowState: Pick<WindowStateStore, 'reposition'>;
   devSetting: DevSetting;
-  inspector: TrayInspector;
+  /** Absent until the window inspector is part of the build: its item then only logs. */
+  inspector?: TrayInspector | null;
   /** Absent until the recorder is part of the build: its item then only logs. */
   videoRecorder?: TrayVideoRecorder | null;
 }
@@ -138,6 +139,14 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     deps.videoRecorder.start();
   }
 
+  function _openInspector(): void {
+    if (!deps.inspector) {
+      log.warn('trayHelper._openInspector()', 'the window inspector is not available in this build');
+      return;
+    }
+    deps.inspector.open();
+  }
+
   function _defaultMenu(): MenuItemOptions[] {
     const isMac = platformName === 'darwin';
     return [
@@ -171,7 +180,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
   function _developmentMenu(): MenuItemOptions[] {
     const { devSetting } = deps;
     return [
-      { label: 'Developer Tools', click: () => deps.inspector.open() },
+      { label: 'Developer Tools', click: _openInspector },
       { label: 'Reposition Y', click: () => deps.windowState.reposition() },
       { label: strings.getValue('Show Mini size'), click: () => mainBrowser.goMini() },
       { label: strings.getValue('Clear User Data'), click: () => mainBrowser.clearUserData() },

@@ -169,3 +169,13 @@ describe('when the platform is ready', () => {
     expect(platform.desktop.exitCode).toBe(0);
   });
 });
+
+describe('desktop integration at start', () => {
+  it.each(['linux', 'darwin'] as const)('on %s builds the tray and installs the application menu', async (name) => {
+    const { platform, shell } = boot({ platform: name });
+    await ready(platform, shell);
+    await vi.waitFor(() => expect(platform.desktop.tray.current).not.toBeNull());
+    expect(platform.desktop.tray.current?.toolTip).toBe('TALVO 1.7.7');
+    expect(platform.desktop.menus.application?.items.map((m) => m.label)).toEqual(['TALVO', 'Edit', 'History', 'Window', 'Help']);
+  });
+});
