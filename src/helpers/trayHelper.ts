@@ -42,7 +42,7 @@ export type TrayMainBrowser = Pick<
 export interface TrayHelperDeps {
   platform: Platform;
   log: Logger;
-  env: Pick<Env, 'channel' | 'productName' | 'hosts'>;
+  env: Pick<Env, 'channel' | 'productName'>;
   strings: Pick<StringTable, 'getValue'>;
   mainBrowser: TrayMainBrowser;
   setting: SettingStore;
@@ -67,10 +67,11 @@ export interface TrayHelper {
 export const LABS_LABEL = 'TALVO Labs - Beta!';
 export const VIDEO_CLIP_LABEL = 'Video Clip';
 
-/** Where the shell's web client runs on a developer's machine. */
-function _localSiteUrl(hosts: readonly string[]): string {
-  return `http://local.${hosts[1] ?? 'localhost'}:9000/`;
-}
+/**
+ * Where the web client runs on a developer's own machine. Plain http: it is not a service
+ * host, which the main window never loads over plain http.
+ */
+export const LOCAL_SITE_URL = 'http://localhost:9000/';
 
 export interface ResetConfirmationDeps {
   platform: Pick<Platform, 'dialogs'>;
@@ -187,7 +188,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
       { type: 'separator' },
       { label: 'Site - Production', click: () => _goSite(() => mainBrowser.goLive()) },
       { label: 'Site - Development', click: () => _goSite(() => mainBrowser.goIO()) },
-      { label: 'Site - Local', click: () => _goSite(() => mainBrowser.goUrl(_localSiteUrl(env.hosts))) },
+      { label: 'Site - Local', click: () => _goSite(() => mainBrowser.goUrl(LOCAL_SITE_URL)) },
       { type: 'separator' },
       { label: 'API - Default', type: 'checkbox', checked: devSetting.is(), click: () => _useApi(() => devSetting.clear()) },
       { label: 'API - Alpha', type: 'checkbox', checked: devSetting.is('ALPHA'), click: () => _useApi(() => devSetting.save('ALPHA')) },

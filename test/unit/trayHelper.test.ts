@@ -257,7 +257,7 @@ describe('tray menus', () => {
     w.mainPage().requestNewWindow({ url: 'https://acme.talvo.example/admin', frameName: 'adminWindow' });
     expect(w.mainBrowser.subBrowser.size).toBe(1);
     w.platform.desktop.menus.click(dev(), 'Site - Local');
-    expect(w.mainPage().url).toBe('http://local.talvo-dev.example:9000/');
+    expect(w.mainPage().url).toBe('http://localhost:9000/');
     expect(w.mainBrowser.subBrowser.size).toBe(0);
 
     w.platform.desktop.menus.click(dev(), 'Clear User Data');
