@@ -20,8 +20,7 @@ import { createScreenShooter } from './helpers/screenShooter';
 import { createDevSetting } from './helpers/devSetting';
 import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
-import type { PermissionRequestFacts } from './platform/electron';
-import type { Platform } from './platform/types';
+import type { PermissionPolicy, Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
 export const LOG_FILE_NAME = 'main.log';
@@ -198,6 +197,8 @@ export function startShell(options: ShellOptions): Shell {
 
   function _construct(): void {
     log.info('background.init()', '$ready');
+    // Before the first window: what the policy does not grant, no page gets.
+    platform.defaultSession.setPermissionPolicy(allowServicePagePermission(util));
     // Before any store reads or writes: what interrupted replacements left behind goes.
     const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
     if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
@@ -244,7 +245,7 @@ export function startShell(options: ShellOptions): Shell {
 const SERVICE_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'fullscreen']);
 
 /** Only the service's own top-level pages get a permission; every other request is refused. */
-export function allowServicePagePermission(util: Pick<Util, 'isServiceHostUrl'>): (request: PermissionRequestFacts) => boolean {
+export function allowServicePagePermission(util: Pick<Util, 'isServiceHostUrl'>): PermissionPolicy {
   return ({ permission, requestingUrl, isMainFrame }) =>
     SERVICE_PAGE_PERMISSIONS.has(permission) && isMainFrame && util.isServiceHostUrl(requestingUrl);
 }
@@ -253,8 +254,7 @@ async function _loadPlatform(): Promise<Platform> {
   if (process.versions.electron !== undefined) {
     const { createElectronPlatform } = await import('./platform/electron');
     const env = envFromManifest(readManifest(join(__dirname, '..')));
-    const util = createUtil(env);
-    return createElectronPlatform({ allowPermission: allowServicePagePermission(util), serviceHosts: env.hosts });
+    return createElectronPlatform({ serviceHosts: env.hosts });
   }
   const { createChromiumPlatform } = await import('./platform/chromium');
   const appPath = join(__dirname, '..');

@@ -423,12 +423,32 @@ export interface SessionEvents {
   'will-download': [event: PreventableEvent, item: DownloadItem, webContents: WebContents];
 }
 
-export type PermissionRequestHandler = (
-  webContents: WebContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: { requestingUrl: string },
-) => void;
+/** What a permission request or check is about, for the session's policy. */
+export interface PermissionRequest {
+  /** Electron's permission name: "notifications", "media", "display-capture", "fullscreen", ... */
+  readonly permission: string;
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  /** For "media" and "display-capture": the kinds asked for ("video", "audio"). */
+  readonly mediaTypes: readonly string[];
+  /** The page that asks, when the engine names one. */
+  readonly webContents: WebContents | null;
+}
+
+/**
+ * The one rule for a session's permissions: requests, checks and display capture alike. What
+ * it does not grant (and everything while none is set) is denied; a rule that throws denies.
+ */
+export type PermissionPolicy = (request: PermissionRequest) => boolean;
+
+/** A getDisplayMedia that the policy allowed: which source the page gets. */
+export interface DisplayMediaRequest {
+  readonly webContents: WebContents | null;
+  readonly frameUrl: string;
+}
+
+/** Calls grant with the source to capture, or null to refuse; once. */
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, grant: (source: DesktopCapturerSource | null) => void) => void;
 
 export interface Session extends Emitter<SessionEvents> {
   readonly cookies: Cookies;
@@ -436,7 +456,9 @@ export interface Session extends Emitter<SessionEvents> {
   clearCache(): Promise<void>;
   setDownloadPath(path: string): void;
   getUserAgent(): string;
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionPolicy(policy: PermissionPolicy | null): void;
+  /** Chooses the source of an allowed getDisplayMedia; without one, the first screen. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   /** HTTP(S) through this session's network stack (proxy, certificates, cookies not added). */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }

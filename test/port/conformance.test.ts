@@ -146,6 +146,28 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
     });
   });
 
+  describe('permissions', () => {
+    it('refuses the screen to a page until the policy grants display capture, and when the handler chooses nothing', async () => {
+      const win = host.openWindow();
+      const url = host.page('/capture-page', '<p>capture</p>');
+      await host.load(win, url);
+      const session = host.platform.defaultSession;
+      expect(await host.requestDisplayMedia(win)).toBe(false);
+      session.setPermissionPolicy(({ permission, requestingUrl, isMainFrame }) => permission === 'display-capture' && isMainFrame && requestingUrl === url);
+      expect(await host.requestDisplayMedia(win)).toBe(true);
+      const asked: string[] = [];
+      session.setDisplayMediaRequestHandler((request, grant) => {
+        asked.push(request.frameUrl);
+        grant(null);
+      });
+      expect(await host.requestDisplayMedia(win)).toBe(false);
+      expect(asked).toEqual([url]);
+      session.setDisplayMediaRequestHandler(null);
+      session.setPermissionPolicy(null);
+      win.destroy();
+    });
+  });
+
   describe('the simulated desktop', () => {
     it('tells the shell of displays added, changed and removed', () => {
       const seen: string[] = [];

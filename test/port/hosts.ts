@@ -34,6 +34,8 @@ export interface PortHost {
    * false when the frame has no bridge to send with.
    */
   sendFromSubframe(win: BrowserWindow, frameUrl: string, channel: string): Promise<boolean>;
+  /** The page calls getDisplayMedia: whether it got a stream. */
+  requestDisplayMedia(win: BrowserWindow): Promise<boolean>;
   /** The page starts a download of a file the server offers. */
   startDownload(win: BrowserWindow, file: DownloadFile): Promise<void>;
   /** Waits until the check passes: at once on the virtual desktop, within a bound on Chromium. */
@@ -70,6 +72,9 @@ async function _virtual(): Promise<PortHost> {
     async sendFromSubframe(win, frameUrl, channel) {
       page(win).sendFromFrame({ url: frameUrl, isMainFrame: false }, channel);
       return true;
+    },
+    async requestDisplayMedia(win) {
+      return (await platform.desktop.requestDisplayMedia(win.webContents)) !== null;
     },
     async startDownload(win, file) {
       const announced = platform.desktop.announceDownload(
@@ -139,6 +144,17 @@ async function _chromium(): Promise<PortHost> {
         })`,
       );
       return sent === true;
+    },
+    async requestDisplayMedia(win) {
+      const outcome = await evaluate(
+        win,
+        `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          (stream) => { const live = stream.getVideoTracks().length > 0; stream.getTracks().forEach((t) => t.stop()); return live; },
+          (err) => err.name,
+        )`,
+      );
+      if (outcome !== true && outcome !== 'NotAllowedError') throw new Error(`getDisplayMedia ended with ${String(outcome)}`);
+      return outcome === true;
     },
     async startDownload(win, file) {
       server.route(`/files/${file.name}`, (_req, res) => {

@@ -116,6 +116,17 @@ describe('start of the process', () => {
 });
 
 describe('when the platform is ready', () => {
+  it('sets the permission policy before the first window: service pages get notifications, other pages nothing', async () => {
+    const { platform, shell } = boot();
+    const early = platform.createWindow({ show: false }).webContents;
+    expect(await platform.desktop.requestPermission(early, 'notifications', { requestingUrl: 'https://acme.talvo.example/' })).toBe(false);
+    await ready(platform, shell);
+    const main = shell.mainBrowser!.mainBrowser!.webContents;
+    expect(await platform.desktop.requestPermission(main, 'notifications', { requestingUrl: 'https://acme.talvo.example/' })).toBe(true);
+    expect(await platform.desktop.requestPermission(main, 'notifications', { requestingUrl: 'https://evil.example/' })).toBe(false);
+    expect(await platform.desktop.requestDisplayMedia(main, { frameUrl: 'https://acme.talvo.example/' })).toBeNull();
+  });
+
   it('builds the stores, opens the online-status and main windows on the start address, and binds the dispatcher', async () => {
     const { platform, shell, logFile } = boot();
     await ready(platform, shell);

@@ -192,18 +192,43 @@ describe('session cookies', () => {
 });
 
 describe('permission requests', () => {
-  it('are denied while no handler is set, then get the handler\'s answer', async () => {
+  it('are denied while no policy is set, then get the policy\'s answer; a throwing policy denies', async () => {
     const platform = createVirtualPlatform();
     const page = platform.createWindow({ show: false }).webContents;
-    expect(await platform.desktop.requestPermission(page, 'notifications', 'https://acme.talvo.example/')).toBe(false);
+    const url = 'https://acme.talvo.example/';
+    expect(await platform.desktop.requestPermission(page, 'notifications', { requestingUrl: url })).toBe(false);
     const asked: string[] = [];
-    platform.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
-      asked.push(`${permission} ${details.requestingUrl}`);
-      callback(permission === 'notifications');
+    platform.defaultSession.setPermissionPolicy(({ permission, requestingUrl, isMainFrame, webContents }) => {
+      asked.push(`${permission} ${requestingUrl} ${isMainFrame}`);
+      expect(webContents).toBe(page);
+      return permission === 'notifications' && isMainFrame;
     });
-    expect(await platform.desktop.requestPermission(page, 'notifications', 'https://acme.talvo.example/')).toBe(true);
-    expect(await platform.desktop.requestPermission(page, 'media', 'https://acme.talvo.example/')).toBe(false);
-    expect(asked).toEqual(['notifications https://acme.talvo.example/', 'media https://acme.talvo.example/']);
+    expect(await platform.desktop.requestPermission(page, 'notifications', { requestingUrl: url })).toBe(true);
+    expect(await platform.desktop.requestPermission(page, 'notifications', { requestingUrl: url, isMainFrame: false })).toBe(false);
+    expect(await platform.desktop.requestPermission(page, 'media', { requestingUrl: url })).toBe(false);
+    expect(asked).toEqual([`notifications ${url} true`, `notifications ${url} false`, `media ${url} true`]);
+    platform.defaultSession.setPermissionPolicy(() => {
+      throw new Error('broken rule');
+    });
+    expect(await platform.desktop.requestPermission(page, 'notifications', { requestingUrl: url })).toBe(false);
+  });
+
+  it('grants display capture the source the handler chooses, the first screen without one, nothing to a frame', async () => {
+    const platform = createVirtualPlatform({
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+        { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      ],
+    });
+    const page = platform.createWindow({}).webContents;
+    expect(await platform.desktop.requestDisplayMedia(page)).toBeNull();
+    platform.defaultSession.setPermissionPolicy(({ permission }) => permission === 'display-capture');
+    expect((await platform.desktop.requestDisplayMedia(page))?.id).toBe('screen:0:0');
+    expect(await platform.desktop.requestDisplayMedia(page, { isMainFrame: false })).toBeNull();
+    platform.defaultSession.setDisplayMediaRequestHandler((_request, grant) => {
+      void platform.desktopCapturer.getSources({ types: ['screen'] }).then((sources) => grant(sources[1] ?? null));
+    });
+    expect((await platform.desktop.requestDisplayMedia(page))?.display_id).toBe('2');
   });
 });
 

@@ -34,6 +34,8 @@ export interface HostCore {
   openChildWindow(opener: WebContents, preferences: WebPreferences | undefined, details: WindowOpenDetails): BrowserWindow;
   createWindow(options: BrowserWindowOptions): BrowserWindow;
   trackOrigin(url: string): void;
+  /** A page's getDisplayMedia: whether the session grants it. */
+  displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
   /** Guarded emit: a listener's fault is logged, never thrown into the engine's pump. */
   safely(tag: string, fn: () => void): void;
 }

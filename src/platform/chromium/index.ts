@@ -239,6 +239,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     fetch: hostFetch,
     stagingPath,
     defaultDownloadPath: join(options.userData, 'home', 'Downloads'),
+    desktopCapturer: () => desktop.desktopCapturer,
   });
   hostSession.setCommandSession((): CDPSession | null => launcher);
 
@@ -318,6 +319,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     },
     createWindow: (o) => createWindow(o),
     trackOrigin: (url) => hostSession.trackOrigin(url),
+    displayMedia: (request) => hostSession.displayMedia(request),
     safely,
   };
 

@@ -9,6 +9,8 @@ export const LOCK_ZOOM_CHANNEL = '$talvo:lock-zoom';
 export const PURGE_MEMORY_CHANNEL = '$talvo:purge-memory';
 export const INPUT_CHANNEL = '$talvo:input';
 export const TITLE_CHANNEL = '$talvo:title';
+/** Page to host: [request id]; host to page: [request id, granted]. */
+export const DISPLAY_MEDIA_CHANNEL = '$talvo:display-media';
 
 export interface InjectConfig {
   /** Name of the protocol binding, random per launch; the script removes it from the page. */

@@ -75,7 +75,15 @@ export function browserSwitches(options: Pick<LaunchOptions, 'headless' | 'hostR
     // Root cannot use the sandbox; --test-type drops the "unsupported flag" bar it brings.
     args.push('--no-sandbox', '--test-type');
   }
-  if (options.headless) args.push('--screen-info={0,0 1920x1080}');
+  if (options.headless) {
+    args.push('--screen-info={0,0 1920x1080}');
+    // A screen stream headless: the engine's test pattern (its screen picker would hang).
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  } else {
+    // Under a display the engine's picker takes the whole screen without asking; the
+    // session's policy has decided before (the page's host script asks first).
+    args.push('--auto-select-desktop-capture-source=Entire screen');
+  }
   // Only the named certificates, never a blanket ignore: every other certificate error
   // keeps the browser's rejection.
   if (options.trustedCertificates.length) {

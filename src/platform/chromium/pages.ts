@@ -10,6 +10,7 @@ import {
   INPUT_CHANNEL,
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
+  DISPLAY_MEDIA_CHANNEL,
   TITLE_CHANNEL,
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
@@ -377,6 +378,16 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _contexts.delete(e.executionContextId);
   }
 
+  /** The page's getDisplayMedia waits for this answer before the engine captures. */
+  function _onDisplayMediaRequest(id: unknown, frame: SenderFrame | null): void {
+    if (typeof id !== 'number') return;
+    const answer = (granted: boolean): void => contents.send(DISPLAY_MEDIA_CHANNEL, id, granted);
+    if (!frame) return answer(false);
+    core
+      .displayMedia({ webContents: contents, frameUrl: frame.url, isMainFrame: frame.isMainFrame })
+      .then(answer, () => answer(false));
+  }
+
   function _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     if (e.name !== core.bindingName || _destroyed) return;
     const message = decodeEnvelope(e.payload);
@@ -393,6 +404,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
         return;
       case LOCK_ZOOM_CHANNEL:
         _quiet('lockZoom', _send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }));
+        return;
+      case DISPLAY_MEDIA_CHANNEL:
+        _onDisplayMediaRequest(message.args[0], senderFrame);
         return;
       case PURGE_MEMORY_CHANNEL:
         _quiet('purgeMemory', _send('HeapProfiler.collectGarbage'));
@@ -675,7 +689,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       await _send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
     },
     async evaluate(expression: string) {
-      const r = (await _send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+      const r = (await _send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
         result?: { value?: unknown };
         exceptionDetails?: { text?: string; exception?: { description?: string } };
       };

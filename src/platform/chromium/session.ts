@@ -7,7 +7,8 @@ import type { Logger } from '../../helpers/logger';
 import type { FetchFunction } from './network';
 import type { DownloadBegin, DownloadProgress } from './pages';
 import { createEventHub, createPreventableEvent } from '../shared/events';
-import type { Cookie, DownloadItem, Emitter, Session, SessionEvents, WebContents } from '../types';
+import { createSessionPermissions } from '../shared/permissions';
+import type { Cookie, DesktopCapturer, DownloadItem, Emitter, Session, SessionEvents, WebContents } from '../types';
 
 export interface HostSession {
   readonly session: Session;
@@ -16,6 +17,8 @@ export interface HostSession {
   trackOrigin(url: string): void;
   /** A live protocol session for browser-wide commands, if any page is open. */
   setCommandSession(pick: () => CDPSession | null): void;
+  /** A page's getDisplayMedia: whether the session's policy and display-media handler grant it. */
+  displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
 }
 
 export interface SessionDeps {
@@ -27,6 +30,7 @@ export interface SessionDeps {
   stagingPath: string;
   /** Where a download goes while the shell has named no folder. */
   defaultDownloadPath: string;
+  desktopCapturer: () => DesktopCapturer;
 }
 
 // A file name from the page's side is reduced to a base name, so that a saved download
@@ -43,6 +47,7 @@ export function createHostSession(deps: SessionDeps): HostSession {
   const _origins = new Set<string>();
   let _downloadPath = '';
   let _commandSession: () => CDPSession | null = () => null;
+  const _permissions = createSessionPermissions({ desktopCapturer: deps.desktopCapturer });
 
   function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
     const cdp = _commandSession();
@@ -138,16 +143,30 @@ export function createHostSession(deps: SessionDeps): HostSession {
       _downloadPath = path;
     },
     getUserAgent: () => deps.userAgent(),
-    setPermissionRequestHandler() {
-      // The protocol announces no permission requests, so no handler can be asked: the
-      // browser's own answer applies, which for a driven browser is to deny what it would
-      // have prompted for.
-    },
+    // The protocol announces no permission requests but display capture's, which the page's
+    // host script asks for: for the rest the browser's own answer applies, which for a driven
+    // browser is to deny what it would have prompted for.
+    setPermissionPolicy: (policy) => _permissions.setPolicy(policy),
+    setDisplayMediaRequestHandler: (handler) => _permissions.setDisplayMediaHandler(handler),
     fetch: (url, init) => deps.fetch(url, init),
   });
 
+  async function displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean> {
+    try {
+      const source = await _permissions.displayMedia(request);
+      // The engine captures the source it selects itself (the whole screen): the choice is
+      // logged, not applied.
+      if (source) _log.info('chromium.session.displayMedia()', source.id, source.name);
+      return source !== null;
+    } catch (err) {
+      _log.warn('chromium.session.displayMedia()', String(err));
+      return false;
+    }
+  }
+
   return {
     session,
+    displayMedia,
     onDownloadBegin: _onDownloadBegin,
     onDownloadProgress: _onDownloadProgress,
     trackOrigin(url) {

@@ -8,20 +8,12 @@ import { answerPreloadFacts, createElectronApp, electronChildProcesses, electron
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
 import { createElectronIpc } from './ipc';
-import { createElectronSessions, type PermissionRequestFacts } from './session';
+import { createElectronSessions } from './session';
 import { createElectronPages, lockEveryNewPage, type ElectronPages } from './windows';
 import { registerViewScheme, serveViewFolder } from './viewProtocol';
 import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 
-export type { PermissionRequestFacts } from './session';
-
 export interface ElectronPlatformOptions {
-  /**
-   * Grants a permission request or check. Everything it does not grant is denied (unless a
-   * handler set through the port's session grants it): notifications for the service's
-   * origins and display capture for the shell's own capture pages are the expected grants.
-   */
-  allowPermission?: (request: PermissionRequestFacts) => boolean;
   /** The service's domains, which the bridges in pages check their own address against. */
   serviceHosts?: readonly string[];
 }
@@ -40,7 +32,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     return pages.webContents(raw);
   };
   const images = createElectronImages();
-  const sessions = createElectronSessions({ allowPermission: options.allowPermission ?? (() => false), webContents });
+  // Every session denies every permission until the shell sets its policy on it.
+  const sessions = createElectronSessions({ webContents, desktopCapturer: () => desktop.desktopCapturer });
   pages = createElectronPages({ sessions });
   const desktop = createElectronDesktop({ images, electronWindow: pages.electronWindow });
 

@@ -1,25 +1,15 @@
 // Sessions and network: cookies, downloads, the shell's own requests, and the deny-by-default
 // permission handling every session that holds a window gets.
 import { desktopCapturer, webContents as electronWebContents } from 'electron';
-import type { Cookie, DownloadItem, PermissionRequestHandler, Session, SessionEvents, WebContents } from '../types';
+import { createSessionPermissions, type SessionPermissions } from '../shared/permissions';
+import type { Cookie, DesktopCapturer, DownloadItem, PermissionRequest, Session, SessionEvents, WebContents } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 
-/** What a permission request or check is about, for the allow rule. */
-export interface PermissionRequestFacts {
-  /** Electron's permission name: "notifications", "media", "display-capture", ... */
-  readonly permission: string;
-  readonly requestingUrl: string;
-  readonly isMainFrame: boolean;
-  /** For "media": the kinds asked for ("video", "audio"). */
-  readonly mediaTypes: readonly string[];
-  /** The page that asks, when Electron names one. */
-  readonly webContents: WebContents | null;
-}
-
 export interface ElectronSessionDeps {
-  allowPermission: (request: PermissionRequestFacts) => boolean;
   /** The port wrapper of a page (the pages module owns them). */
   webContents: (raw: Electron.WebContents) => WebContents;
+  /** The port's capturer, for the first screen an allowed getDisplayMedia gets by default. */
+  desktopCapturer: () => DesktopCapturer;
 }
 
 export interface ElectronSessions {
@@ -61,15 +51,21 @@ function _frameContents(frame: Electron.WebFrameMain | null): Electron.WebConten
 export function createElectronSessions(deps: ElectronSessionDeps): ElectronSessions {
   const _sessions = new WeakMap<Electron.Session, Session>();
   const _guardedSessions = new WeakSet<Electron.Session>();
-  const _portPermissionHandlers = new WeakMap<Electron.Session, PermissionRequestHandler>();
+  const _permissions = new WeakMap<Electron.Session, SessionPermissions>();
 
-  function _permissionFacts(
+  function _permissionsOf(raw: Electron.Session): SessionPermissions {
+    let permissions = _permissions.get(raw);
+    if (!permissions) _permissions.set(raw, (permissions = createSessionPermissions({ desktopCapturer: deps.desktopCapturer })));
+    return permissions;
+  }
+
+  function _request(
     webContents: Electron.WebContents | null,
     permission: string,
     requestingUrl: string | undefined,
     isMainFrame: boolean,
     mediaTypes: readonly string[] | undefined,
-  ): PermissionRequestFacts {
+  ): PermissionRequest {
     return {
       permission,
       requestingUrl: requestingUrl ?? '',
@@ -79,35 +75,23 @@ export function createElectronSessions(deps: ElectronSessionDeps): ElectronSessi
     };
   }
 
-  // A throwing rule denies rather than leaving the request unanswered.
-  function _safeAllow(facts: PermissionRequestFacts): boolean {
-    try {
-      return deps.allowPermission(facts) === true;
-    } catch {
-      return false;
-    }
-  }
-
   function guard(raw: Electron.Session): void {
     if (_guardedSessions.has(raw)) return;
     _guardedSessions.add(raw);
-    // A page gets a permission only when the shell grants it on purpose; Electron's default
+    const permissions = _permissionsOf(raw);
+    // A page gets a permission only when the session's policy grants it; Electron's default
     // would grant every request.
     raw.setPermissionRequestHandler((wc, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
-      const facts = _permissionFacts(wc, permission, details.requestingUrl, details.isMainFrame, mediaTypes);
-      if (_safeAllow(facts)) return callback(true);
-      const portHandler = _portPermissionHandlers.get(raw);
-      if (!portHandler) return callback(false);
-      portHandler(deps.webContents(wc), permission, (granted) => callback(granted === true), { requestingUrl: facts.requestingUrl });
+      callback(permissions.allows(_request(wc, permission, details.requestingUrl, details.isMainFrame, mediaTypes)));
     });
-    // Checks (Notification.permission, permissions.query) follow the same rule, or a page
+    // Checks (Notification.permission, permissions.query) follow the same policy, or a page
     // would see a grant that a request would then refuse.
     raw.setPermissionCheckHandler((wc, permission, requestingOrigin, details) =>
-      _safeAllow(_permissionFacts(wc, permission, details.requestingUrl ?? requestingOrigin, details.isMainFrame, details.mediaType ? [details.mediaType] : undefined)),
+      permissions.allows(_request(wc, permission, details.requestingUrl ?? requestingOrigin, details.isMainFrame, details.mediaType ? [details.mediaType] : undefined)),
     );
-    // getDisplayMedia gets nothing unless the rule grants display capture to the asking
-    // top frame; an iframe would otherwise capture the whole page that embeds it.
+    // getDisplayMedia gets nothing unless the policy grants display capture to the asking
+    // top frame; the port's handler (or the first screen) chooses the source.
     raw.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
       let url = '';
@@ -118,12 +102,17 @@ export function createElectronSessions(deps: ElectronSessionDeps): ElectronSessi
       } catch {
         // The frame was disposed meanwhile: nothing to grant to.
       }
-      const ownerContents = _frameContents(frame);
-      if (!isMainFrame || !_safeAllow(_permissionFacts(ownerContents, 'display-capture', url, true, ['video']))) return callback(null);
-      desktopCapturer
-        .getSources({ types: ['screen'] })
-        .then((sources) => callback(sources[0] ? { video: sources[0] } : null))
-        .catch(() => callback(null));
+      const owner = _frameContents(frame);
+      permissions
+        .displayMedia({ webContents: owner ? deps.webContents(owner) : null, frameUrl: url, isMainFrame })
+        .then(async (chosen) => {
+          if (!chosen) return callback({});
+          // Electron wants its own source object: the one with the chosen id.
+          const sources = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } });
+          const source = sources.find((s) => s.id === chosen.id);
+          callback(source ? { video: source } : {});
+        })
+        .catch(() => callback({}));
     });
   }
 
@@ -142,10 +131,13 @@ export function createElectronSessions(deps: ElectronSessionDeps): ElectronSessi
       clearCache: () => raw.clearCache(),
       setDownloadPath: (path) => raw.setDownloadPath(path),
       getUserAgent: () => raw.getUserAgent(),
-      setPermissionRequestHandler(handler) {
+      setPermissionPolicy(policy) {
         guard(raw);
-        if (handler) _portPermissionHandlers.set(raw, handler);
-        else _portPermissionHandlers.delete(raw);
+        _permissionsOf(raw).setPolicy(policy);
+      },
+      setDisplayMediaRequestHandler(handler) {
+        guard(raw);
+        _permissionsOf(raw).setDisplayMediaHandler(handler);
       },
       // The session's cookies stay out of the shell's own requests; they carry what they need.
       fetch: (url, init) => raw.fetch(url, { credentials: 'omit', ...init }),

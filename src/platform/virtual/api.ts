@@ -7,6 +7,7 @@ import type {
   BrowserWindow,
   BrowserWindowOptions,
   Cookie,
+  DesktopCapturerSource,
   DownloadItem,
   InputEvent,
   PlatformName,
@@ -17,6 +18,8 @@ import type {
 } from '../types';
 
 export type { EditCommand } from '../simulated';
+export type { PermissionDetails } from './session';
+import type { PermissionDetails } from './session';
 
 /** A display as tests describe it; `size` defaults to the size of `bounds`. */
 export type VirtualDisplay = SimulatedDisplay;
@@ -195,8 +198,10 @@ export interface VirtualDesktop extends DesktopControl {
   readonly cacheCleared: number;
   readonly downloadPath: string | null;
   announceDownload(download: AnnouncedDownload, webContents: WebContents): DownloadAnnouncement;
-  /** A page asks for a permission; the handler decides, and without one it is denied. */
-  requestPermission(webContents: WebContents, permission: string, requestingUrl?: string): Promise<boolean>;
+  /** A page asks for a permission (its top frame, at its address, unless told); the session's policy decides. */
+  requestPermission(webContents: WebContents, permission: string, details?: PermissionDetails): Promise<boolean>;
+  /** The page calls getDisplayMedia: the source it gets, or null when refused. */
+  requestDisplayMedia(webContents: WebContents, details?: { frameUrl?: string; isMainFrame?: boolean }): Promise<DesktopCapturerSource | null>;
   setFetch(fn: FetchFunction | null): void;
   readonly fetches: readonly FetchRecord[];
 

@@ -83,7 +83,8 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     `Mozilla/5.0 (${USER_AGENT_PLATFORMS[platformName]}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Safari/537.36`;
   const paths = _makePaths(appName, options.userData, execPath);
 
-  const session = createVirtualSession({ userAgent });
+  // The session's display-media default lists the simulated desktop's screens, built below.
+  const session = createVirtualSession({ userAgent, desktopCapturer: () => simulated.desktopCapturer });
 
   // The application and the windows need each other: quitting closes windows, the last closed window may quit.
   let windowsRef: VirtualWindows | null = null;
@@ -176,6 +177,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     },
     announceDownload: session.announceDownload,
     requestPermission: session.requestPermission,
+    requestDisplayMedia: session.requestDisplayMedia,
     setFetch: session.setFetch,
     fetches: session.fetches,
     // Electron installs its own menu at ready unless one was set, to nothing included, before.

@@ -1,8 +1,16 @@
 // The one session of the windows: cookies, download announcements, storage clearing,
 // permission requests and the network stack (Node's fetch unless a test swaps it).
 import { createEventHub, createPreventableEvent, type EmitterMethods } from '../shared/events';
-import type { Cookie, CookieFilter, DownloadItem, PermissionRequestHandler, Session, SessionEvents, WebContents } from '../types';
+import { createSessionPermissions } from '../shared/permissions';
+import type { Cookie, CookieFilter, DesktopCapturer, DesktopCapturerSource, DownloadItem, Session, SessionEvents, WebContents } from '../types';
 import type { AnnouncedDownload, DownloadAnnouncement, FetchFunction, FetchRecord } from './api';
+
+/** How a test describes a page's permission request; by default the page's own top frame asks. */
+export interface PermissionDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: string[];
+}
 
 export interface VirtualSession {
   readonly session: Session;
@@ -15,7 +23,8 @@ export interface VirtualSession {
   readonly downloadPath: string | null;
   readonly fetches: readonly FetchRecord[];
   announceDownload(download: AnnouncedDownload, webContents: WebContents): DownloadAnnouncement;
-  requestPermission(webContents: WebContents, permission: string, requestingUrl?: string): Promise<boolean>;
+  requestPermission(webContents: WebContents, permission: string, details?: PermissionDetails): Promise<boolean>;
+  requestDisplayMedia(webContents: WebContents, details?: { frameUrl?: string; isMainFrame?: boolean }): Promise<DesktopCapturerSource | null>;
   setFetch(fn: FetchFunction | null): void;
 }
 
@@ -50,14 +59,14 @@ function _matchesDomain(cookie: Cookie, domain: string): boolean {
   return bare === wanted || bare.endsWith(`.${wanted}`);
 }
 
-export function createVirtualSession(deps: { userAgent: string }): VirtualSession {
+export function createVirtualSession(deps: { userAgent: string; desktopCapturer: () => DesktopCapturer }): VirtualSession {
   const _hub = createEventHub<SessionEvents>();
   let _cookies: Cookie[] = [];
   let _cookiesFlushed = 0;
   let _storageCleared = 0;
   let _cacheCleared = 0;
   let _downloadPath: string | null = null;
-  let _permissionHandler: PermissionRequestHandler | null = null;
+  const _permissions = createSessionPermissions({ desktopCapturer: deps.desktopCapturer });
   let _fetch: FetchFunction | null = null;
   const _fetches: FetchRecord[] = [];
 
@@ -95,9 +104,8 @@ export function createVirtualSession(deps: { userAgent: string }): VirtualSessio
       _downloadPath = path;
     },
     getUserAgent: () => deps.userAgent,
-    setPermissionRequestHandler(handler) {
-      _permissionHandler = handler;
-    },
+    setPermissionPolicy: (policy) => _permissions.setPolicy(policy),
+    setDisplayMediaRequestHandler: (handler) => _permissions.setDisplayMediaHandler(handler),
     fetch: (url, init) => _request('session', url, init),
   });
 
@@ -144,15 +152,17 @@ export function createVirtualSession(deps: { userAgent: string }): VirtualSessio
         },
       };
     },
-    requestPermission(webContents, permission, requestingUrl) {
-      const handler = _permissionHandler;
-      // As on the Electron port: what no handler grants is denied.
-      if (!handler) return Promise.resolve(false);
-      return new Promise<boolean>((resolve) => {
-        handler(webContents, permission, (granted) => resolve(granted), {
-          requestingUrl: requestingUrl ?? webContents.getURL(),
-        });
+    async requestPermission(webContents, permission, details = {}) {
+      return _permissions.allows({
+        permission,
+        requestingUrl: details.requestingUrl ?? webContents.getURL(),
+        isMainFrame: details.isMainFrame ?? true,
+        mediaTypes: details.mediaTypes ?? [],
+        webContents,
       });
+    },
+    requestDisplayMedia(webContents, details = {}) {
+      return _permissions.displayMedia({ webContents, frameUrl: details.frameUrl ?? webContents.getURL(), isMainFrame: details.isMainFrame ?? true });
     },
     setFetch(fn) {
       _fetch = fn;

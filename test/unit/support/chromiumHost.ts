@@ -154,6 +154,7 @@ export function createFakeEngine(): FakeEngine {
         throw new Error('not in these tests');
       },
       trackOrigin: () => undefined,
+      displayMedia: async () => false,
       safely: (_tag, fn) => fn(),
     },
     targets: {

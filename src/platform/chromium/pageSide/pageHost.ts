@@ -9,6 +9,7 @@ import {
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
   WINDOW_OPEN_CHANNEL,
+  DISPLAY_MEDIA_CHANNEL,
   type InjectConfig,
   type WindowOpenRequest,
 } from '../injectConfig';
@@ -88,6 +89,39 @@ function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): vo
   win.addEventListener('auxclick', onClick, true);
 }
 
+// The engine would capture whatever its own picker selects: the session's policy decides
+// first, as Electron's display-media handler does. A frame inside the page is refused at once.
+function _installDisplayMediaGuard(
+  isTopFrame: boolean,
+  ask: (id: number) => void,
+  onAnswer: (listener: (id: unknown, granted: unknown) => void) => void,
+): void {
+  const devices = globalThis.navigator?.mediaDevices;
+  const proto = devices ? (Object.getPrototypeOf(devices) as MediaDevices) : null;
+  const original = proto?.getDisplayMedia;
+  if (!proto || typeof original !== 'function') return;
+  const waiting = new Map<number, (granted: boolean) => void>();
+  let nextId = 1;
+  onAnswer((id, granted) => {
+    const resolve = typeof id === 'number' ? waiting.get(id) : undefined;
+    if (!resolve) return;
+    waiting.delete(id as number);
+    resolve(granted === true);
+  });
+  const guarded = async function getDisplayMedia(this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+    const granted = isTopFrame
+      ? await new Promise<boolean>((resolve) => {
+          const id = nextId++;
+          waiting.set(id, resolve);
+          ask(id);
+        })
+      : false;
+    if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+    return original.call(this, constraints);
+  };
+  Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
+}
+
 // Keys reach the main process as they reach the page; the notice comes too late to hold a
 // key back from the page.
 function _installInputReport(post: (input: Record<string, unknown>) => void): void {
@@ -162,6 +196,15 @@ export function startPageHost(): PageHostCore {
   }
   _installWindowOpenGuard((request) => post(WINDOW_OPEN_CHANNEL, [request]));
   const isTopFrame = window.top === window;
+  _installDisplayMediaGuard(
+    isTopFrame,
+    (id) => post(DISPLAY_MEDIA_CHANNEL, [id]),
+    (listener) => {
+      let set = listeners.get(DISPLAY_MEDIA_CHANNEL);
+      if (!set) listeners.set(DISPLAY_MEDIA_CHANNEL, (set = new Set()));
+      set.add(listener);
+    },
+  );
   if (isTopFrame) {
     _installInputReport((input) => post(INPUT_CHANNEL, [input]));
     _installTitleReport((title) => post(TITLE_CHANNEL, [title]));
