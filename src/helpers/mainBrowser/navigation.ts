@@ -68,6 +68,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
 
   const _subBrowser = new Map<string, BrowserWindow>();
   let _viewerBrowser: BrowserWindow | null = null;
+  const _limitedPopups = new WeakSet<BrowserWindow>();
 
   function _openExternal(url: string): void {
     if (url.startsWith('file://')) {
@@ -130,6 +131,9 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
 
   /** Popups the platform opened keep their own navigation, on the web only. */
   function _limitPopup(window: BrowserWindow): void {
+    // A named popup opened again is announced again; its rule is already in place.
+    if (_limitedPopups.has(window)) return;
+    _limitedPopups.add(window);
     window.webContents.on('will-navigate', (event, url) => _refuseNonWeb(event, url, 'mainBrowser._onWillNavigatePopup()'));
     window.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
       if (isMainFrame) _refuseNonWeb(event, url, 'mainBrowser._onWillRedirectPopup()');
