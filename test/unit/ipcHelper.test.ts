@@ -316,13 +316,15 @@ describe('copying the viewer image to the clipboard', () => {
   ])('an image of %s lands on the clipboard as %ix%i', async (name, width, height) => {
     const w = given();
     w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/${name}.png`);
+    // Decoding, scaling and encoding megapixels in JavaScript takes a second alone and far
+    // longer while every suite of the machine runs: the wait is for the clipboard, not a clock.
     const image = await vi.waitFor(async () => {
       const held = await w.platform.clipboard.readImage();
       expect(held).not.toBeNull();
       return held;
-    }, { timeout: 20_000 });
+    }, { timeout: 110_000, interval: 100 });
     expect(image?.getSize()).toEqual({ width, height });
-  }, 30_000);
+  }, 120_000);
 
   it.each([
     ['a missing image', '/missing.png'],
