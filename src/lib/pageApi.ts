@@ -52,7 +52,25 @@ export interface BridgeHost {
   lockZoom(): void;
   /** Clear the page's in-memory resource cache. */
   purgeMemory(): void;
-  getResourceUsage(): unknown;
+  /** What the page holds per kind of resource, as Electron's webFrame.getResourceUsage gives it. */
+  getResourceUsage(): ResourceUsage;
   /** Put the object on the page's global object under the name (frozen where the world allows). */
   expose(name: string, api: object): void;
+}
+
+/** Count and sizes in bytes of one kind of resource the page holds. */
+export interface ResourceUsageDetails {
+  count: number;
+  size: number;
+  liveSize: number;
+}
+
+/** Electron's ResourceUsage record. */
+export interface ResourceUsage {
+  images: ResourceUsageDetails;
+  scripts: ResourceUsageDetails;
+  cssStyleSheets: ResourceUsageDetails;
+  xslStyleSheets: ResourceUsageDetails;
+  fonts: ResourceUsageDetails;
+  other: ResourceUsageDetails;
 }

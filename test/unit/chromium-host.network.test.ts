@@ -226,6 +226,39 @@ describe('the main window bridge', () => {
   });
 });
 
+describe('page memory', () => {
+  it('reports the resources the page holds per kind, as Electron does, and none after a purge', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f0005ff02fe0d0e2b5f0000000049454e44ae426082', 'hex');
+    trustedServer.route('/held', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<link rel="stylesheet" href="/held.css"><img src="/held.png"><script src="/held.js"></script>');
+    });
+    trustedServer.route('/held.css', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/css' });
+      res.end('body { margin: 0 }');
+    });
+    trustedServer.route('/held.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    });
+    trustedServer.route('/held.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end('window.heldScript = true;');
+    });
+    const win = platform.createWindow({ width: 600, height: 400, webPreferences: { preload: 'mainBridge' } });
+    await win.loadURL('https://www.talvo.example/held');
+    const usage = (await platform.control.evaluate(win, 'talvoApp.getResourceUsage()')) as Record<string, { count: number; size: number; liveSize: number }>;
+    expect(Object.keys(usage).sort()).toEqual(['cssStyleSheets', 'fonts', 'images', 'other', 'scripts', 'xslStyleSheets']);
+    expect([usage.images?.count, usage.scripts?.count, usage.cssStyleSheets?.count, usage.fonts?.count]).toEqual([1, 1, 1, 0]);
+    expect(usage.images?.size).toBe(png.length);
+    expect(usage.scripts?.size).toBe('window.heldScript = true;'.length);
+    await platform.control.evaluate(win, 'talvoApp.purgeMemory()');
+    const after = (await platform.control.evaluate(win, 'talvoApp.getResourceUsage()')) as Record<string, { count: number }>;
+    expect(Object.values(after).map((d) => d.count)).toEqual([0, 0, 0, 0, 0, 0]);
+    win.destroy();
+  });
+});
+
 describe("the shell's own pages", () => {
   it('come from their own origin with their scripts and styles, and get the page bridge there', async () => {
     const win = platform.createWindow({ width: 600, height: 400, webPreferences: { preload: 'mainBridge' } });

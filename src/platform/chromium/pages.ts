@@ -409,7 +409,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
         _onDisplayMediaRequest(message.args[0], senderFrame);
         return;
       case PURGE_MEMORY_CHANNEL:
-        _quiet('purgeMemory', _send('HeapProfiler.collectGarbage'));
+        // A critical memory-pressure notice makes the renderer drop its in-memory resource
+        // cache, as Electron's webFrame.clearCache does; the garbage goes with it.
+        _quiet(
+          'purgeMemory',
+          _send('Memory.simulatePressureNotification', { level: 'critical' }).then(() => _send('HeapProfiler.collectGarbage')),
+        );
         return;
       case INPUT_CHANNEL:
         if (senderFrame?.isMainFrame) _onInput(message.args[0]);

@@ -15,6 +15,7 @@ import {
 } from '../injectConfig';
 import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
 import { readDevConfigArgument } from '../../preloadArguments';
+import { resourceUsage, type ResourceEntry } from './resourceUsage';
 
 declare const __TALVO_HOST__: InjectConfig;
 
@@ -232,6 +233,7 @@ export function startPageHost(): PageHostCore {
 
 /** The channel interface the bridges are written against, over this page's host. */
 export function createBridgeHost(core: PageHostCore): BridgeHost {
+  let purgedAt = 0;
   const facts: BridgeFacts = {
     version: core.config.version,
     versions: core.config.versions,
@@ -248,13 +250,12 @@ export function createBridgeHost(core: PageHostCore): BridgeHost {
       core.on(channel, listener);
     },
     lockZoom: () => core.hostCall(LOCK_ZOOM_CHANNEL),
-    purgeMemory: () => core.hostCall(PURGE_MEMORY_CHANNEL),
-    getResourceUsage: () => {
-      const memory = (performance as Performance & { memory?: Record<string, number> }).memory;
-      return memory
-        ? { usedJSHeapSize: memory.usedJSHeapSize, totalJSHeapSize: memory.totalJSHeapSize, jsHeapSizeLimit: memory.jsHeapSizeLimit }
-        : {};
+    purgeMemory: () => {
+      // What was loaded before the purge is no longer counted as held.
+      purgedAt = performance.now();
+      core.hostCall(PURGE_MEMORY_CHANNEL);
     },
+    getResourceUsage: () => resourceUsage(performance.getEntriesByType('resource') as unknown as ResourceEntry[], purgedAt),
     expose: (name, api) => exposeFrozen(name, api),
   };
 }
