@@ -20,6 +20,7 @@ import { createScreenShooter } from './helpers/screenShooter';
 import { createDevSetting } from './helpers/devSetting';
 import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
+import { createVideoRecorder } from './helpers/videoRecorder';
 import type { PermissionPolicy, Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
@@ -223,18 +224,25 @@ export function startShell(options: ShellOptions): Shell {
     });
     const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath });
     screenShooter.init();
-    // The recorder joins here as it lands, before the tray that calls it.
+    const videoRecorder = createVideoRecorder({ platform, log, mainBrowser: mb, setting, appPath });
+    videoRecorder.init();
     const devSetting = createDevSetting({
       userDataPath: app.getPath('userData'),
       presets: env.devPresets,
       log,
       retryBusy: nativeInterop.isWindows(),
     });
-    const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting });
+    const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, videoRecorder });
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
     createMenuHelper({ platform, log, env, strings }).setMenu(mb, setting, screenShooter);
-    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(mb, setting, trayHelper, screenShooter);
+    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(
+      mb,
+      setting,
+      trayHelper,
+      screenShooter,
+      videoRecorder,
+    );
   }
 
   return shell;

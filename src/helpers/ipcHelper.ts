@@ -25,9 +25,10 @@ import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
 import { isShellPageUrl, type Util } from './util';
+import type { VideoRecorder } from './videoRecorder';
 
 // Bound by the modules that will own them, once they exist: "notification", "updateBadge",
-// "web:setDownloadPath:click", "admin:download", "subWindow:download", "web:videorecord:click".
+// "web:setDownloadPath:click", "admin:download", "subWindow:download".
 
 export interface IpcHelperDeps {
   platform: Platform;
@@ -49,7 +50,7 @@ export interface IpcHelper {
     setting: SettingStore,
     tray?: unknown,
     screenShooter?: Pick<ScreenShooter, 'start'>,
-    videoRecorder?: unknown,
+    videoRecorder?: Pick<VideoRecorder, 'start'>,
   ): void;
 }
 
@@ -413,7 +414,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _setting: SettingStore,
     _tray?: unknown,
     screenShooter?: Pick<ScreenShooter, 'start'>,
-    _videoRecorder?: unknown,
+    videoRecorder?: Pick<VideoRecorder, 'start'>,
   ): void {
     if (_mainBrowser !== null) {
       log.warn('ipcHelper.bindEvent()', 'already bound');
@@ -489,6 +490,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       mainBrowser.updateOnlineStatus('offline');
     });
     _bind(PAGE.googleAuthClose, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
+
+    if (videoRecorder) _bind(TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
 
     const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
     _bind(TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));

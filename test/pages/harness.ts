@@ -14,7 +14,15 @@ import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../../src/platf
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
 
-export type PageName = 'disconnect' | 'online-status' | 'loadbar' | 'google_auth' | 'settings' | 'screenshot' | 'screenshot_scale';
+export type PageName =
+  | 'disconnect'
+  | 'online-status'
+  | 'loadbar'
+  | 'google_auth'
+  | 'settings'
+  | 'screenshot'
+  | 'screenshot_scale'
+  | 'video_record';
 
 /** Where a page's clock stands when `clock` is asked for. */
 export const CLOCK_START = Date.UTC(2026, 0, 1);
