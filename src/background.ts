@@ -20,6 +20,7 @@ import { createScreenShooter } from './helpers/screenShooter';
 import { createDevSetting } from './helpers/devSetting';
 import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
+import { createScreenGrants } from './helpers/screenGrants';
 import { createVideoRecorder } from './helpers/videoRecorder';
 import type { PermissionPolicy, Platform } from './platform/types';
 
@@ -199,7 +200,10 @@ export function startShell(options: ShellOptions): Shell {
   function _construct(): void {
     log.info('background.init()', '$ready');
     // Before the first window: what the policy does not grant, no page gets.
-    platform.defaultSession.setPermissionPolicy(allowServicePagePermission(util));
+    // The capture and recorder pages get the screen their controller chose, and nothing else does.
+    const screenGrants = createScreenGrants({ log, viewOrigin: platform.viewOrigin });
+    platform.defaultSession.setPermissionPolicy(screenGrants.policy(allowServicePagePermission(util)));
+    platform.defaultSession.setDisplayMediaRequestHandler(screenGrants.displayMediaHandler);
     // Before any store reads or writes: what interrupted replacements left behind goes.
     const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
     if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
@@ -222,9 +226,10 @@ export function startShell(options: ShellOptions): Shell {
       log,
       config: { defaultWidth: DEFAULT_WINDOW.WIDTH, defaultHeight: DEFAULT_WINDOW.HEIGHT },
     });
-    const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath });
+    const { grantScreen } = screenGrants;
+    const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath, grantScreen });
     screenShooter.init();
-    const videoRecorder = createVideoRecorder({ platform, log, mainBrowser: mb, setting, appPath });
+    const videoRecorder = createVideoRecorder({ platform, log, mainBrowser: mb, setting, appPath, grantScreen });
     videoRecorder.init();
     const devSetting = createDevSetting({
       userDataPath: app.getPath('userData'),

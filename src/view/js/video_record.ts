@@ -285,10 +285,13 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       if (typeof id !== 'string' || id !== pending) return;
       pending = null;
       const own = generation;
-      // Each world grants the stream its own way; one without a way fails every selection.
+      // A world that hands out the stream itself does; elsewhere (Electron, where a stream
+      // cannot cross the context bridge) the engine asks the main process, which gives the
+      // source just granted or refuses.
+      const size = captureSize();
       const capture = talvoPage.getScreenStream
-        ? talvoPage.getScreenStream(id, captureSize())
-        : Promise.reject(new Error('no screen capture in this world'));
+        ? talvoPage.getScreenStream(id, size)
+        : win.navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false });
       capture.then(
         (captured) => {
           // Retried meanwhile: this capture is no longer wanted.
