@@ -23,8 +23,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // Pages run in the browser: no Node modules.
-    files: ['src/view/**'],
+    // Pages run in the browser: no Node modules. Contracts are imported by pages too.
+    files: ['src/view/**', 'src/**/*contract.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -22,6 +22,7 @@ import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
 import { createScreenGrants } from './helpers/screenGrants';
 import { createVideoRecorder } from './helpers/videoRecorder';
+import { createMessages } from './helpers/messages';
 import type { PermissionPolicy, Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
@@ -140,7 +141,9 @@ export function startShell(options: ShellOptions): Shell {
   // tools, zoom items that get past the zoom lock).
   if (nativeInterop.isWindows()) platform.menus.setApplicationMenu(null);
 
-  // 5. The controller exists before any window does.
+  // 5. The controller exists before any window does; every module binds and sends its
+  // messages through the one router.
+  const messages = createMessages({ platform, log, util });
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
   const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath });
   mainBrowser = mb;
@@ -241,7 +244,7 @@ export function startShell(options: ShellOptions): Shell {
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
     createMenuHelper({ platform, log, env, strings }).setMenu(mb, setting, screenShooter);
-    createIpcHelper({ platform, log, util, userDataPath: app.getPath('userData'), strings }).bindEvent(
+    createIpcHelper({ platform, log, util, messages, userDataPath: app.getPath('userData'), strings }).bindEvent(
       mb,
       setting,
       trayHelper,

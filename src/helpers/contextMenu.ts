@@ -1,15 +1,17 @@
 // The desktop's right-click menus of the main window. The page bridge decides which menu a
 // click asks for and describes it; this module owns the native menu and every item's action.
 import type { MenuItemOptions, Platform, WebContents } from '../platform/types';
-import { sendToPage, TO_WEB, type ContextMenuRequest, type MenuKind, type TopicAction } from '../lib/protocol';
+import { SHELL_TO_WEB, type ContextMenuRequest, type MenuKind, type TopicAction } from '../lib/protocol';
 import type { StringTable } from './strings';
 import type { Logger } from './logger';
+import type { Messages } from './messages';
 import { BROWSER_SCHEMES } from './util';
 
 export interface ContextMenuDeps {
   platform: Platform;
   log: Logger;
   strings: Pick<StringTable, 'getValue'>;
+  messages: Pick<Messages, 'send'>;
 }
 
 export interface ContextMenuHelper {
@@ -90,7 +92,7 @@ function _scheme(url: string): string | null {
 }
 
 export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
-  const { platform, log, strings } = deps;
+  const { platform, log, strings, messages } = deps;
 
   function _copyText(text: string): void {
     platform.clipboard.writeText(text).catch((error: unknown) => log.warn('contextMenu._copyText()', error));
@@ -114,7 +116,7 @@ export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
     if (topicAction !== undefined) {
       return () => {
         // Topic items do nothing without the room's identifier.
-        if (request.topicId) sendToPage(sender, TO_WEB.contextTopicAction, topicAction, request.topicId);
+        if (request.topicId) messages.send(sender, SHELL_TO_WEB.contextTopicAction, topicAction, request.topicId);
       };
     }
     switch (item) {
@@ -146,7 +148,7 @@ export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
         return () => _copyText(request.imageUrl ?? '');
       case 'copyImage':
         // Only the web client knows the full image's address: ask it; its answer is copied.
-        return () => sendToPage(sender, TO_WEB.getCurrentViewerUrl);
+        return () => messages.send(sender, SHELL_TO_WEB.getCurrentViewerUrl);
       default:
         return () => undefined;
     }

@@ -3,24 +3,16 @@
 // sent the message, then its arguments, then acts; a failure ends only that message.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as v from 'valibot';
 import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
-import {
-  BRIDGE,
-  checkArgs,
-  PAGE,
-  TO_SHELL,
-  TO_WEB,
-  type ShellToWeb,
-  type ShellToWebName,
-  type ToShell,
-  type ToShellName,
-} from '../lib/protocol';
+import type { ArgsOf } from '../lib/contract';
+import { SHELL_TO_WEB, WEB_TO_SHELL, BRIDGE_TO_SHELL } from '../lib/protocol';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from './mainBrowser/contract';
 import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
 import { logUrl, type Logger } from './logger';
+import type { Messages, SenderRule } from './messages';
 import type { MainBrowser } from './mainBrowser';
-import { SETTINGS_PAGE, SETTINGS_PAGE_TO_SHELL } from './mainBrowser/preferencesContract';
+import { PREFERENCES_MESSAGES } from './mainBrowser/preferencesContract';
 import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
@@ -33,6 +25,7 @@ import type { VideoRecorder } from './videoRecorder';
 export interface IpcHelperDeps {
   platform: Platform;
   log: Logger;
+  messages: Messages;
   util: Pick<Util, 'isServiceHostUrl' | 'isPlainHttpServiceUrl'>;
   userDataPath: string;
   /** Labels of the right-click menus; by default the string table of the platform's locale. */
@@ -59,11 +52,6 @@ const IMAGE_MAX_SIDE = 1920;
 const JPEG_QUALITY = 90;
 const UNAUTHORIZED = 401;
 
-/** Which senders a message is accepted from. */
-type SenderRule = (event: IpcMainEvent) => boolean;
-
-type Handler<K extends ToShellName> = (event: IpcMainEvent, ...args: ToShell[K]) => void | Promise<void>;
-
 /** A team or member identifier as a file-name part: decimal digits only, else null. */
 export function teamKeyText(value: unknown): string | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
@@ -84,18 +72,6 @@ function _isHttpUrl(text: string): boolean {
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/** The origin alone, for logs: addresses of the service may carry secrets in their query. */
-function _originOf(url: string | undefined): string {
-  if (!url) return '';
-  try {
-    const parsed = new URL(url);
-    // Spelled out: URL.origin is "null" for file: and for schemes Node does not know.
-    return parsed.protocol === 'file:' ? `file://${parsed.pathname}` : `${parsed.protocol}//${parsed.host}`;
-  } catch {
-    return '(unparsable address)';
   }
 }
 
@@ -149,7 +125,7 @@ function _scrubbed(value: unknown, seen: WeakMap<object, unknown> = new WeakMap(
 }
 
 export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
-  const { platform, log, util, userDataPath } = deps;
+  const { platform, log, util, userDataPath, messages } = deps;
   /** Set once, by bindEvent. */
   let _mainBrowser: MainBrowser | null = null;
   /** One of the shell's own pages, known by the shell's own origin (never by its path alone). */
@@ -216,78 +192,28 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   // -------------------------------------------------------------------------
   // Binding
 
-  function _bind<K extends ToShellName>(name: K, accepts: SenderRule, handler: Handler<K>): void {
-    platform.ipcMain.on(name, (event, ...raw) => {
-      try {
-        if (!accepts(event)) {
-          log.warn('ipcHelper._onMessage()', 'dropped: wrong sender', name, _originOf(event.senderFrame?.url));
-          return;
-        }
-        const args = checkArgs(name, raw);
-        if (args === null) {
-          log.warn('ipcHelper._onMessage()', 'dropped: malformed arguments', name);
-          return;
-        }
-        const done = handler(event, ...args);
-        if (done instanceof Promise) {
-          done.catch((error: unknown) => log.error('ipcHelper._onMessage()', name, error));
-        }
-      } catch (error) {
-        log.error('ipcHelper._onMessage()', name, error);
-      }
-    });
-  }
-
-  /** Binds a message whose arguments are checked by its schema (the system pages' contracts). */
-  function _bindChecked<S extends v.GenericSchema<unknown, readonly unknown[]>>(
-    name: string,
-    accepts: SenderRule,
-    schema: S,
-    handler: (event: IpcMainEvent, ...args: v.InferOutput<S>) => void | Promise<void>,
-  ): void {
-    platform.ipcMain.on(name, (event, ...raw) => {
-      try {
-        if (!accepts(event)) {
-          log.warn('ipcHelper._onMessage()', 'dropped: wrong sender', name, _originOf(event.senderFrame?.url));
-          return;
-        }
-        const parsed = v.safeParse(schema, raw);
-        if (!parsed.success) {
-          log.warn('ipcHelper._onMessage()', 'dropped: malformed arguments', name);
-          return;
-        }
-        const done = handler(event, ...parsed.output);
-        if (done instanceof Promise) {
-          done.catch((error: unknown) => log.error('ipcHelper._onMessage()', name, error));
-        }
-      } catch (error) {
-        log.error('ipcHelper._onMessage()', name, error);
-      }
-    });
-  }
-
   function _controller(): MainBrowser {
     if (_mainBrowser === null) throw new Error('ipcHelper: not bound');
     return _mainBrowser;
   }
 
-  function _sendToMain<K extends ShellToWebName>(name: K, ...args: ShellToWeb[K]): void {
-    const window = _mainBrowser?.mainBrowser;
-    if (!window || window.isDestroyed()) return;
-    window.webContents.send(name, ...args);
+  const _bind = messages.on;
+
+  function _sendToMain<M extends (typeof SHELL_TO_WEB)[keyof typeof SHELL_TO_WEB]>(message: M, ...args: ArgsOf<M>): void {
+    messages.send(_mainBrowser?.mainBrowser, message, ...args);
   }
 
   // -------------------------------------------------------------------------
   // Error and log reports
 
-  function _onJsError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.jsError][0]): void {
-    log.error(`${TO_SHELL.jsError}\tstack:`, _scrubbed(report.stack));
+  function _onJsError(_event: IpcMainEvent, report: ArgsOf<typeof WEB_TO_SHELL.jsError>[0]): void {
+    log.error(`${WEB_TO_SHELL.jsError.name}\tstack:`, _scrubbed(report.stack));
   }
 
-  function _onResponseError(_event: IpcMainEvent, report: ToShell[typeof TO_SHELL.responseError][0]): void {
+  function _onResponseError(_event: IpcMainEvent, report: ArgsOf<typeof WEB_TO_SHELL.responseError>[0]): void {
     if (report.status === UNAUTHORIZED) return;
-    log.error(`${TO_SHELL.responseError}\tconfig.method:`, report.config.method);
-    log.error(`${TO_SHELL.responseError}\tconfig.url:`, _scrubbed(report.config.url));
+    log.error(`${WEB_TO_SHELL.responseError.name}\tconfig.method:`, report.config.method);
+    log.error(`${WEB_TO_SHELL.responseError.name}\tconfig.url:`, _scrubbed(report.config.url));
   }
 
   // -------------------------------------------------------------------------
@@ -299,12 +225,12 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     return team === null || member === null ? null : join(userDataPath, `${TEAM_CACHE_PREFIX}${team}-${member}`);
   }
 
-  function _onLoadClient(_event: IpcMainEvent, record: ToShell[typeof TO_SHELL.onLoadClient][0]): void {
+  function _onLoadClient(_event: IpcMainEvent, record: ArgsOf<typeof WEB_TO_SHELL.onLoadClient>[0]): void {
     const { teamId, memberId } = record;
-    _sendToMain(TO_WEB.teamInitialDataAvailable);
+    _sendToMain(SHELL_TO_WEB.teamInitialDataAvailable);
     const filePath = _teamCachePath(teamId, memberId);
     if (filePath === null) {
-      _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
+      _sendToMain(SHELL_TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
       return;
     }
     let text: string;
@@ -312,9 +238,9 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       text = readFileSync(filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId);
+        _sendToMain(SHELL_TO_WEB.teamInitialDataLoaded, teamId, memberId);
       } else {
-        _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
+        _sendToMain(SHELL_TO_WEB.teamInitialDataLoaded, teamId, memberId, null);
       }
       return;
     }
@@ -324,10 +250,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     } catch {
       data = null;
     }
-    _sendToMain(TO_WEB.teamInitialDataLoaded, teamId, memberId, data);
+    _sendToMain(SHELL_TO_WEB.teamInitialDataLoaded, teamId, memberId, data);
   }
 
-  function _onUnloadClient(_event: IpcMainEvent, record: ToShell[typeof TO_SHELL.onUnloadClient][0]): void {
+  function _onUnloadClient(_event: IpcMainEvent, record: ArgsOf<typeof WEB_TO_SHELL.onUnloadClient>[0]): void {
     const filePath = _teamCachePath(record.teamId, record.memberId);
     if (filePath === null) return;
     const text = JSON.stringify(record.teamData, null, 2);
@@ -399,7 +325,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     const window = _controller().googleOAuthBrowser as BrowserWindow | null;
     if (window === null) return;
     window.hide();
-    _sendToMain(TO_WEB.googleDriveClose);
+    _sendToMain(SHELL_TO_WEB.googleDriveClose);
   }
 
   function _onSettingsClose(): void {
@@ -425,84 +351,81 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     const strings =
       deps.strings ??
       createStringTable({ localesDir: join(platform.app.getAppPath(), 'locales'), lang: platform.app.getLocale(), log });
-    const contextMenu = createContextMenu({ platform, log, strings });
+    const contextMenu = createContextMenu({ platform, log, strings, messages });
     const web = _fromWebClient;
 
-    _bind(TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
+    _bind(WEB_TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
     // Any arguments are ignored: the capture always covers every display.
-    if (screenShooter) _bind(TO_SHELL.screenshotClick, web, () => screenShooter.start());
-    _bind(TO_SHELL.showDummyLayout, web, () => {
+    if (screenShooter) _bind(WEB_TO_SHELL.screenshotClick, web, () => screenShooter.start());
+    _bind(WEB_TO_SHELL.showDummyLayout, web, () => {
       log.warn('ipcHelper._onWebShowDummyLayout()');
       mainBrowser.clearDisconnectTimeout();
     });
-    _bind(TO_SHELL.hideDummyLayout, web, () => log.warn('ipcHelper._onWebHideDummyLayout()'));
-    _bind(TO_SHELL.clearTimeout, web, () => {
+    _bind(WEB_TO_SHELL.hideDummyLayout, web, () => log.warn('ipcHelper._onWebHideDummyLayout()'));
+    _bind(WEB_TO_SHELL.clearTimeout, web, () => {
       log.warn('ipcHelper._onWebClearDisconnectTimeout()');
       mainBrowser.clearDisconnectTimeout();
     });
-    _bind(TO_SHELL.notificationClick, web, () => mainBrowser.show(true));
-    _bind(TO_SHELL.pageHashChanged, web, _onPageHashChanged);
-    _bind(TO_SHELL.onLoadClient, web, _onLoadClient);
-    _bind(TO_SHELL.onUnloadClient, web, _onUnloadClient);
-    _bind(TO_SHELL.setConfiguration, web, (event, record) => mainBrowser.setClientConfig(event, record));
-    _bind(TO_SHELL.jsError, web, _onJsError);
-    _bind(TO_SHELL.responseError, web, _onResponseError);
-    _bind(TO_SHELL.unknownError, web, (_event, value) => log.error(TO_SHELL.unknownError, _scrubbed(value)));
-    _bind(TO_SHELL.logger, web, (_event, text) => log.error(`${TO_SHELL.logger}:`, _scrubbed(text)));
-    _bind(TO_SHELL.customTitleClose, web, () => mainBrowser.close());
-    _bind(TO_SHELL.customTitleMinimize, web, () => mainBrowser.minimizeFromTray());
-    _bind(TO_SHELL.customTitleZoom, web, () => mainBrowser.setFullScreenWin());
-    _bind(TO_SHELL.openSettingClick, web, () => mainBrowser.showSetting());
-    _bind(TO_SHELL.afterLogout, web, _onAfterLogout);
-    _bind(TO_SHELL.userAppUpdateClick, web, () => undefined);
-    _bind(TO_SHELL.currentViewerImageUrlReady, web, _onCurrentViewerImageUrlReady);
-    _bind(TO_SHELL.goHome, web, () => mainBrowser.goHome());
-    _bind(TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
+    _bind(WEB_TO_SHELL.notificationClick, web, () => mainBrowser.show(true));
+    _bind(WEB_TO_SHELL.pageHashChanged, web, _onPageHashChanged);
+    _bind(WEB_TO_SHELL.onLoadClient, web, _onLoadClient);
+    _bind(WEB_TO_SHELL.onUnloadClient, web, _onUnloadClient);
+    _bind(WEB_TO_SHELL.setConfiguration, web, (event, record) => mainBrowser.setClientConfig(event, record));
+    _bind(WEB_TO_SHELL.jsError, web, _onJsError);
+    _bind(WEB_TO_SHELL.responseError, web, _onResponseError);
+    _bind(WEB_TO_SHELL.unknownError, web, (_event, value) => log.error(WEB_TO_SHELL.unknownError.name, _scrubbed(value)));
+    _bind(WEB_TO_SHELL.logger, web, (_event, text) => log.error(`${WEB_TO_SHELL.logger.name}:`, _scrubbed(text)));
+    _bind(WEB_TO_SHELL.customTitleClose, web, () => mainBrowser.close());
+    _bind(WEB_TO_SHELL.customTitleMinimize, web, () => mainBrowser.minimizeFromTray());
+    _bind(WEB_TO_SHELL.customTitleZoom, web, () => mainBrowser.setFullScreenWin());
+    _bind(WEB_TO_SHELL.openSettingClick, web, () => mainBrowser.showSetting());
+    _bind(WEB_TO_SHELL.afterLogout, web, _onAfterLogout);
+    _bind(WEB_TO_SHELL.userAppUpdateClick, web, () => undefined);
+    _bind(WEB_TO_SHELL.currentViewerImageUrlReady, web, _onCurrentViewerImageUrlReady);
+    _bind(WEB_TO_SHELL.goHome, web, () => mainBrowser.goHome());
+    _bind(WEB_TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
     // No page of ours sends it; any page of the service may, in whichever window it shows.
-    _bind(TO_SHELL.promptResponse, (event) => web(event) || _fromChildWindow(event), _onPromptResponse);
-    _bind(TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
+    _bind(WEB_TO_SHELL.promptResponse, (event) => web(event) || _fromChildWindow(event), _onPromptResponse);
+    _bind(WEB_TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
       log.warn('ipcHelper._onValidatePageResult()', valid, logUrl(url));
       mainBrowser.onValidatePageResult(valid, url);
     });
-    _bind(TO_SHELL.reload, web, _onReload);
-    _bind(TO_SHELL.getCurrentImageViewerUrl, web, () => _sendToMain(TO_WEB.getCurrentViewerUrl));
-    _bind(TO_SHELL.contextOpenTopicId, web, (_event, action, topicId) =>
-      _sendToMain(TO_WEB.contextTopicAction, action, topicId),
+    _bind(WEB_TO_SHELL.reload, web, _onReload);
+    _bind(WEB_TO_SHELL.getCurrentImageViewerUrl, web, () => _sendToMain(SHELL_TO_WEB.getCurrentViewerUrl));
+    _bind(WEB_TO_SHELL.contextOpenTopicId, web, (_event, action, topicId) =>
+      _sendToMain(SHELL_TO_WEB.contextTopicAction, action, topicId),
     );
-    _bind(TO_SHELL.googleDriveIntegrationOk, _fromChildWindow, (_event, result) =>
-      _sendToMain(TO_WEB.googleDriveAuthOk, result),
+    _bind(WEB_TO_SHELL.googleDriveIntegrationOk, _fromChildWindow, (_event, result) =>
+      _sendToMain(SHELL_TO_WEB.googleDriveAuthOk, result),
     );
-    _bind(TO_SHELL.connectPopupDone, _fromChildWindow, () => undefined);
-    _bind(BRIDGE.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
+    _bind(WEB_TO_SHELL.connectPopupDone, _fromChildWindow, () => undefined);
+    _bind(BRIDGE_TO_SHELL.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
       contextMenu.popup(event.sender, request),
     );
 
     _bind(
-      PAGE.onlineStatusChange,
+      ONLINE_STATUS_MESSAGES.toShell.change,
       _fromWindow((controller) => controller.onlineStatusBrowser),
       (_event, status) => {
         log.warn('ipcHelper._onOnlineStatusChange()', status);
         mainBrowser.updateOnlineStatus(status);
       },
     );
-    _bind(PAGE.loadbarDisconnected, _fromOwnPage('loadbar'), () => {
+    _bind(LOADBAR_MESSAGES.toShell.disconnected, _fromOwnPage('loadbar'), () => {
       log.warn('ipcHelper._onDisconnected()');
       mainBrowser.updateOnlineStatus('offline');
     });
-    _bind(PAGE.googleAuthClose, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
+    _bind(SIGN_IN_MESSAGES.toShell.close, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
 
     if (videoRecorder) _bind(TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
 
     const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
-    _bind(TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));
-    _bindChecked(SETTINGS_PAGE.close, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.close], _onSettingsClose);
-    _bindChecked(SETTINGS_PAGE.commit, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.commit], (_event, record) =>
-      mainBrowser.preferences.commit(record),
-    );
-    _bindChecked(SETTINGS_PAGE.fitHeight, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.fitHeight], (_event, height) =>
-      mainBrowser.preferences.fitHeight(height),
-    );
-    _bindChecked(SETTINGS_PAGE.changeDownloadPath, fromSettings, SETTINGS_PAGE_TO_SHELL[SETTINGS_PAGE.changeDownloadPath], () => {
+    const { toShell: settingsPage } = PREFERENCES_MESSAGES;
+    _bind(WEB_TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));
+    _bind(settingsPage.close, fromSettings, _onSettingsClose);
+    _bind(settingsPage.commit, fromSettings, (_event, record) => mainBrowser.preferences.commit(record));
+    _bind(settingsPage.fitHeight, fromSettings, (_event, height) => mainBrowser.preferences.fitHeight(height));
+    _bind(settingsPage.changeDownloadPath, fromSettings, () => {
       if (deps.chooseSettingsDownloadPath) return deps.chooseSettingsDownloadPath(mainBrowser);
       log.warn('ipcHelper._onSettingsChangeDownloadPath()', 'no folder chooser in this build');
       return undefined;

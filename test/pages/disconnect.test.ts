@@ -1,9 +1,10 @@
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lang } from '../../src/lib/lang';
-import { TO_SHELL, TO_WEB } from '../../src/lib/protocol';
+import { TO_SHELL } from '../../src/lib/protocol';
 import { L10N } from '../../src/view/js/util/translate';
 import { closeAll, deliver, openPage, ROOT, sent } from './harness';
+import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 afterAll(closeAll);
 
@@ -50,7 +51,7 @@ describe('disconnect page', () => {
 
   it('keeps the error reason hidden until the message block is clicked, then shows the latest one', async () => {
     const page = await openPage('disconnect', { bridge: true });
-    await deliver(page, TO_WEB.disconnectReason, { code: -999, description: 'MAIN_BROWSER_CRASHED' });
+    await deliver(page, DISCONNECT_MESSAGES.toPage.reason.name, { code: -999, description: 'MAIN_BROWSER_CRASHED' });
     expect((await texts(page)).reasonVisible).toBe(false);
     expect(await page.textContent('#reason')).toBe('MAIN_BROWSER_CRASHED: -999');
 
@@ -58,8 +59,8 @@ describe('disconnect page', () => {
     expect((await texts(page)).reasonVisible).toBe(true);
 
     // A later reason replaces the text; a malformed one is ignored; the line never hides again.
-    await deliver(page, TO_WEB.disconnectReason, { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
-    await deliver(page, TO_WEB.disconnectReason, { code: 'x', description: 'broken' });
+    await deliver(page, DISCONNECT_MESSAGES.toPage.reason.name, { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    await deliver(page, DISCONNECT_MESSAGES.toPage.reason.name, { code: 'x', description: 'broken' });
     await page.click('.message-header');
     expect(await page.textContent('#reason')).toBe('ERR_NAME_NOT_RESOLVED: -105');
     expect((await texts(page)).reasonVisible).toBe(true);
@@ -117,7 +118,7 @@ describe('disconnect page under the real page bridge', () => {
     const page = await openPage('disconnect', { initScripts: [bundle.outputFiles[0]!.text] });
     expect(await page.textContent('.message-header')).toBe(L10N.ko['common-network-disconnect-header']);
 
-    await deliver(page, TO_WEB.disconnectReason, { code: -1, description: 'INVALID_PAGE: https://acme.talvo.example/' });
+    await deliver(page, DISCONNECT_MESSAGES.toPage.reason.name, { code: -1, description: 'INVALID_PAGE: https://acme.talvo.example/' });
     await page.click('#message');
     expect(await page.textContent('#reason')).toBe('INVALID_PAGE: https://acme.talvo.example/: -1');
     await page.click('#retry');

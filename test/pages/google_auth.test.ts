@@ -1,15 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE, SIGN_IN_VIEW } from '../../src/lib/protocol';
 import { closeAll, deliver, openPage, sent } from './harness';
+import { SIGN_IN_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 afterAll(closeAll);
 
 type AuthPage = Awaited<ReturnType<typeof openPage>>;
 
-const CLOSE = { channel: PAGE.googleAuthClose, args: [] };
+const CLOSE = { channel: SIGN_IN_MESSAGES.toShell.close.name, args: [] };
 
 async function closes(page: AuthPage): Promise<number> {
-  return (await sent(page)).filter((m) => m.channel === PAGE.googleAuthClose).length;
+  return (await sent(page)).filter((m) => m.channel === SIGN_IN_MESSAGES.toShell.close.name).length;
 }
 
 /** The embedded view's document became ready (what Electron's webview tag announces). */
@@ -51,7 +51,7 @@ describe('sign-in page', () => {
 
   it('in the embedded view, only a key-down of Escape counts, and only once its document is ready', async () => {
     const page = await openPage('google_auth');
-    await deliver(page, SIGN_IN_VIEW.input, { type: 'keyDown', key: 'Escape' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.viewInput.name, { type: 'keyDown', key: 'Escape' });
     expect(await closes(page)).toBe(0);
 
     await viewReady(page);
@@ -66,19 +66,19 @@ describe('sign-in page', () => {
     ];
     for (const [input, expected] of inputs) {
       const before = await closes(page);
-      await deliver(page, SIGN_IN_VIEW.input, input);
+      await deliver(page, SIGN_IN_MESSAGES.toPage.viewInput.name, input);
       expect({ input, closes: (await closes(page)) - before }).toEqual({ input, closes: expected });
     }
   });
 
   it('loads a requested web address with its user agent, and refuses any other address', async () => {
     const page = await openPage('google_auth');
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'file:///etc/passwd', userAgent: 'UA/1' });
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'javascript:alert(1)', userAgent: 'UA/1' });
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'https://accounts.example/o/oauth2/auth' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.request.name, { openUrl: 'file:///etc/passwd', userAgent: 'UA/1' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.request.name, { openUrl: 'javascript:alert(1)', userAgent: 'UA/1' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.request.name, { openUrl: 'https://accounts.example/o/oauth2/auth' });
     expect(await viewAttributes(page)).toEqual({ src: 'about:blank', userAgent: null });
 
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'https://accounts.example/o/oauth2/auth?x=1', userAgent: 'UA/1' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.request.name, { openUrl: 'https://accounts.example/o/oauth2/auth?x=1', userAgent: 'UA/1' });
     expect(await viewAttributes(page)).toEqual({ src: 'https://accounts.example/o/oauth2/auth?x=1', userAgent: 'UA/1' });
     expect(await sent(page)).toEqual([]);
   });
@@ -86,15 +86,15 @@ describe('sign-in page', () => {
   it('when the page in the view closes itself, reports a close and goes back to blank', async () => {
     const page = await openPage('google_auth');
     await viewReady(page);
-    await deliver(page, PAGE.googleAuthRequest, { openUrl: 'https://accounts.example/auth', userAgent: 'UA/1' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.request.name, { openUrl: 'https://accounts.example/auth', userAgent: 'UA/1' });
     // Still loading the requested address: Escape in the view closes all the same.
-    await deliver(page, SIGN_IN_VIEW.input, { type: 'keyDown', key: 'Escape' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.viewInput.name, { type: 'keyDown', key: 'Escape' });
     expect(await sent(page)).toEqual([CLOSE]);
 
     await page.evaluate(() => void document.getElementById('auth-view')!.dispatchEvent(new Event('close')));
     expect(await sent(page)).toEqual([CLOSE, CLOSE]);
     expect((await viewAttributes(page)).src).toBe('about:blank');
-    await deliver(page, SIGN_IN_VIEW.input, { type: 'keyDown', key: 'Escape' });
+    await deliver(page, SIGN_IN_MESSAGES.toPage.viewInput.name, { type: 'keyDown', key: 'Escape' });
     expect(await closes(page)).toBe(3);
   });
 });

@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE } from '../../src/lib/protocol';
 import { closeAll, deliver, openPage, sent } from './harness';
+import { LOADBAR_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 afterAll(closeAll);
 
-const DISCONNECTED = { channel: PAGE.loadbarDisconnected, args: [] };
+const DISCONNECTED = { channel: LOADBAR_MESSAGES.toShell.disconnected.name, args: [] };
 
 async function reports(page: Awaited<ReturnType<typeof openPage>>): Promise<number> {
-  return (await sent(page)).filter((m) => m.channel === PAGE.loadbarDisconnected).length;
+  return (await sent(page)).filter((m) => m.channel === LOADBAR_MESSAGES.toShell.disconnected.name).length;
 }
 
 describe('loading page watchdog', () => {
@@ -26,9 +26,9 @@ describe('loading page watchdog', () => {
   it('after two re-arms 10 s apart, reports 25 s after the second and not before', async () => {
     const page = await openPage('loadbar', { clock: true });
     await page.clock.runFor(5_000);
-    await deliver(page, PAGE.loadbarRearm);
+    await deliver(page, LOADBAR_MESSAGES.toPage.rearm.name);
     await page.clock.runFor(10_000);
-    await deliver(page, PAGE.loadbarRearm);
+    await deliver(page, LOADBAR_MESSAGES.toPage.rearm.name);
     await page.clock.runFor(24_999);
     expect(await reports(page)).toBe(0);
     await page.clock.runFor(1);
@@ -38,11 +38,11 @@ describe('loading page watchdog', () => {
   it('after a clear reports nothing until the next re-arm, which arms a fresh 25 s', async () => {
     const page = await openPage('loadbar', { clock: true });
     await page.clock.runFor(20_000);
-    await deliver(page, PAGE.loadbarClear);
+    await deliver(page, LOADBAR_MESSAGES.toPage.clear.name);
     await page.clock.runFor(300_000);
     expect(await reports(page)).toBe(0);
 
-    await deliver(page, PAGE.loadbarRearm);
+    await deliver(page, LOADBAR_MESSAGES.toPage.rearm.name);
     await page.clock.runFor(24_999);
     expect(await reports(page)).toBe(0);
     await page.clock.runFor(1);
@@ -52,7 +52,7 @@ describe('loading page watchdog', () => {
   it('re-armed after it fired, it fires again', async () => {
     const page = await openPage('loadbar', { clock: true });
     await page.clock.runFor(25_000);
-    await deliver(page, PAGE.loadbarRearm);
+    await deliver(page, LOADBAR_MESSAGES.toPage.rearm.name);
     await page.clock.runFor(25_000);
     expect(await reports(page)).toBe(2);
   });

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE } from '../../src/lib/protocol';
 import { closeAll, openPage, sent } from './harness';
+import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 afterAll(closeAll);
 
-const status = (value: 'online' | 'offline') => ({ channel: PAGE.onlineStatusChange, args: [value] });
+const status = (value: 'online' | 'offline') => ({ channel: ONLINE_STATUS_MESSAGES.toShell.change.name, args: [value] });
 
 describe('online-status page', () => {
   it('on a connected machine reports "online" once at load', async () => {

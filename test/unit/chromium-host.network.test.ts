@@ -6,10 +6,10 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import { PAGE } from '../../src/lib/protocol';
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 let platform: ChromiumPlatform;
 let trustedServer: TestServer;
@@ -152,7 +152,7 @@ describe('offline switch', () => {
     const onReport = (_e: unknown, status: unknown): void => {
       reports.push(status);
     };
-    platform.ipcMain.on(PAGE.onlineStatusChange, onReport);
+    platform.ipcMain.on(ONLINE_STATUS_MESSAGES.toShell.change.name, onReport);
     await platform.control.setOffline(true);
     try {
       const win = platform.createWindow({ width: 0, height: 0, show: false, webPreferences: { preload: 'systemPage' } });
@@ -161,7 +161,7 @@ describe('offline switch', () => {
       expect(reports[0]).toBe('offline');
       win.destroy();
     } finally {
-      platform.ipcMain.removeListener(PAGE.onlineStatusChange, onReport);
+      platform.ipcMain.removeListener(ONLINE_STATUS_MESSAGES.toShell.change.name, onReport);
       await platform.control.setOffline(false);
     }
   });

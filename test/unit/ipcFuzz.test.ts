@@ -18,7 +18,10 @@ import { createSetting } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
 import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf } from '../../src/helpers/util';
 import { createWindowState } from '../../src/helpers/windowState';
-import { BRIDGE, PAGE, TO_SHELL } from '../../src/lib/protocol';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { createMessages } from '../../src/helpers/messages';
+import { BRIDGE, TO_SHELL } from '../../src/lib/protocol';
+import { SYSTEM_PAGES } from '../../src/view/js/bridge/systemPages';
 import { createVirtualPlatform, type VirtualPage, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
 import { REPO_ROOT, createRecordingLogger, type RecordingLogger } from './support/mainBrowserFixture';
 
@@ -142,8 +145,8 @@ function mayEverSend(name: string, sender: SenderKind): boolean {
   }
   if (name === TO_SHELL.promptResponse) return sender === 'main-service' || sender === 'sub-service' || sender === 'popup-service';
   if (CHILD_NAMES.has(name)) return sender === 'sub-service' || sender === 'popup-service';
-  if (name === PAGE.onlineStatusChange) return sender === 'online-status';
-  if (name === PAGE.loadbarDisconnected) return sender === 'loadbar';
+  if (name === ONLINE_STATUS_MESSAGES.toShell.change.name) return sender === 'online-status';
+  if (name === LOADBAR_MESSAGES.toShell.disconnected.name) return sender === 'loadbar';
   if ((Object.values(TO_SHELL) as string[]).includes(name)) return sender === 'main-service';
   return false;
 }
@@ -178,7 +181,7 @@ function buildWorld(): World {
   });
   mainBrowser.init(windowState, setting);
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
-  createIpcHelper({ platform, log, util, userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
+  createIpcHelper({ platform, log, util, messages: createMessages({ platform, log, util }), userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
   return { platform, mainBrowser, log, sandbox, userData };
 }
 
@@ -222,7 +225,7 @@ describe('messages from pages, fuzzed', () => {
     const random = prng(SEED);
     const w = buildWorld();
     const { platform, mainBrowser } = w;
-    const names = [...new Set([...Object.values(TO_SHELL), ...Object.values(BRIDGE), ...Object.values(PAGE)])];
+    const names = [...new Set([...Object.values(TO_SHELL), ...Object.values(BRIDGE), ...SYSTEM_PAGES.flatMap((c) => [...Object.values(c.toShell), ...Object.values(c.toPage)].map((m) => m.name))])];
     const unknown = ['nope', '__proto__', 'constructor', 'web:ready ', 'WEB:READY', '', 'ipcHelper:teamInitialDataLoaded'];
 
     const main = (): VirtualPage => {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { formatValues } from '../../src/helpers/logger';
+import { createMessages } from '../../src/helpers/messages';
 import type { MainBrowser } from '../../src/helpers/mainBrowser';
 import type { SettingStore } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
@@ -136,7 +137,7 @@ function given(options: { platform?: PlatformName; failing?: string; locale?: st
   const calls: Call[] = [];
   const controller = recordingController(calls, { main, sub, onlineStatus, settings }, options.failing);
   // With a locale given, the dispatcher opens the string table of the platform's locale itself.
-  createIpcHelper({ platform, log, util, userDataPath: userData, strings: options.locale ? undefined : strings }).bindEvent(
+  createIpcHelper({ platform, log, util, messages: createMessages({ platform, log, util }), userDataPath: userData, strings: options.locale ? undefined : strings }).bindEvent(
     controller,
     {} as SettingStore,
     undefined,
@@ -161,7 +162,7 @@ function given(options: { platform?: PlatformName; failing?: string; locale?: st
 
 const errorLines = (w: World): unknown[][] => w.log.lines.filter((l) => l.level === 'error').map((l) => l.values);
 const droppedLines = (w: World): unknown[][] =>
-  w.log.lines.filter((l) => l.level === 'warn' && l.values[0] === 'ipcHelper._onMessage()').map((l) => l.values);
+  w.log.lines.filter((l) => l.level === 'warn' && l.values[0] === 'messages._onMessage()').map((l) => l.values);
 
 describe('error and log reports from the web client', () => {
   it('a failed request with status 401 writes nothing; with 500 the method line, then the address line', () => {
@@ -402,7 +403,7 @@ describe('who may send what', () => {
     const w = given();
     act(w);
     expect(w.calls).toEqual([]);
-    expect(droppedLines(w)).toEqual([['ipcHelper._onMessage()', 'dropped: wrong sender', 'goHome', expect.any(String)]]);
+    expect(droppedLines(w)).toEqual([['messages._onMessage()', 'dropped: wrong sender', 'goHome', expect.any(String)]]);
   });
 
   it('the disconnect page may retry and answer the validation', () => {
@@ -510,7 +511,7 @@ describe('unknown and malformed messages', () => {
     const w = given();
     const page = name === 'onlineStatus:change' ? w.platform.desktop.page(w.onlineStatus.webContents) : w.mainPage;
     page.send(name, ...args);
-    expect(droppedLines(w)).toEqual([['ipcHelper._onMessage()', 'dropped: malformed arguments', name]]);
+    expect(droppedLines(w)).toEqual([['messages._onMessage()', 'dropped: malformed arguments', name]]);
     expect(w.calls).toEqual([]);
     w.mainPage.send('web:notification-click');
     expect(w.calls).toEqual([['show', true]]);
@@ -519,7 +520,7 @@ describe('unknown and malformed messages', () => {
   it('a handler that throws is logged and the dispatcher stays bound', () => {
     const w = given({ failing: 'goHome' });
     expect(() => w.mainPage.send('goHome')).not.toThrow();
-    expect(errorLines(w)).toEqual([['ipcHelper._onMessage()', 'goHome', expect.any(Error)]]);
+    expect(errorLines(w)).toEqual([['messages._onMessage()', 'goHome', expect.any(Error)]]);
     w.mainPage.send('web:notification-click');
     expect(w.calls).toEqual([['show', true]]);
   });

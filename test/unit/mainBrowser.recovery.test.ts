@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TO_WEB } from '../../src/lib/protocol';
 import { createFixture } from './support/mainBrowserFixture';
 import type { Fixture } from './support/mainBrowserFixture';
+import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/contract';
 
 const ACCOUNT_HOME = 'https://www.talvo.example/landing/en/signin/';
 const TEAM_START = 'https://acme.talvo.example/';
@@ -19,7 +20,7 @@ function bringClientUp(f: Fixture): void {
 }
 
 function disconnectReasons(f: Fixture): unknown[] {
-  return f.sentToMain(TO_WEB.disconnectReason).map((args) => args[0]);
+  return f.sentToMain(DISCONNECT_MESSAGES.toPage.reason.name).map((args) => args[0]);
 }
 
 describe('main window recovery', () => {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
+import { createMessages } from '../../src/helpers/messages';
 import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
 import type { VirtualWindow } from '../../src/platform/virtual';
 import { createFixture, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';
@@ -22,7 +23,13 @@ interface World extends Fixture {
 
 function given(options: FixtureOptions = {}): World {
   const f = createFixture(options);
-  createIpcHelper({ platform: f.platform, log: f.log, util: f.util, userDataPath: f.userData }).bindEvent(f.mainBrowser, f.setting);
+  createIpcHelper({
+    platform: f.platform,
+    log: f.log,
+    util: f.util,
+    messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
+    userDataPath: f.userData,
+  }).bindEvent(f.mainBrowser, f.setting);
   const prefs = (): VirtualWindow => {
     const found = f.platform.desktop.windows().find((w) => w === f.mainBrowser.settingsBrowser);
     if (found === undefined) throw new Error('no preferences window');

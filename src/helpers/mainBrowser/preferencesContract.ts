@@ -1,27 +1,7 @@
 // The messages between the main process and the preferences page, each written once as its
 // schema; the types derive from the schemas. Pure: the page bundle imports it too.
 import * as v from 'valibot';
-
-export const SETTINGS_PAGE = {
-  /** main -> page: the stored settings and the system folders, at every document ready and every show. */
-  init: 'settings:init',
-  /** main -> page: the commit was stored. */
-  saved: 'settings:saved',
-  /** main -> page: the commit could not be written; the values are in force until the application ends. */
-  saveFailed: 'settings:saveFailed',
-  /** main -> page: the folder the user chose (after its write test). */
-  folderSelected: 'settings:folderSelected',
-  /** main -> page: the web client's dark-mode record, passed on unchanged. */
-  darkMode: 'settings:darkMode',
-  /** page -> main: the edited settings. */
-  commit: 'settings:commit',
-  /** page -> main: open the folder chooser. */
-  changeDownloadPath: 'settings:changeDownloadPath',
-  /** page -> main: hide the window. */
-  close: 'settings:close',
-  /** page -> main: the window height that fits the built content. */
-  fitHeight: 'settings:fitHeight',
-} as const;
+import { message, namesOf, pageContract, type ArgsByName } from '../../lib/contract';
 
 /** The settings the page shows; any other field of the stored record is ignored. */
 export const SettingsPageRecordSchema = v.looseObject({
@@ -65,25 +45,32 @@ export type DarkModeRecord = v.InferOutput<typeof DarkModeRecordSchema>;
 /** A window height in pixels, within what any screen could show. */
 export const WindowHeightSchema = v.pipe(v.number(), v.integer(), v.minValue(100), v.maxValue(10_000));
 
-/** Argument lists, message by message. */
-export const SETTINGS_PAGE_TO_SHELL = {
-  [SETTINGS_PAGE.commit]: v.tuple([CommitRecordSchema]),
-  [SETTINGS_PAGE.changeDownloadPath]: v.tuple([]),
-  [SETTINGS_PAGE.close]: v.tuple([]),
-  [SETTINGS_PAGE.fitHeight]: v.tuple([WindowHeightSchema]),
-} as const;
+export const PREFERENCES_MESSAGES = pageContract('settings', {
+  toShell: {
+    /** The edited settings. */
+    commit: message('settings:commit', CommitRecordSchema),
+    /** Open the folder chooser. */
+    changeDownloadPath: message('settings:changeDownloadPath'),
+    /** Hide the window. */
+    close: message('settings:close'),
+    /** The window height that fits the built content. */
+    fitHeight: message('settings:fitHeight', WindowHeightSchema),
+  },
+  toPage: {
+    /** The stored settings and the system folders, at every document ready and every show. */
+    init: message('settings:init', SettingsPageRecordSchema, SystemFoldersSchema),
+    /** The commit was stored. */
+    saved: message('settings:saved'),
+    /** The commit could not be written; the values are in force until the application ends. */
+    saveFailed: message('settings:saveFailed'),
+    /** The folder the user chose (after its write test). */
+    folderSelected: message('settings:folderSelected', v.string()),
+    /** The web client's dark-mode record, passed on unchanged. */
+    darkMode: message('settings:darkMode', DarkModeRecordSchema),
+  },
+});
 
-export const SHELL_TO_SETTINGS_PAGE = {
-  [SETTINGS_PAGE.init]: v.tuple([SettingsPageRecordSchema, SystemFoldersSchema]),
-  [SETTINGS_PAGE.saved]: v.tuple([]),
-  [SETTINGS_PAGE.saveFailed]: v.tuple([]),
-  [SETTINGS_PAGE.folderSelected]: v.tuple([v.string()]),
-  [SETTINGS_PAGE.darkMode]: v.tuple([DarkModeRecordSchema]),
-} as const;
+/** The wire names, for tests that speak in names. */
+export const SETTINGS_PAGE = { ...namesOf(PREFERENCES_MESSAGES.toShell), ...namesOf(PREFERENCES_MESSAGES.toPage) };
 
-export type SettingsPageToShell = {
-  [K in keyof typeof SETTINGS_PAGE_TO_SHELL]: v.InferOutput<(typeof SETTINGS_PAGE_TO_SHELL)[K]>;
-};
-export type ShellToSettingsPage = {
-  [K in keyof typeof SHELL_TO_SETTINGS_PAGE]: v.InferOutput<(typeof SHELL_TO_SETTINGS_PAGE)[K]>;
-};
+export type ShellToSettingsPage = ArgsByName<typeof PREFERENCES_MESSAGES.toPage>;

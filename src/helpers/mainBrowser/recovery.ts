@@ -1,8 +1,8 @@
 // Recovery of the main page: network reports, load results, crashes, ready messages and the
 // page validation lead back to a working client or to the disconnect page with a retry.
 
-import type { ErrorReason } from '../../lib/protocol';
 import { TO_WEB } from '../../lib/protocol';
+import { DISCONNECT_MESSAGES, type ErrorReason } from './contract';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import { logUrl } from '../logger';
 import { isShellPageUrl, schemeOf, WEB_SCHEMES } from '../util';
@@ -242,7 +242,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function _onDomReadyMain(window: BrowserWindow): void {
     _crashTrialCount = 0;
-    if (_error !== null && isDisconnectShowing()) window.webContents.send(TO_WEB.disconnectReason, { ..._error });
+    if (_error !== null && isDisconnectShowing()) window.webContents.send(DISCONNECT_MESSAGES.toPage.reason.name, { ..._error });
   }
 
   function attach(window: BrowserWindow): void {

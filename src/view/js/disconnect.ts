@@ -2,7 +2,8 @@
 // through the page bridge that the main window's preload puts on every page.
 import { lang } from '../../lib/lang';
 import { PAGE_ENV } from '../../lib/pageEnv';
-import { isNumber, isRecord, isString, TO_WEB, type ErrorReason } from '../../lib/protocol';
+import { checkArgs } from '../../lib/contract';
+import { DISCONNECT_MESSAGES, type ErrorReason } from '../../helpers/mainBrowser/contract';
 import type { PageBridgeApi } from './bridge/pageBridge';
 import { fillTemplateElement, installL10N, L10N } from './util/translate';
 
@@ -16,10 +17,6 @@ declare global {
 
 /** The service's account home on its main web host, the one that serves the landing pages. */
 export const ACCOUNT_HOME_URL = `https://www.${PAGE_ENV.hosts[0]}/main`;
-
-function _isErrorReason(value: unknown): value is ErrorReason {
-  return isRecord(value) && isNumber(value.code) && isString(value.description);
-}
 
 /** The reason line's text: "MAIN_BROWSER_CRASHED: -999". */
 export function reasonText(reason: ErrorReason): string {
@@ -47,8 +44,10 @@ function _setUp(win: Window): void {
   }
 
   const reason = doc.getElementById('reason');
-  bridge?.on(TO_WEB.disconnectReason, (_sender, record) => {
-    if (reason && _isErrorReason(record)) reason.textContent = reasonText(record);
+  const { reason: reasonMessage } = DISCONNECT_MESSAGES.toPage;
+  bridge?.on(reasonMessage.name, (_sender, ...raw) => {
+    const args = checkArgs(reasonMessage, raw);
+    if (reason && args !== null) reason.textContent = reasonText(args[0]);
   });
   // Shown on request only; once shown it stays.
   doc.getElementById('message')?.addEventListener('click', () => {

@@ -1,13 +1,7 @@
 // Sign-in page: an embedded view for an outside authorisation page and a close control.
 // The page only reports the close; hiding the window is the main process's business.
-import type { TalvoPage } from '../../lib/pageApi';
-import { isNumber, isRecord, isString, PAGE, SIGN_IN_VIEW, type SignInRequest, type ViewInput } from '../../lib/protocol';
-
-declare global {
-  interface Window {
-    talvoPage?: TalvoPage;
-  }
-}
+import { SIGN_IN_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { createPageClient } from './util/pageClient';
 
 /** What the page uses of an embedded view (Electron's webview tag, when the world has one). */
 interface EmbeddedView extends HTMLElement {
@@ -19,14 +13,6 @@ const ESCAPE_KEY_CODE = 27;
 
 function _isEscape(key: unknown, keyCode: unknown): boolean {
   return key === 'Escape' || keyCode === ESCAPE_KEY_CODE;
-}
-
-function _isSignInRequest(value: unknown): value is SignInRequest {
-  return isRecord(value) && isString(value.openUrl) && isString(value.userAgent);
-}
-
-function _isViewInput(value: unknown): value is ViewInput {
-  return isRecord(value) && isString(value.type);
 }
 
 /** Only web addresses go into the view; a file or script address has no business there. */
@@ -49,20 +35,20 @@ function _load(view: EmbeddedView, url: string, userAgent?: string): void {
 }
 
 function _setUp(win: Window): void {
-  const page = win.talvoPage;
+  const page = createPageClient(SIGN_IN_MESSAGES, win.talvoPage);
   const doc = win.document;
   const view = doc.getElementById('auth-view') as EmbeddedView | null;
   let _viewReady = false;
 
-  const reportClose = (): void => page?.send(PAGE.googleAuthClose);
+  const reportClose = (): void => page.send(SIGN_IN_MESSAGES.toShell.close);
 
   doc.getElementById('close')?.addEventListener('click', reportClose);
   doc.addEventListener('keydown', (event) => {
     if (_isEscape(event.key, event.keyCode)) reportClose();
   });
 
-  page?.on(PAGE.googleAuthRequest, (request) => {
-    if (!view || !_isSignInRequest(request) || !_isWebAddress(request.openUrl)) return;
+  page.on(SIGN_IN_MESSAGES.toPage.request, (request) => {
+    if (!view || !_isWebAddress(request.openUrl)) return;
     _load(view, request.openUrl, request.userAgent);
   });
 
@@ -71,9 +57,9 @@ function _setUp(win: Window): void {
   view?.addEventListener('dom-ready', () => {
     _viewReady = true;
   });
-  page?.on(SIGN_IN_VIEW.input, (input) => {
-    if (!_viewReady || !_isViewInput(input) || input.type !== 'keyDown') return;
-    if (_isEscape(input.key, isNumber(input.keyCode) ? input.keyCode : undefined)) reportClose();
+  page.on(SIGN_IN_MESSAGES.toPage.viewInput, (input) => {
+    if (!_viewReady || input.type !== 'keyDown') return;
+    if (_isEscape(input.key, input.keyCode)) reportClose();
   });
 
   // The outside page closed itself: report it and go back to blank.

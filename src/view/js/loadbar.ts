@@ -1,17 +1,11 @@
 // Full-window spinner with a watchdog: when it is neither re-armed nor cleared for 25 s,
 // the page reports a disconnection, which the main process treats as going offline.
-import type { TalvoPage } from '../../lib/pageApi';
-import { PAGE } from '../../lib/protocol';
-
-declare global {
-  interface Window {
-    talvoPage?: TalvoPage;
-  }
-}
+import { LOADBAR_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { createPageClient, type PageClient } from './util/pageClient';
 
 export const WATCHDOG_TIMEOUT = 25_000;
 
-function _createWatchdog(page: TalvoPage | undefined) {
+function _createWatchdog(page: PageClient<typeof LOADBAR_MESSAGES>) {
   let _timer: ReturnType<typeof setTimeout> | undefined;
 
   function clear(): void {
@@ -23,14 +17,15 @@ function _createWatchdog(page: TalvoPage | undefined) {
     // Fires once per arming; only the main process can arm it again.
     _timer = setTimeout(() => {
       _timer = undefined;
-      page?.send(PAGE.loadbarDisconnected);
+      page.send(LOADBAR_MESSAGES.toShell.disconnected);
     }, WATCHDOG_TIMEOUT);
   }
   return { arm, clear };
 }
 
-const watchdog = _createWatchdog(window.talvoPage);
-window.talvoPage?.on(PAGE.loadbarRearm, () => watchdog.arm());
-window.talvoPage?.on(PAGE.loadbarClear, () => watchdog.clear());
+const page = createPageClient(LOADBAR_MESSAGES);
+const watchdog = _createWatchdog(page);
+page.on(LOADBAR_MESSAGES.toPage.rearm, () => watchdog.arm());
+page.on(LOADBAR_MESSAGES.toPage.clear, () => watchdog.clear());
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => watchdog.arm(), { once: true });
 else watchdog.arm();

@@ -1,17 +1,12 @@
 // Hidden page that reports the engine's network status at load and on every change.
 // Repeats are not filtered: the main process decides what a report means.
-import type { TalvoPage } from '../../lib/pageApi';
-import { PAGE, type NetworkStatus } from '../../lib/protocol';
+import { ONLINE_STATUS_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { createPageClient } from './util/pageClient';
 
-declare global {
-  interface Window {
-    talvoPage?: TalvoPage;
-  }
-}
+const page = createPageClient(ONLINE_STATUS_MESSAGES);
 
 function _report(win: Window): void {
-  const status: NetworkStatus = win.navigator.onLine ? 'online' : 'offline';
-  win.talvoPage?.send(PAGE.onlineStatusChange, status);
+  page.send(ONLINE_STATUS_MESSAGES.toShell.change, win.navigator.onLine ? 'online' : 'offline');
 }
 
 window.addEventListener('online', () => _report(window));

@@ -1,17 +1,14 @@
 // The preferences page: shows the stored settings, lets the user edit them and commits the
 // edited record. The main process re-initialises it at every show, so unsaved edits go.
-import * as v from 'valibot';
 import {
-  DarkModeRecordSchema,
-  SETTINGS_PAGE,
-  SettingsPageRecordSchema,
-  SystemFoldersSchema,
+  PREFERENCES_MESSAGES,
   type CommitRecord,
   type SettingsPageRecord,
   type SystemFolders,
 } from '../../helpers/mainBrowser/preferencesContract';
 import { PAGE_ENV } from '../../lib/pageEnv';
 import type { TalvoPage } from '../../lib/pageApi';
+import { createPageClient } from './util/pageClient';
 import { fillTemplateElement, installL10N, pageTable, text } from './util/translate';
 
 /** Longer folder texts are written right-to-left, so that a cut keeps their end in view. */
@@ -88,6 +85,8 @@ function _elements(doc: Document): Elements {
 }
 
 function _setUp(win: Window, talvoPage: TalvoPage): void {
+  const page = createPageClient(PREFERENCES_MESSAGES, talvoPage);
+  const { toShell, toPage } = PREFERENCES_MESSAGES;
   const doc = win.document;
   installL10N(win);
   const table = pageTable(win);
@@ -185,7 +184,7 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
 
   el.directDownload.addEventListener('change', () => setFolderEnabled(el.directDownload.checked));
   const askFolder = (): void => {
-    if (el.directDownload.checked) talvoPage.send(SETTINGS_PAGE.changeDownloadPath);
+    if (el.directDownload.checked) page.send(toShell.changeDownloadPath);
   };
   el.folderArea.addEventListener('click', askFolder);
   el.folderArea.addEventListener('keydown', (event) => {
@@ -205,32 +204,27 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     if (el.save.disabled) return;
     const record = commitRecord();
     setBusy(true);
-    talvoPage.send(SETTINGS_PAGE.commit, record);
+    page.send(toShell.commit, record);
   });
-  el.close.addEventListener('click', () => talvoPage.send(SETTINGS_PAGE.close));
+  el.close.addEventListener('click', () => page.send(toShell.close));
   el.noticeClose.addEventListener('click', hideNotice);
 
-  talvoPage.on(SETTINGS_PAGE.init, (record, systemFolders) => {
-    const r = v.safeParse(SettingsPageRecordSchema, record);
-    const f = v.safeParse(SystemFoldersSchema, systemFolders);
-    if (r.success && f.success) init(r.output, f.output);
-  });
-  talvoPage.on(SETTINGS_PAGE.saved, () => {
+  page.on(toPage.init, (record, systemFolders) => init(record, systemFolders));
+  page.on(toPage.saved, () => {
     setBusy(false);
     showNotice();
   });
-  talvoPage.on(SETTINGS_PAGE.saveFailed, () => setBusy(false));
-  talvoPage.on(SETTINGS_PAGE.folderSelected, (folder) => {
+  page.on(toPage.saveFailed, () => setBusy(false));
+  page.on(toPage.folderSelected, (folder) => {
     // An empty answer keeps the folder shown before.
-    if (typeof folder === 'string' && folder !== '') showFolder(folder);
+    if (folder !== '') showFolder(folder);
   });
-  talvoPage.on(SETTINGS_PAGE.darkMode, (record) => {
-    const r = v.safeParse(DarkModeRecordSchema, record);
-    doc.body.classList.toggle('dark', r.success && r.output.useDark === 'true');
+  page.on(toPage.darkMode, (record) => {
+    doc.body.classList.toggle('dark', record.useDark === 'true');
   });
 
   el.notice.hidden = true;
-  talvoPage.send(SETTINGS_PAGE.fitHeight, Math.ceil(el.content.getBoundingClientRect().height) + HEIGHT_MARGIN);
+  page.send(toShell.fitHeight, Math.ceil(el.content.getBoundingClientRect().height) + HEIGHT_MARGIN);
 }
 
 const _page = window.talvoPage;
