@@ -284,6 +284,25 @@ describe('copying the viewer image to the clipboard', () => {
   let server: Server;
   let origin: string;
   const images = new Map<string, Buffer>();
+  /**
+   * Decoding, scaling and encoding a large image in JavaScript takes seconds on a busy machine:
+   * the tests wait for the clipboard write itself, and only the test's own bound is a clock.
+   */
+  const DECODE_BOUND = 120_000;
+
+  /** Resolves once the next image write to the clipboard has completed. */
+  const nextImageWrite = (w: World): Promise<void> =>
+    new Promise((done) => {
+      const clipboard = w.platform.clipboard;
+      const write = clipboard.writeImage.bind(clipboard);
+      clipboard.writeImage = async (image) => {
+        try {
+          await write(image);
+        } finally {
+          done();
+        }
+      };
+    });
 
   beforeAll(async () => {
     for (const [w, h] of [
@@ -316,16 +335,11 @@ describe('copying the viewer image to the clipboard', () => {
     ['1920x1080', 1920, 1080],
   ])('an image of %s lands on the clipboard as %ix%i', async (name, width, height) => {
     const w = given();
+    const written = nextImageWrite(w);
     w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/${name}.png`);
-    // Decoding, scaling and encoding megapixels in JavaScript takes a second alone and far
-    // longer while every suite of the machine runs: the wait is for the clipboard, not a clock.
-    const image = await vi.waitFor(async () => {
-      const held = await w.platform.clipboard.readImage();
-      expect(held).not.toBeNull();
-      return held;
-    }, { timeout: 110_000, interval: 100 });
-    expect(image?.getSize()).toEqual({ width, height });
-  }, 120_000);
+    await written;
+    expect((await w.platform.clipboard.readImage())?.getSize()).toEqual({ width, height });
+  }, DECODE_BOUND);
 
   it.each([
     ['a missing image', '/missing.png'],
@@ -347,16 +361,21 @@ describe('copying the viewer image to the clipboard', () => {
     const w = given();
     // A plain stand-in: a spy would take the rejection in hand itself and hide a caller that does not.
     let writes = 0;
-    w.platform.clipboard.writeImage = () => {
-      writes++;
-      return Promise.reject(new Error('clipboard busy'));
-    };
+    const refused = new Promise<void>((done) => {
+      w.platform.clipboard.writeImage = () => {
+        writes++;
+        done();
+        return Promise.reject(new Error('clipboard busy'));
+      };
+    });
     w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/1920x1080.png`);
-    await vi.waitFor(() => expect(writes).toBe(1), { timeout: 20_000 });
-    await new Promise((done) => setTimeout(done, 50));
+    await refused;
+    // The handler's own catch runs on the next turns; an unhandled rejection would fail the run.
+    await new Promise((done) => setImmediate(done));
+    expect(writes).toBe(1);
     expect(w.log.lines).toEqual([]);
     expect(w.sentToMain()).toEqual([]);
-  }, 30_000);
+  }, DECODE_BOUND);
 
   it('ignores an address that is not http or https without fetching', () => {
     const w = given();
