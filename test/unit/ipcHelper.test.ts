@@ -316,6 +316,10 @@ describe('copying the viewer image to the clipboard', () => {
     }
     images.set('/broken.png', Buffer.from('not an image'));
     server = createServer((req, res) => {
+      // One connection per request. Decoding blocks the event loop for seconds on a busy
+      // machine, so a kept-alive socket the server closed meanwhile would be reused unseen
+      // and fail the next copy.
+      res.setHeader('connection', 'close');
       const body = images.get(req.url ?? '');
       if (body === undefined) res.writeHead(404).end();
       else res.writeHead(200, { 'content-type': 'image/png' }).end(body);
