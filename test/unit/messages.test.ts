@@ -45,7 +45,7 @@ const warnings = (w: World): unknown[][] => w.log.lines.filter((l) => l.level ==
 const errors = (w: World): unknown[][] => w.log.lines.filter((l) => l.level === 'error').map((l) => l.values);
 
 describe('the router takes a message only from the senders its rule names', () => {
-  type From = 'main' | 'main iframe' | 'own' | 'other' | 'own page elsewhere';
+  type From = 'main' | 'main iframe' | 'own' | 'other' | 'own page elsewhere' | 'file copy of own page';
   const deliver = (w: World, from: From): void => {
     const page = (window: BrowserWindow) => w.platform.desktop.page(window.webContents);
     if (from === 'main') page(w.main).send(PING.name, 'a', { count: 1 });
@@ -53,6 +53,9 @@ describe('the router takes a message only from the senders its rule names', () =
     if (from === 'own') page(w.own).send(PING.name, 'a', { count: 1 });
     if (from === 'other') page(w.other).send(PING.name, 'a', { count: 1 });
     if (from === 'own page elsewhere')
+      page(w.other).sendFromFrame({ url: `${w.platform.viewOrigin}/loadbar.html`, isMainFrame: true }, PING.name, 'a', { count: 1 });
+    // The same path on another origin is not ours: only the shell's origin is.
+    if (from === 'file copy of own page')
       page(w.other).sendFromFrame({ url: 'file:///opt/talvo/dist/view/loadbar.html', isMainFrame: true }, PING.name, 'a', { count: 1 });
   };
   const rules: Array<[string, (w: World) => SenderRule, From[]]> = [
@@ -68,7 +71,7 @@ describe('the router takes a message only from the senders its rule names', () =
       ['main', 'own'],
     ],
   ];
-  const everyone: From[] = ['main', 'main iframe', 'own', 'other', 'own page elsewhere'];
+  const everyone: From[] = ['main', 'main iframe', 'own', 'other', 'own page elsewhere', 'file copy of own page'];
 
   it.each(rules)('%s', (_name, rule, accepted) => {
     const w = given();
