@@ -239,8 +239,11 @@ describe('screenShooter: upload and save', () => {
       buttonLabel: 'Save',
       defaultPath: join(r.f.platform.app.getPath('downloads'), 'TALVO_Screenshot_2024-03-05 09.07.02.png'),
     });
-    await vi.waitFor(() => expect(existsSync(join(folder, 'shot.png'))).toBe(true), { timeout: 10_000 });
-    expect(readFileSync(join(folder, 'shot.png'))).toEqual(_decodeBase64Image(PNG_1x1).data);
+    // The file exists from its first byte on: wait for the whole content, not for the name.
+    const shot = join(folder, 'shot.png');
+    await vi.waitFor(() => expect(existsSync(shot) ? readFileSync(shot) : null).toEqual(_decodeBase64Image(PNG_1x1).data), {
+      timeout: 10_000,
+    });
   });
 
   it('a cancelled save writes nothing', async () => {
