@@ -417,7 +417,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     });
     _bind(SIGN_IN_MESSAGES.toShell.close, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
 
-    if (videoRecorder) _bind(TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
+    if (videoRecorder) _bind(WEB_TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
 
     const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
     const { toShell: settingsPage } = PREFERENCES_MESSAGES;

@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import * as v from 'valibot';
-import { sendToPage, TO_WEB } from '../lib/protocol';
+import { SHELL_TO_WEB } from '../lib/protocol';
 import type { BrowserWindow, DesktopCapturerSource, IpcMainEvent, MediaAccessStatus, Platform, WebContents } from '../platform/types';
 import type { Logger } from './logger';
 import type { MainBrowser } from './mainBrowser';
@@ -199,7 +199,7 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
   function _onClipUpload(clip: Uint8Array | undefined): void {
     if (clip !== undefined && clip.byteLength > 0) {
       const main = mainBrowser.mainBrowser;
-      if (main !== null && !main.isDestroyed()) sendToPage(main.webContents, TO_WEB.videoClipUpload, clip, false, _getClipFileName());
+      if (main !== null && !main.isDestroyed()) main.webContents.send(SHELL_TO_WEB.videoClipUpload.name, clip, false, _getClipFileName());
     } else {
       log.error('videoRecoder._onClipUpload():not data');
     }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
+import { createMessages } from '../../src/helpers/messages';
 import { _getClipFileName, clipSavePath, createVideoRecorder, type VideoRecorder } from '../../src/helpers/videoRecorder';
 import { RECORDER_PAGE } from '../../src/helpers/videoRecorderContract';
 import type { MediaAccessStatus, PlatformName, WebContents } from '../../src/platform/types';
@@ -42,7 +43,13 @@ function given(options: { platform?: PlatformName; status?: MediaAccessStatus } 
     grantScreen: (contents, source) => grants.push([contents, source?.id ?? null]),
   });
   recorder.init();
-  createIpcHelper({ platform: f.platform, log: f.log, util: f.util, userDataPath: f.userData }).bindEvent(
+  createIpcHelper({
+    platform: f.platform,
+    log: f.log,
+    util: f.util,
+    messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
+    userDataPath: f.userData,
+  }).bindEvent(
     f.mainBrowser,
     f.setting,
     undefined,
