@@ -68,10 +68,13 @@ describe('recovery', () => {
     const s = await start({ settings: { startHost: 'stuck' }, fixtureHosts: [stuck] });
     await s.waitForUrl(`https://${host}/`);
     for (let crash = 1; crash <= 4; crash += 1) await crashUntilSeen(s, new RegExp(`mainBrowser\\._onCrashedMain\\(\\) false ${crash}$`, 'm'));
+    // Counted at the fourth crash: soon after the disconnect page shows, the health check
+    // may already lead the window back to the latest address, which is one request more.
+    const requestsAtLastCrash = stuck.requests.filter((p) => p === '/').length;
     await s.waitForUrl(DISCONNECT, 'the disconnect page');
     expect(await disconnectReason(s)).toBe('MAIN_BROWSER_CRASHED: -999');
     // The start, then one reload bypassing the cache per retried crash.
-    expect(stuck.requests.filter((p) => p === '/')).toHaveLength(4);
+    expect(requestsAtLastCrash).toBe(4);
     expect(s.readLog()).toMatch(/_onCrashedMain\(\) 3 reloadIgnoringCache\(\)/);
   }, 60_000);
 
