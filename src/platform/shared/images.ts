@@ -1,68 +1,86 @@
 // Bitmaps for the hosts without Electron's nativeImage: real PNG/JPEG decoding and
 // encoding with jimp. Like nativeImage, bytes it cannot read give an empty image
-// rather than an error, and every operation returns a new image.
+// rather than an error, and every operation returns a new image. jimp is loaded on the first
+// image that needs its pixels: start-up needs none, and the library takes a while to load.
 import { readFile } from 'node:fs/promises';
-import { Jimp, JimpMime, ResizeStrategy, type JimpInstance } from 'jimp';
+import type { JimpInstance } from 'jimp';
 import type { NativeImage, NativeImages, Rectangle } from '../types';
+
+type _JimpModule = typeof import('jimp');
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
 const EMPTY_DATA_URL = 'data:image/png;base64,';
 
-const RESIZE_MODES: Record<'good' | 'better' | 'best', ResizeStrategy> = {
-  good: ResizeStrategy.BILINEAR,
-  better: ResizeStrategy.BICUBIC,
-  best: ResizeStrategy.BICUBIC,
-};
+let _module: Promise<_JimpModule> | null = null;
+
+function _jimp(): Promise<_JimpModule> {
+  _module ??= import('jimp');
+  return _module;
+}
+
+/** An image's size, known at once, and its pixels, made on first use. */
+interface _Pixels {
+  readonly width: number;
+  readonly height: number;
+  image(): Promise<JimpInstance>;
+}
+
+function _known(image: JimpInstance): _Pixels {
+  return { width: image.bitmap.width, height: image.bitmap.height, image: () => Promise.resolve(image) };
+}
 
 function _startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
   return bytes.length >= signature.length && signature.every((b, i) => bytes[i] === b);
 }
 
-function _wrap(image: JimpInstance | null): NativeImage {
-  const _image = image && image.bitmap.width > 0 && image.bitmap.height > 0 ? image : null;
+function _wrap(pixels: _Pixels | null): NativeImage {
+  const _pixels = pixels && pixels.width > 0 && pixels.height > 0 ? pixels : null;
   let _template = false;
 
   async function _encode(mime: 'image/png' | 'image/jpeg', quality?: number): Promise<Uint8Array> {
-    if (!_image) return new Uint8Array(0);
+    if (!_pixels) return new Uint8Array(0);
+    const [{ JimpMime }, image] = await Promise.all([_jimp(), _pixels.image()]);
     const buffer =
-      mime === JimpMime.jpeg
-        ? await _image.getBuffer(JimpMime.jpeg, { quality: Math.max(0, Math.min(100, Math.round(quality ?? 90))) })
-        : await _image.getBuffer(JimpMime.png);
+      mime === 'image/jpeg'
+        ? await image.getBuffer(JimpMime.jpeg, { quality: Math.max(0, Math.min(100, Math.round(quality ?? 90))) })
+        : await image.getBuffer(JimpMime.png);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   return {
-    isEmpty: () => _image === null,
-    getSize: () => (_image ? { width: _image.bitmap.width, height: _image.bitmap.height } : { width: 0, height: 0 }),
+    isEmpty: () => _pixels === null,
+    getSize: () => (_pixels ? { width: _pixels.width, height: _pixels.height } : { width: 0, height: 0 }),
     async resize(options) {
-      if (!_image) return _wrap(null);
-      const { width: w0, height: h0 } = _image.bitmap;
+      if (!_pixels) return _wrap(null);
+      const { width: w0, height: h0 } = _pixels;
       // A missing side keeps the aspect ratio, as nativeImage.resize does.
       const width = Math.round(options.width ?? (options.height !== undefined ? (w0 * options.height) / h0 : w0));
       const height = Math.round(options.height ?? (options.width !== undefined ? (h0 * options.width) / w0 : h0));
       if (width <= 0 || height <= 0) return _wrap(null);
-      const copy = _image.clone();
-      copy.resize({ w: width, h: height, mode: RESIZE_MODES[options.quality ?? 'best'] });
-      return _wrap(copy);
+      const [{ ResizeStrategy }, image] = await Promise.all([_jimp(), _pixels.image()]);
+      const mode = options.quality === 'good' ? ResizeStrategy.BILINEAR : ResizeStrategy.BICUBIC;
+      const copy = image.clone();
+      copy.resize({ w: width, h: height, mode });
+      return _wrap(_known(copy));
     },
     async crop(rect: Rectangle) {
-      if (!_image) return _wrap(null);
+      if (!_pixels) return _wrap(null);
       // The rectangle is clipped to the image; nothing left gives an empty image.
       const x = Math.max(0, Math.round(rect.x));
       const y = Math.max(0, Math.round(rect.y));
-      const right = Math.min(_image.bitmap.width, Math.round(rect.x + rect.width));
-      const bottom = Math.min(_image.bitmap.height, Math.round(rect.y + rect.height));
+      const right = Math.min(_pixels.width, Math.round(rect.x + rect.width));
+      const bottom = Math.min(_pixels.height, Math.round(rect.y + rect.height));
       if (right <= x || bottom <= y) return _wrap(null);
-      const copy = _image.clone();
+      const copy = (await _pixels.image()).clone();
       copy.crop({ x, y, w: right - x, h: bottom - y });
-      return _wrap(copy);
+      return _wrap(_known(copy));
     },
-    toPNG: () => _encode(JimpMime.png),
-    toJPEG: (quality) => _encode(JimpMime.jpeg, quality),
+    toPNG: () => _encode('image/png'),
+    toJPEG: (quality) => _encode('image/jpeg', quality),
     async toDataURL() {
-      if (!_image) return EMPTY_DATA_URL;
-      const png = await _encode(JimpMime.png);
+      if (!_pixels) return EMPTY_DATA_URL;
+      const png = await _encode('image/png');
       return `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
     },
     setTemplateImage(template) {
@@ -97,8 +115,9 @@ async function _decode(raw: Uint8Array): Promise<NativeImage> {
   const bytes = _startsWith(raw, ICO_SIGNATURE) ? (_largestIcoPng(raw) ?? raw) : raw;
   if (!_startsWith(bytes, PNG_SIGNATURE) && !_startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
   try {
+    const { Jimp } = await _jimp();
     const image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return _wrap(image as JimpInstance);
+    return _wrap(_known(image as JimpInstance));
   } catch {
     return _wrap(null);
   }
@@ -114,7 +133,15 @@ export function createSolidImage(size: { width: number; height: number }, color 
   const width = Math.round(size.width);
   const height = Math.round(size.height);
   if (width <= 0 || height <= 0) return _wrap(null);
-  return _wrap(new Jimp({ width, height, color }) as JimpInstance);
+  let made: Promise<JimpInstance> | null = null;
+  return _wrap({
+    width,
+    height,
+    image() {
+      made ??= _jimp().then(({ Jimp }) => new Jimp({ width, height, color }) as JimpInstance);
+      return made;
+    },
+  });
 }
 
 export function createJimpImages(): NativeImages {
