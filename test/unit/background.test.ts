@@ -137,12 +137,14 @@ describe('when the platform is ready', () => {
     const page = platform.desktop.page(main!.webContents);
     expect(page.loads).toEqual(['https://www.talvo.example/landing/en/signin/']);
     expect(main!.getTitle()).toBe('TALVO | www.talvo.example');
+    page.finishLoad();
     expect(platform.desktop.windows().some((w) => w.loadedFiles.some((f) => f.filePath.endsWith('online-status.html')))).toBe(true);
     expect(readFileSync(logFile, 'utf8')).toContain('background.init() $ready');
     // The dispatcher answers the web client from the main window.
     page.navigate('https://www.talvo.example/landing/en/signin/', { byPage: false });
+    const before = page.sent.length;
     page.send('web:onLoadClient', { teamId: 1, memberId: 2 });
-    expect(page.sent.map((m) => m.channel)).toEqual(['ipcHelper:teamInitialDataAvailable', 'ipcHelper:teamInitialDataLoaded']);
+    expect(page.sent.slice(before).map((m) => m.channel)).toEqual(['ipcHelper:teamInitialDataAvailable', 'ipcHelper:teamInitialDataLoaded']);
   });
 
   it("takes the platform's locale once it is known, for the settings' default and the main-process texts", async () => {

@@ -180,6 +180,8 @@ function buildWorld(): World {
     appPath: REPO_ROOT,
   });
   mainBrowser.init(windowState, setting);
+  // The online-status window opens once the main page has loaded.
+  platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents).finishLoad();
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
   createIpcHelper({ platform, log, util, messages: createMessages({ platform, log, util }), userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
   return { platform, mainBrowser, log, sandbox, userData };

@@ -18,8 +18,12 @@ describe('creation', () => {
     vi.useRealTimers();
   });
 
-  it('opens the hidden online-status window and shows the main window on the start address', () => {
+  it('shows the main window on the start address, and opens the hidden online-status window once the main page has loaded', () => {
     const f = createFixture({ settings: { startHost: 'acme' } });
+    // Until then the hidden page would compete with the main page's load.
+    expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
+    expect(f.platform.desktop.windows()).toHaveLength(2);
+    f.mainPage().finishLoad();
     const windows = f.platform.desktop.windows();
     const online = windows.find((w) => w === f.mainBrowser.onlineStatusBrowser);
     expect(online?.options).toMatchObject({ width: 0, height: 0, show: false, fullscreenable: false });
@@ -42,11 +46,29 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    // The hidden windows come first, the preferences window between them and the main one.
+    // The preferences window comes before the main one, the online-status window after it.
     const settings = f.mainBrowser.settingsBrowser;
-    expect([windows.length, windows.indexOf(online as never), windows.indexOf(settings as never), windows.indexOf(main)]).toEqual([3, 0, 1, 2]);
+    expect([windows.length, windows.indexOf(settings as never), windows.indexOf(main), windows.indexOf(online as never)]).toEqual([3, 0, 1, 2]);
+    // Later loads open no second one.
+    f.mainPage().finishLoad();
+    expect(f.platform.desktop.windows()).toHaveLength(3);
     expect(settings?.isVisible()).toBe(false);
     expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
+  });
+
+  it.each([
+    ['a failed main-page load', (f: ReturnType<typeof createFixture>) => f.mainPage().failLoad(-106, 'ERR_INTERNET_DISCONNECTED')],
+    ['a frame of the main page that failed, then the page that loaded', (f: ReturnType<typeof createFixture>) => {
+      f.mainPage().failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
+      expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
+      f.mainPage().finishLoad();
+    }],
+  ])('opens the online-status window after %s', (_name, settle) => {
+    const f = createFixture({ settings: { startHost: 'acme' } });
+    settle(f);
+    const online = f.mainBrowser.onlineStatusBrowser;
+    expect(online).not.toBeNull();
+    expect(f.platform.desktop.windows().filter((w) => w === online)).toHaveLength(1);
   });
 
   it.each([
