@@ -54,14 +54,20 @@ function figuresOf(entry, out) {
 
 function report(figure, log) {
   const s = summarise(figure.samples);
-  const ref = figure.reference.samples ? summarise(figure.reference.samples) : null;
+  const refSamples = figure.reference.samples;
+  const ref = refSamples ? summarise(refSamples) : null;
   const refValue = ref ? ref.median : figure.reference.value;
   const ratio = s.median / refValue;
+  // Samples taken side by side (same round, same load) pair up: the median of their ratios
+  // is what a loaded machine shakes least, and the one the target is judged by.
+  const paired = refSamples && refSamples.length === figure.samples.length ? summarise(figure.samples.map((v, i) => v / refSamples[i])) : null;
+  const judged = paired ? paired.median : ratio;
+  const pad = ' '.repeat(figure.name.length);
   log(`${figure.name}: ${spread(figure.unit, s)}`);
-  if (ref) log(`${' '.repeat(figure.name.length)}  ${figure.reference.label}: ${spread(figure.unit, ref)}`);
-  const met = figure.target === undefined ? '' : ratio <= figure.target ? `, target ${figure.target} met` : `, target ${figure.target} NOT met`;
-  log(`${' '.repeat(figure.name.length)}  ratio ${ratio.toFixed(2)} to ${fmtIn(figure.unit, refValue)} (${figure.reference.label})${met}`);
-  return { name: figure.name, unit: figure.unit, median: s.median, refValue, ratio, target: figure.target };
+  if (ref) log(`${pad}  ${figure.reference.label}: ${spread(figure.unit, ref)}`);
+  log(`${pad}  ratio of the medians ${ratio.toFixed(2)} to ${fmtIn(figure.unit, refValue)} (${figure.reference.label})`);
+  if (paired) log(`${pad}  paired ratios: median ${paired.median.toFixed(2)} (interquartile ${paired.p25.toFixed(2)} to ${paired.p75.toFixed(2)})`);
+  return { name: figure.name, unit: figure.unit, median: s.median, refValue, ratio, paired, judged, target: figure.target };
 }
 
 async function main() {
@@ -112,8 +118,11 @@ async function main() {
   }
   const judged = results.filter((r) => r.target !== undefined);
   if (judged.length) {
-    console.log('\n== targets (highest ratio allowed)');
-    for (const r of judged) console.log(`   ${r.name}: ${r.ratio.toFixed(2)} <= ${r.target}: ${r.ratio <= r.target ? 'met' : 'NOT met'}`);
+    console.log('\n== targets (highest ratio allowed; paired figures are judged by the median of their paired ratios)');
+    for (const r of judged) {
+      const how = r.paired ? `median of paired ratios ${r.judged.toFixed(2)}` : `ratio ${r.judged.toFixed(2)}`;
+      console.log(`   ${r.name}: ${how} <= ${r.target}: ${r.judged <= r.target ? 'met' : 'NOT met'}`);
+    }
   }
   process.exit(results.some((r) => r.failed) ? 1 : 0);
 }
