@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
-import { POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
+import { POLL_IDLE_MS, POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
 import type { BrowserWindow } from '../../src/platform/types';
 import { APP_PATH, createFakeEngine, processesUsing, waitFor, type FakeEngine } from './support/chromiumHost';
 
@@ -63,6 +63,43 @@ describe('the bounds poll', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(events).toEqual(['move']);
     expect(host.window.getPosition()).toEqual([50, 0]);
+    host.window.destroy();
+  });
+
+  it('slows down while nothing changes, still sees a move, and is quick again after a change or a command', async () => {
+    vi.useFakeTimers({ toFake: [...(FAKE_TIMERS?.toFake ?? []), 'Date'] });
+    const engine = createFakeEngine();
+    const host = factory(engine).create({ x: 0, y: 0, width: 400, height: 300 });
+    await host.ready;
+    let readings = 0;
+    engine.onSend = (method) => {
+      if (method === 'Browser.getWindowBounds') readings += 1;
+    };
+    const seen: Array<{ at: number; x: number }> = [];
+    host.window.on('move', () => seen.push({ at: Date.now(), x: host.window.getPosition()[0] }));
+    const moveTo = (left: number): void => {
+      engine.windowBounds = { ...engine.windowBounds, left };
+    };
+
+    // Twenty seconds of nothing: a steady 2 Hz poll would read 40 times.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(readings).toBeLessThanOrEqual(8);
+    // The slowest poll still sees a move made outside the shell, and the next one follows quickly.
+    const idleSince = Date.now();
+    moveTo(50);
+    host.window.once('move', () => moveTo(60));
+    await vi.advanceTimersByTimeAsync(POLL_IDLE_MS + POLL_MS);
+    expect(seen.map((m) => m.x)).toEqual([50, 60]);
+    expect(seen[0]!.at - idleSince).toBeLessThanOrEqual(POLL_IDLE_MS);
+    expect(seen[1]!.at - seen[0]!.at).toBeLessThanOrEqual(POLL_MS);
+    // A command of the shell makes it quick again, however long it was idle.
+    await vi.advanceTimersByTimeAsync(20_000);
+    host.window.focus();
+    const commanded = Date.now();
+    moveTo(70);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(seen.map((m) => m.x)).toEqual([50, 60, 70]);
+    expect(seen[2]!.at - commanded).toBeLessThanOrEqual(POLL_MS * 2);
     host.window.destroy();
   });
 

@@ -11,6 +11,7 @@ import {
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
   DISPLAY_MEDIA_CHANNEL,
+  RESIZED_CHANNEL,
   TITLE_CHANNEL,
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
@@ -89,6 +90,8 @@ export interface PageDeps {
   /** The first load of the page finished (or failed): ready-to-show for the window. */
   onFirstLoad: () => void;
   onTitle: (title: string) => void;
+  /** The page saw its window resize. */
+  onResized: () => void;
   onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
   onDownloadProgress: (progress: DownloadProgress) => void;
 }
@@ -418,6 +421,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
         return;
       case INPUT_CHANNEL:
         if (senderFrame?.isMainFrame) _onInput(message.args[0]);
+        return;
+      case RESIZED_CHANNEL:
+        if (senderFrame?.isMainFrame) core.safely('chromium.pages.onResized', () => deps.onResized());
         return;
       case TITLE_CHANNEL:
         if (senderFrame?.isMainFrame && typeof message.args[0] === 'string') _setTitle(message.args[0]);

@@ -10,8 +10,11 @@
 //   a window manager keeps part of a window on screen however far it moves, so there the
 //   X window is unmapped with `xdotool windowunmap` (./x11) when xdotool is installed, and
 //   moved off-screen otherwise. The page's visibilityState stays "visible" either way.
-// - Moves, resizes and state changes have no protocol events: the bounds are polled every
-//   POLL_MS while the window is shown, and the changes emitted as move/resize/maximize/...
+// - Moves, resizes and state changes have no protocol events: the bounds are polled while
+//   the window is shown, and the changes emitted as move/resize/maximize/... The poll runs
+//   every POLL_MS after a change, a command of the shell or a resize the page saw, and
+//   slows down to POLL_IDLE_MS while nothing changes: an idle shell must not keep the
+//   engine busy. A move made outside the shell is seen within POLL_IDLE_MS at worst.
 // - Minimise and maximise need a window manager when headed (bare Xvfb ignores them);
 //   headless applies them. Full screen does not resize on bare Xvfb.
 // - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
@@ -48,6 +51,7 @@ import type {
 } from '../types';
 
 export const POLL_MS = 500;
+export const POLL_IDLE_MS = 4000;
 const SCREENSHOT_TIMEOUT_MS = 5000;
 const HIDDEN_AT = -32000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -212,7 +216,10 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _xid: string | null = null;
     let _mapped = true;
     let _windowId = 0;
-    let _poll: ReturnType<typeof setInterval> | null = null;
+    let _poll: ReturnType<typeof setTimeout> | null = null;
+    let _pollEvery = POLL_MS;
+    // Each schedule has its number: a reading that comes back after a newer schedule ends there.
+    let _pollGeneration = 0;
     let _polling = false;
     let _readyShown = false;
     const record = {
@@ -247,6 +254,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _asked = 0;
     let _unsettled = 0;
     function _later(tag: string, fn: () => Promise<unknown>): void {
+      _pollSoon();
       _asked += 1;
       _unsettled += 1;
       const run = async (): Promise<void> => {
@@ -311,15 +319,41 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _later('setState', () => _setState(state));
     }
 
-    async function _pollOnce(): Promise<void> {
-      if (_polling || _destroyed || !_visible || !_raw || _unsettled > 0) return;
+    function _schedulePoll(): void {
+      if (_destroyed) return;
+      const generation = ++_pollGeneration;
+      _poll = setTimeout(() => {
+        void _pollOnce().then((changed) => {
+          if (generation !== _pollGeneration || _destroyed) return;
+          _pollEvery = changed ? POLL_MS : Math.min(POLL_IDLE_MS, _pollEvery * 2);
+          _schedulePoll();
+        });
+      }, _pollEvery);
+    }
+
+    /** Back to the quick poll, from now on if the poll was slow. */
+    function _pollSoon(): void {
+      const slow = _pollEvery > POLL_MS;
+      _pollEvery = POLL_MS;
+      if (_poll === null || _destroyed || !slow) return;
+      clearTimeout(_poll);
+      _schedulePoll();
+    }
+
+    /** One reading of the engine; true when something changed or may be changing. */
+    async function _pollOnce(): Promise<boolean> {
+      if (_polling || _destroyed || !_visible || !_raw) return false;
+      if (_unsettled > 0) return true;
       _polling = true;
       const asked = _asked;
+      let changed = false;
       try {
         const r = (await _send('Browser.getWindowBounds', { windowId: _windowId })) as { bounds: _Bounds };
-        if (_destroyed || asked !== _asked) return;
+        if (_destroyed) return false;
+        if (asked !== _asked) return true;
         const b = r.bounds;
         const state = b.windowState ?? 'normal';
+        changed = state !== _state;
         if (state !== _state) {
           const before = _state;
           _state = state;
@@ -340,18 +374,20 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
           _bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
           if (moved) _emit('move');
           if (resized) _emit('resize');
+          changed ||= moved || resized;
         }
       } catch {
         // The window may be closing; the next poll or the teardown settles it.
       } finally {
         _polling = false;
       }
+      return changed;
     }
 
     function _teardown(): void {
       if (_destroyed) return;
       _destroyed = true;
-      if (_poll) clearInterval(_poll);
+      if (_poll) clearTimeout(_poll);
       _poll = null;
       const wasFocused = _focused?.window === window;
       if (wasFocused) {
@@ -453,6 +489,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _emit('page-title-updated', event, title);
         if (!event.defaultPrevented) record.title = title;
       },
+      onResized: () => _pollSoon(),
       onDownloadBegin: deps.onDownloadBegin,
       onDownloadProgress: deps.onDownloadProgress,
     });
@@ -497,7 +534,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       await _applyBounds();
       // Closed during the steps above: the teardown has run and must not be outlived.
       if (_destroyed) throw new Error('the window closed while opening');
-      _poll = setInterval(() => void _pollOnce(), POLL_MS);
+      _schedulePoll();
       return handle;
     }
 

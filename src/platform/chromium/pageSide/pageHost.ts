@@ -5,6 +5,7 @@ import { decodeEnvelope, encodeEnvelope } from '../envelope';
 import {
   HOST_CHANNEL_PREFIX,
   INPUT_CHANNEL,
+  RESIZED_CHANNEL,
   TITLE_CHANNEL,
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
@@ -209,6 +210,16 @@ export function startPageHost(): PageHostCore {
   if (isTopFrame) {
     _installInputReport((input) => post(INPUT_CHANNEL, [input]));
     _installTitleReport((title) => post(TITLE_CHANNEL, [title]));
+    // Once per burst of resize events: the host reads the real bounds itself.
+    let resizing = false;
+    window.addEventListener('resize', () => {
+      if (resizing) return;
+      resizing = true;
+      setTimeout(() => {
+        resizing = false;
+        post(RESIZED_CHANNEL, []);
+      }, 100);
+    });
   }
   return {
     config,
