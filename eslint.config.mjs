@@ -19,7 +19,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/electron/**'],
+    // The Electron implementation, and the conformance suite's opt-in run on Electron.
+    files: ['src/platform/electron/**', 'test/port/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

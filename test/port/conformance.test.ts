@@ -1,6 +1,7 @@
 // The same behaviour of the port on every host: what the shell relies on must not depend on
 // whether a test runs on the in-memory desktop or on a real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopControl } from '../../src/platform/simulated';
 import type { DownloadItem, IpcMainEvent, Rectangle, TrayClickEvent, WebContents } from '../../src/platform/types';
 import { HOSTS, type PortHost } from './hosts';
 
@@ -79,6 +80,25 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
       await host.load(win, host.page('/settled', '<p>settled</p>'));
       expect(await outcome).toBe('ERR_ABORTED');
       expect(win.webContents.getURL()).toBe(host.page('/settled'));
+      win.destroy();
+    });
+
+    it('asks will-navigate before the page follows a link, and stays when a listener refuses', async () => {
+      const win = host.openWindow();
+      const start = host.page('/nav-start', '<p>start</p>');
+      const allowed = host.page('/nav-allowed', '<p>allowed</p>');
+      const refused = host.page('/nav-refused', '<p>refused</p>');
+      await host.load(win, start);
+      const asked: string[] = [];
+      win.webContents.on('will-navigate', (event, url) => {
+        asked.push(url);
+        if (url === refused) event.preventDefault();
+      });
+      await host.followLink(win, refused);
+      await host.eventually(() => (asked.includes(refused) ? true : undefined), 'will-navigate for the refused link');
+      await host.followLink(win, allowed);
+      await host.eventually(() => (win.webContents.getURL() === allowed ? true : undefined), 'the allowed page');
+      expect(asked).toEqual([refused, allowed]);
       win.destroy();
     });
 
@@ -168,23 +188,31 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
     });
   });
 
+  // Electron's desktop is the real one: nobody there to click the tray or answer a dialog.
+  if (!factory.simulatedDesktop) return;
+
   describe('the simulated desktop', () => {
+    const desktop = (): DesktopControl => {
+      if (!host.desktop) throw new Error('this host simulates no desktop');
+      return host.desktop;
+    };
+
     it('tells the shell of displays added, changed and removed', () => {
       const seen: string[] = [];
       host.platform.screen.on('display-added', (_e, d) => seen.push(`added ${d.id}`));
       host.platform.screen.on('display-metrics-changed', (_e, d, changed) => seen.push(`changed ${d.id} ${changed.join(',')}`));
       host.platform.screen.on('display-removed', (_e, d) => seen.push(`removed ${d.id}`));
       const second = { id: 42, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1 };
-      host.desktop.displays.add(second);
-      host.desktop.displays.change(42, { scaleFactor: 2 });
-      host.desktop.displays.remove(42);
+      desktop().displays.add(second);
+      desktop().displays.change(42, { scaleFactor: 2 });
+      desktop().displays.remove(42);
       expect(seen).toEqual(['added 42', 'changed 42 scaleFactor', 'removed 42']);
       expect(host.platform.screen.getDisplayMatching({ x: 2000, y: 10, width: 100, height: 100 }).id).toBe(1);
     });
 
     it('answers dialogs from the answers queued for them, and dismisses the rest', async () => {
-      host.desktop.dialogs.answerNext('save', { canceled: false, filePath: '/tmp/shot.png' });
-      host.desktop.dialogs.answerNext('messageBox', { response: 0 });
+      desktop().dialogs.answerNext('save', { canceled: false, filePath: '/tmp/shot.png' });
+      desktop().dialogs.answerNext('messageBox', { response: 0 });
       expect(await host.platform.dialogs.showSaveDialog(null, { title: 'Save' })).toEqual({ canceled: false, filePath: '/tmp/shot.png' });
       expect((await host.platform.dialogs.showMessageBox(null, { message: 'Reset?', buttons: ['OK', 'Cancel'] })).response).toBe(0);
       expect((await host.platform.dialogs.showMessageBox(null, { message: 'Reset?', buttons: ['OK', 'Cancel'] })).response).toBe(1);
@@ -196,8 +224,8 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
       const clicks: Array<[string, TrayClickEvent, Rectangle]> = [];
       tray.on('click', (event, bounds) => clicks.push(['click', event, bounds]));
       tray.on('right-click', (event, bounds) => clicks.push(['right-click', event, bounds]));
-      host.desktop.tray.click();
-      host.desktop.tray.rightClick({ ctrl: true, alt: true });
+      desktop().tray.click();
+      desktop().tray.rightClick({ ctrl: true, alt: true });
       expect(clicks.map(([kind, e]) => [kind, e.ctrlKey, e.altKey, e.metaKey, e.shiftKey])).toEqual([
         ['click', false, false, false, false],
         ['right-click', true, true, false, false],

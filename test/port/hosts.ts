@@ -18,7 +18,8 @@ export interface DownloadFile {
 export interface PortHost {
   readonly name: string;
   readonly platform: Platform;
-  readonly desktop: DesktopControl;
+  /** The simulated desktop's control; null on Electron, whose desktop is the real one. */
+  readonly desktop: DesktopControl | null;
   /** An address on loopback; on Chromium served with the page given. */
   page(path: string, html?: string): string;
   /** An address whose server never answers, so that a load of it stays pending. */
@@ -34,6 +35,8 @@ export interface PortHost {
    * false when the frame has no bridge to send with.
    */
   sendFromSubframe(win: BrowserWindow, frameUrl: string, channel: string): Promise<boolean>;
+  /** The page itself goes to the address (a link it follows), as far as will-navigate lets it. */
+  followLink(win: BrowserWindow, url: string): Promise<void>;
   /** The page calls getDisplayMedia: whether it got a stream. */
   requestDisplayMedia(win: BrowserWindow): Promise<boolean>;
   /** The page starts a download of a file the server offers. */
@@ -45,6 +48,8 @@ export interface PortHost {
 
 export interface HostFactory {
   readonly name: string;
+  /** Whether the host plays the desktop around the windows (tray, dialogs, displays). */
+  readonly simulatedDesktop: boolean;
   start(): Promise<PortHost>;
 }
 
@@ -76,6 +81,9 @@ async function _virtual(): Promise<PortHost> {
     async requestDisplayMedia(win) {
       return (await platform.desktop.requestDisplayMedia(win.webContents)) !== null;
     },
+    async followLink(win, url) {
+      if (page(win).navigate(url)) page(win).finishLoad();
+    },
     async startDownload(win, file) {
       const announced = platform.desktop.announceDownload(
         { url: new URL(`/files/${file.name}`, win.webContents.getURL()).href, filename: file.name, totalBytes: file.size, mimeType: 'application/octet-stream' },
@@ -96,14 +104,7 @@ async function _virtual(): Promise<PortHost> {
 
 async function _chromium(): Promise<PortHost> {
   const { createChromiumPlatform } = await import('../../src/platform/chromium');
-  const server: TestServer = await startServer();
-  // Held open until the host closes: a load of it never settles by itself.
-  const hanging = new Set<() => void>();
-  server.route('/hang', (_req, res) => hanging.add(() => res.destroy()));
-  server.route('/frame', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<p>frame</p>');
-  });
+  const { server, close } = await pageServer();
   const platform: ChromiumPlatform = await createChromiumPlatform({
     headless: true,
     userData: mkdtempSync(join(os.tmpdir(), 'talvo-port-')),
@@ -129,54 +130,81 @@ async function _chromium(): Promise<PortHost> {
     async sendFromTopFrame(win, channel, ...args) {
       await evaluate(win, `window.talvoPage.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
     },
-    async sendFromSubframe(win, frameUrl, channel) {
-      const sent = await evaluate(
-        win,
-        `new Promise((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.onload = () => {
-            const bridge = frame.contentWindow.talvoPage;
-            if (bridge) bridge.send(${JSON.stringify(channel)});
-            resolve(Boolean(bridge));
-          };
-          frame.src = ${JSON.stringify(frameUrl)};
-          document.body.append(frame);
-        })`,
-      );
-      return sent === true;
-    },
+    sendFromSubframe: async (win, frameUrl, channel) => (await evaluate(win, SUBFRAME_SEND(frameUrl, channel))) === true,
+    followLink: (win, url) => evaluate(win, FOLLOW_LINK(url)).then(() => undefined),
     async requestDisplayMedia(win) {
-      const outcome = await evaluate(
-        win,
-        `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
-          (stream) => { const live = stream.getVideoTracks().length > 0; stream.getTracks().forEach((t) => t.stop()); return live; },
-          (err) => err.name,
-        )`,
-      );
+      const outcome = await evaluate(win, DISPLAY_MEDIA);
       if (outcome !== true && outcome !== 'NotAllowedError') throw new Error(`getDisplayMedia ended with ${String(outcome)}`);
       return outcome === true;
     },
     async startDownload(win, file) {
-      server.route(`/files/${file.name}`, (_req, res) => {
-        res.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-length': String(file.size),
-          'content-disposition': `attachment; filename="${file.name}"`,
-        });
-        res.end(Buffer.alloc(file.size, 1));
-      });
-      await evaluate(win, `(() => { const a = document.createElement('a'); a.href = '/files/${file.name}'; document.body.append(a); a.click(); return true; })()`);
+      offerFile(server, file);
+      await evaluate(win, CLICK_DOWNLOAD(file.name));
     },
     eventually: (check, what) => waitFor(check, what, 10_000),
     async close() {
-      for (const end of hanging) end();
       await platform.close();
+      await close();
+    },
+  };
+}
+
+/** Served pages for the hosts with a real engine, and a load that never settles. */
+export async function pageServer(): Promise<{ server: TestServer; close(): Promise<void> }> {
+  const server = await startServer();
+  const hanging = new Set<() => void>();
+  server.route('/hang', (_req, res) => hanging.add(() => res.destroy()));
+  server.route('/frame', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p>frame</p>');
+  });
+  return {
+    server,
+    async close() {
+      for (const end of hanging) end();
       await server.close();
     },
   };
 }
 
-export const HOSTS: HostFactory[] = [
-  { name: 'virtual', start: _virtual },
-  { name: 'chromium', start: _chromium },
-];
+export function offerFile(server: TestServer, file: DownloadFile): void {
+  server.route(`/files/${file.name}`, (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(file.size),
+      'content-disposition': `attachment; filename="${file.name}"`,
+    });
+    res.end(Buffer.alloc(file.size, 1));
+  });
+}
+
+export const CLICK_DOWNLOAD = (name: string): string =>
+  `(() => { const a = document.createElement('a'); a.href = '/files/${name}'; document.body.append(a); a.click(); return true; })()`;
+
+export const FOLLOW_LINK = (url: string): string =>
+  `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return true; })()`;
+
+export const DISPLAY_MEDIA = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+  (stream) => { const live = stream.getVideoTracks().length > 0; stream.getTracks().forEach((t) => t.stop()); return live; },
+  (err) => err.name,
+)`;
+
+export const SUBFRAME_SEND = (frameUrl: string, channel: string): string => `new Promise((resolve) => {
+  const frame = document.createElement('iframe');
+  frame.onload = () => {
+    const bridge = frame.contentWindow.talvoPage;
+    if (bridge) bridge.send(${JSON.stringify(channel)});
+    resolve(Boolean(bridge));
+  };
+  frame.src = ${JSON.stringify(frameUrl)};
+  document.body.append(frame);
+})`;
+
+const IN_ELECTRON = typeof process.versions.electron === 'string';
+
+export const HOSTS: HostFactory[] = IN_ELECTRON
+  ? [{ name: 'electron', simulatedDesktop: false, start: async () => (await import('./electron/host')).startElectronHost() }]
+  : [
+      { name: 'virtual', simulatedDesktop: true, start: _virtual },
+      { name: 'chromium', simulatedDesktop: true, start: _chromium },
+    ];

@@ -290,6 +290,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
       core.safely('chromium.pages.onFirstLoad', deps.onFirstLoad);
     }
     _quiet('title', _updateTitle());
+    // At the navigation notice the engine may not have committed the history entry yet.
+    _refreshHistory();
     if (_onErrorPage) return;
     _emit('did-finish-load');
   }
