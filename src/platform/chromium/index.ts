@@ -1,7 +1,13 @@
 // The platform port on a real Chromium, driven over the DevTools protocol with
-// playwright-core: real windows, pages, notices, network errors, crashes and downloads;
-// the desktop services a browser lacks are simulated in this process (./desktop) and
-// scriptable through `control`.
+// playwright-core: real windows, pages, notices, network errors, crashes, downloads and
+// screen streams; the desktop services a browser lacks come from the simulated desktop
+// (../simulated), scriptable through `control`.
+//
+// What the engine cannot do here: frameless, always-on-top, skip-taskbar and the other
+// window states without a protocol counterpart are recorded, not applied (./windows);
+// developer tools cannot be opened (the request is recorded); a screen stream always shows
+// the whole screen, whichever source the display-media handler chose (under a display the
+// engine selects it itself, headless it is the engine's test pattern).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
