@@ -164,6 +164,8 @@ function buildWorld(): World {
   const userData = join(sandbox, 'userData');
   mkdirSync(userData);
   const platform = createVirtualPlatform({ platform: 'win32', userData, appPath: REPO_ROOT });
+  // The shell's own requests (the image copy) stay on the machine: every address answers 404.
+  platform.desktop.setFetch(() => Promise.resolve(new Response('', { status: 404 })));
   const log = createRecordingLogger();
   const env = envFromManifest(readManifest(REPO_ROOT));
   const util = createUtil(env);
