@@ -259,7 +259,9 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   function _doHealthCheck(): void {
     // Whatever ended the page's process (a killed process included), go back to the client.
     const window = liveMainWindow(state);
-    if (window !== null && window.webContents.isCrashed()) goLatestUrl('_doHealthCheck');
+    // A crashed page that a load is already replacing (a reload after a crash, the disconnect
+    // page) is left to that load: going back now would cut it off.
+    if (window !== null && window.webContents.isCrashed() && !window.webContents.isLoading()) goLatestUrl('_doHealthCheck');
   }
 
   function startHealthCheck(): void {
