@@ -35,6 +35,8 @@ export interface ScenarioOptions {
   userData?: string;
   /** Hosts served by fixtures of the test itself, besides the service's. */
   fixtureHosts?: readonly FixtureHost[];
+  /** Real windows on the X display named by DISPLAY, instead of headless ones. */
+  headed?: boolean;
   /** Runs after the service and the browser are up, before the shell starts. */
   beforeStart?(parts: { service: StandInService; platform: ChromiumPlatform }): Promise<void>;
 }
@@ -194,7 +196,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     if (options.settings) writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
     service = await startService();
     platform = await createChromiumPlatform({
-      headless: true,
+      headless: options.headed !== true,
       userData,
       appPath: ROOT,
       locale: 'en-US',
