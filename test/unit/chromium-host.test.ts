@@ -30,6 +30,24 @@ afterAll(async () => {
 });
 
 describe('launch and windows', () => {
+  it('gives a transparent window no backdrop where its page paints none, and an ordinary one its white', async () => {
+    server.html('/bare', '<body style="margin:0"><div style="width:20px;height:20px;background:#f00"></div></body>');
+    const alphaAt = async (transparent: boolean, x: number, y: number): Promise<[number, number]> => {
+      const win = platform.createWindow({ width: 300, height: 200, transparent, frame: !transparent });
+      await win.loadURL(`${server.origin}/bare`);
+      const image = await platform.nativeImage.createFromBuffer(await platform.control.screenshot(win, `bare-${transparent}.png`).then((p) => readFileSync(p)));
+      win.destroy();
+      const pixel = await (await image.crop({ x, y, width: 1, height: 1 })).toPNG();
+      const { Jimp } = await import('jimp');
+      const decoded = await Jimp.fromBuffer(Buffer.from(pixel));
+      return [decoded.bitmap.data[0] ?? -1, decoded.bitmap.data[3] ?? -1];
+    };
+    // The red square is painted either way; the rest shows through only when transparent.
+    expect(await alphaAt(true, 5, 5)).toEqual([255, 255]);
+    expect((await alphaAt(true, 150, 150))[1]).toBe(0);
+    expect(await alphaAt(false, 150, 150)).toEqual([255, 255]);
+  });
+
   it('is ready with the real engine version and a user agent without the headless marker', async () => {
     await platform.app.whenReady();
     expect(platform.app.isReady()).toBe(true);
