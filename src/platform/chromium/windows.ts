@@ -26,8 +26,10 @@
 //   counterpart: they are recorded (windowRecord) and not applied. Every window keeps the
 //   frame of an app-mode popup.
 // - Transparency goes as far as the page: a transparent window's page gets no default
-//   background, so its screenshots (headless) have a transparent backdrop; on screen the
-//   compositor still paints the window opaque.
+//   background, so its screenshots (headless) have a transparent backdrop. On an X screen
+//   (no compositor, so every window is opaque) a transparent window stays unmapped until its
+//   first page has loaded, and the page is then given what the screen showed beneath it as
+//   its backdrop (_paintBackdrop): a still picture, taken once.
 // - Taskbar progress and frame flashing go to the simulated desktop's taskbar.
 // - The window title is the page's title; setTitle records the shell's title only.
 // - close() emits the vetoable close notice; the page's own beforeunload does not run. A
@@ -55,6 +57,31 @@ export const POLL_IDLE_MS = 4000;
 const SCREENSHOT_TIMEOUT_MS = 5000;
 const HIDDEN_AT = -32000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+// Runs in the page's backdrop world: one frame of the screen, cut to the window's content
+// area, becomes the root element's background.
+const BACKDROP_SCRIPT = `async (area) => {
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+  try {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const canvas = document.createElement('canvas');
+    canvas.width = area.width;
+    canvas.height = area.height;
+    canvas.getContext('2d').drawImage(video, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
+    const style = document.documentElement.style;
+    style.backgroundImage = 'url("' + canvas.toDataURL('image/png') + '")';
+    style.backgroundRepeat = 'no-repeat';
+    style.backgroundPosition = '0 0';
+    style.backgroundSize = area.width + 'px ' + area.height + 'px';
+    return true;
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}`;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -215,6 +242,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     let _targetId = '';
     let _xid: string | null = null;
     let _mapped = true;
+    // Headed only: kept off the screen until its backdrop is painted.
+    let _backdropPending = options.transparent === true && deps.x11 !== null;
     let _windowId = 0;
     let _poll: ReturnType<typeof setTimeout> | null = null;
     let _pollEvery = POLL_MS;
@@ -273,7 +302,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
 
     async function _applyBounds(): Promise<unknown> {
       if (deps.x11 && _xid) {
-        if (!_visible) {
+        if (!_visible || _backdropPending) {
           if (_mapped) await deps.x11.unmap(_xid);
           _mapped = false;
           return undefined;
@@ -513,7 +542,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _windowId = w.windowId;
       const handle = _handle;
       await handle.attach(_raw);
-      if (options.transparent) {
+      // On an X screen the backdrop stands in for transparency (_paintBackdrop), and a page
+      // without a default background would be painted white there.
+      if (options.transparent && !deps.x11) {
         await _send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
       }
       const insets = (await _send('Runtime.evaluate', {
@@ -538,6 +569,32 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       return handle;
     }
 
+    /**
+     * What the screen shows under the window's content area, as the page's root background.
+     * Taken in a world of its own, where the page's guards do not reach the engine's screen
+     * stream, while the window is still unmapped.
+     */
+    async function _paintBackdrop(): Promise<void> {
+      if (!_backdropPending) return;
+      try {
+        const side = Math.floor(_insets.width / 2);
+        const area = { x: _bounds.x + side, y: _bounds.y + (_insets.height - side), width: _bounds.width - _insets.width, height: _bounds.height - _insets.height };
+        const tree = (await _send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const world = (await _send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'talvo-backdrop' })) as { executionContextId: number };
+        await _send('Runtime.evaluate', {
+          contextId: world.executionContextId,
+          expression: `(${BACKDROP_SCRIPT})(${JSON.stringify(area)})`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      } catch (err) {
+        _log.debug('chromium.windows._paintBackdrop()', String(err));
+      } finally {
+        _backdropPending = false;
+        if (!_destroyed) _later('backdrop', _applyBounds);
+      }
+    }
+
     const ready = _open();
     ready.catch((err: unknown) => {
       // A window closed while it was opening is no fault.
@@ -552,7 +609,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       },
       async loadURL(url: string) {
         const handle = await ready;
-        await handle.contents.loadURL(url);
+        try {
+          await handle.contents.loadURL(url);
+        } finally {
+          await _paintBackdrop();
+        }
       },
       async loadFile(filePath: string, loadOptions?: { query?: Record<string, string>; hash?: string }) {
         const full = isAbsolute(filePath) ? filePath : join(deps.appPath, filePath);
@@ -560,7 +621,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         const url = viewUrlFor(CHROMIUM_VIEW_ORIGIN, viewFolderOf(deps.appPath), full, loadOptions);
         if (url === null) throw new Error(`not a page of the view folder: ${filePath}`);
         const handle = await ready;
-        await handle.contents.loadURL(url);
+        try {
+          await handle.contents.loadURL(url);
+        } finally {
+          await _paintBackdrop();
+        }
       },
       show() {
         if (_destroyed) return;

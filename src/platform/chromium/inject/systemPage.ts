@@ -1,6 +1,7 @@
 // window.talvoPage for the shell's own pages, over the host's binding.
 import type { TalvoPage } from '../../../lib/pageApi';
 import { exposeFrozen, startPageHost } from '../pageSide/pageHost';
+import { getScreenStream } from '../pageSide/screenCapture';
 
 const core = startPageHost();
 if (core.isTopFrame) {
@@ -10,6 +11,7 @@ if (core.isTopFrame) {
     platform: core.config.platform,
     locale: core.config.locale,
     displays: core.config.displays,
+    getScreenStream,
   };
   exposeFrozen('talvoPage', page);
 }
