@@ -56,6 +56,8 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
     const s = (scenario = await startScenario({ headed: true, settings: { startHost: 'acme' } }));
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
+    // The screen is the capture pages' alone: the web client cannot ask for it.
+    expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
     await s.evaluate(`(() => {
       const picture = document.createElement('div');
       picture.id = 'known-picture';
@@ -100,6 +102,10 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
         return undefined;
       }
     }, 'the capture window on the screen');
+
+    expect(
+      await s.control.evaluate(capture, `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name).then((asked) => [typeof talvoPage.getScreenStream, asked])`),
+    ).toEqual(['function', 'NotAllowedError']);
 
     // The real pointer: a 100 by 50 drag from 50 left and 25 above the centre.
     const from = { x: centre.x - 50, y: centre.y - 25 };
