@@ -103,9 +103,8 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
       }
     }, 'the capture window on the screen');
 
-    expect(
-      await s.control.evaluate(capture, `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name).then((asked) => [typeof talvoPage.getScreenStream, asked])`),
-    ).toEqual(['function', 'NotAllowedError']);
+    // Nor the capture page, until its controller has granted it the source it chose.
+    expect(await s.control.evaluate(capture, `talvoPage.getScreenStream('x', { width: 10, height: 10 }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
 
     // The real pointer: a 100 by 50 drag from 50 left and 25 above the centre.
     const from = { x: centre.x - 50, y: centre.y - 25 };

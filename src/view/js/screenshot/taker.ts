@@ -23,11 +23,16 @@ function _firstFrame(video: HTMLVideoElement, stream: MediaStream): Promise<void
 async function takeScreen(x: number, y: number, width: number, height: number, displayId: number, sourceId: string): Promise<string> {
   const display = getDisplay(displayId);
   const page = window.talvoPage;
-  if (!display || !page?.getScreenStream) return TAKE_FAILED;
+  if (!display || !page) return TAKE_FAILED;
+  // Frames of the display's logical size, so one image pixel is one page pixel.
+  const size = { width: display.bounds.width, height: display.bounds.height };
   let stream: MediaStream;
   try {
-    // Frames of the display's logical size, so one image pixel is one page pixel.
-    stream = await page.getScreenStream(sourceId, { width: display.bounds.width, height: display.bounds.height });
+    // Electron's context bridge cannot carry a stream: there the page makes the engine's own
+    // request, which the main process answers with the source granted to this page alone.
+    stream = page.getScreenStream
+      ? await page.getScreenStream(sourceId, size)
+      : await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false });
   } catch {
     return TAKE_FAILED;
   }
