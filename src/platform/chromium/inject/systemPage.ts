@@ -1,7 +1,7 @@
 // window.talvoPage for the shell's own pages, over the host's binding.
 import type { TalvoPage } from '../../../lib/pageApi';
 import { exposeFrozen, startPageHost } from '../pageSide/pageHost';
-import { getScreenStream } from '../pageSide/screenCapture';
+import { getScreenStream, isCapturePage } from '../pageSide/screenCapture';
 
 const core = startPageHost();
 if (core.isTopFrame) {
@@ -11,7 +11,9 @@ if (core.isTopFrame) {
     platform: core.config.platform,
     locale: core.config.locale,
     displays: core.config.displays,
-    getScreenStream,
+    // The capture pages take their grab through it; the recorder page makes the engine's
+    // request itself, with the same grant behind it.
+    ...(isCapturePage(window.location, core.config.viewOrigin) ? { getScreenStream } : {}),
   };
   exposeFrozen('talvoPage', page);
 }
