@@ -60,6 +60,11 @@ export interface TrayHelper {
   setDefaultIcon(): void;
   setNewIcon(): void;
   setTitle(title?: unknown): void;
+  /**
+   * Whether the icon can be seen at all: false on a Linux desktop that shows no tray icons,
+   * where the main window must not hide into a tray nobody sees.
+   */
+  isShownOnDesktop(): boolean;
   /** The tray icon, once init has created it. */
   readonly statusTray: Tray | null;
 }
@@ -110,6 +115,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
   const _images = Promise.all([_loadImage(join(resources, `tray.${extension}`)), _loadImage(join(resources, `tray_new.${extension}`))]);
   let _tray: Tray | null = null;
   let _initialised = false;
+  let _hostAvailable = true;
   // What the unread handling asked for before the icon existed, applied when it does.
   let _unread = false;
   let _title = '';
@@ -221,6 +227,8 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     _tray = tray;
     tray.setToolTip(versionLabel);
     tray.setTitle(_title);
+    _hostAvailable = await platform.trayHostAvailable().catch(() => true);
+    if (!_hostAvailable) log.warn('trayHelper.init()', 'the desktop shows no tray icons: closing the main window minimises it');
     tray.on('click', () => mainBrowser.showWithWindowRefocused());
     tray.on('right-click', (keys) => {
       try {
@@ -245,6 +253,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
       _title = title === undefined || title === null || title === '' ? '' : String(title);
       if (_tray !== null && !_tray.isDestroyed()) _tray.setTitle(_title);
     },
+    isShownOnDesktop: () => _hostAvailable,
     get statusTray() {
       return _tray;
     },

@@ -759,6 +759,11 @@ export interface Platform {
   readonly defaultSession: Session;
   readonly menus: Menus;
   createTray(image: NativeImage): Tray;
+  /**
+   * Whether the desktop shows tray icons at all: false only where it is known not to (a Linux
+   * desktop without a status-notifier host), true where it does or cannot tell.
+   */
+  trayHostAvailable(): Promise<boolean>;
   /** macOS only; null elsewhere. */
   readonly dock: Dock | null;
   readonly dialogs: Dialogs;

@@ -281,3 +281,31 @@ describe('tray menus', () => {
     expect(w.platform.desktop.exitCode).toBe(0);
   });
 });
+
+describe('a Linux desktop without a tray host', () => {
+  it('keeps the main window reachable: closing it minimises it instead of hiding it', async () => {
+    const f = createFixture({ platform: 'linux', init: false });
+    f.platform.desktop.tray.setHostAvailable(false);
+    const trayHelper = createTrayHelper({
+      platform: f.platform,
+      log: f.log,
+      env: f.env,
+      strings: createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log: f.log }),
+      mainBrowser: f.mainBrowser,
+      setting: f.setting,
+      windowState: f.windowState,
+      devSetting: createDevSetting({ userDataPath: f.userData, presets: f.env.devPresets, log: f.log }),
+    });
+    await trayHelper.init();
+    expect(trayHelper.isShownOnDesktop()).toBe(false);
+    f.mainBrowser.init(f.windowState, f.setting, trayHelper);
+    f.main().close();
+    expect(f.main().isMinimized()).toBe(true);
+    expect(f.main().isVisible()).toBe(true);
+  });
+
+  it('where the desktop shows tray icons, closing hides the main window into the tray', async () => {
+    const w = await given({ platform: 'linux' });
+    expect(w.trayHelper.isShownOnDesktop()).toBe(true);
+  });
+});

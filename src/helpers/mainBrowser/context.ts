@@ -24,6 +24,8 @@ export interface MainBrowserTray {
   setDefaultIcon(): void;
   setTitle(title: string): void;
   setNewIcon?(): void;
+  /** false where the desktop shows no tray icon: the main window then minimises instead of hiding. */
+  isShownOnDesktop?(): boolean;
 }
 
 export interface MainBrowserDeps {

@@ -155,12 +155,14 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     if (state._forceQuit) return;
     // The close button sends the window to the tray (the dock on macOS); quit ends the app.
     event.preventDefault();
+    // Where the desktop shows no tray icon, a hidden window could not be found again.
+    const putAway = state._trayHelper?.isShownOnDesktop?.() === false ? () => window.minimize() : () => window.hide();
     if (window.isFullScreen()) {
       // Hiding a full-screen window leaves an empty full-screen space behind on macOS.
-      window.once('leave-full-screen', () => window.hide());
+      window.once('leave-full-screen', putAway);
       window.setFullScreen(false);
     } else {
-      window.hide();
+      putAway();
     }
     navigation.closeSubWindows();
   }

@@ -473,6 +473,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     defaultSession: hostSession.session,
     menus: desktop.menus,
     createTray: desktop.createTray,
+    trayHostAvailable: desktop.trayHostAvailable,
     dock: desktop.dock,
     dialogs: desktop.dialogs,
     shell: desktop.shell,

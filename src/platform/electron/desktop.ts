@@ -1,5 +1,6 @@
 // The desktop around the windows: menus, tray, dock, dialogs, shell, clipboard, displays,
 // capture, media access, power, global shortcuts and launch at login.
+import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import {
   app,
@@ -57,6 +58,7 @@ export interface ElectronDesktopDeps {
 export interface ElectronDesktop {
   readonly menus: Menus;
   createTray(image: NativeImage): Tray;
+  trayHostAvailable(): Promise<boolean>;
   /** Built on first use: the dock exists only on macOS, once Electron has made it. */
   dock(): Dock | null;
   readonly dialogs: Dialogs;
@@ -139,6 +141,32 @@ function _dock(electronMenu: (menu: Menu) => Electron.Menu): Dock | null {
     bounce: (type) => raw.bounce(type),
     setMenu: (menu) => raw.setMenu(electronMenu(menu)),
   };
+}
+
+const DBUS_QUERY_TIMEOUT_MS = 2000;
+
+/**
+ * On Linux, Electron's tray icon is a status-notifier item: it shows only where a host has
+ * taken the watcher's name on the session bus (GNOME has none without an extension). Asked
+ * once with dbus-send; a desktop where the question cannot be asked counts as having a host.
+ */
+function trayHostAvailable(): Promise<boolean> {
+  if (process.platform !== 'linux') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    execFile(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.kde.StatusNotifierWatcher',
+      ],
+      { timeout: DBUS_QUERY_TIMEOUT_MS },
+      (error, stdout) => resolve(error !== null || !/boolean false/.test(String(stdout))),
+    );
+  });
 }
 
 export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDesktop {
@@ -290,6 +318,7 @@ export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDeskto
   return {
     menus,
     createTray,
+    trayHostAvailable,
     dock: () => (_dockCache === undefined ? (_dockCache = _dock(_electronMenu)) : _dockCache),
     dialogs,
     shell: {

@@ -57,6 +57,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     menus: desktop.menus,
     createTray: desktop.createTray,
+    trayHostAvailable: desktop.trayHostAvailable,
     get dock() {
       return desktop.dock();
     },

@@ -53,6 +53,8 @@ export interface TrayControl {
   doubleClick(modifiers?: ClickModifiers): void;
   /** Where the icon sits on the screen (the bounds its events carry). */
   setBounds(bounds: Rectangle): void;
+  /** Whether the desktop shows tray icons (true unless set): a Linux desktop without a host shows none. */
+  setHostAvailable(available: boolean): void;
 }
 
 export interface PopupRecord {

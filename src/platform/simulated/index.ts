@@ -63,6 +63,7 @@ export interface SimulatedDesktopDeps {
 export interface SimulatedDesktop {
   readonly menus: Menus;
   createTray(image: NativeImage): Tray;
+  trayHostAvailable(): Promise<boolean>;
   /** macOS only; null elsewhere. */
   readonly dock: Dock | null;
   readonly dialogs: Dialogs;
@@ -153,6 +154,7 @@ export function createSimulatedDesktop(deps: SimulatedDesktopDeps): SimulatedDes
   return {
     menus: menus.menus,
     createTray: menus.createTray,
+    trayHostAvailable: menus.trayHostAvailable,
     dock: deps.platformName === 'darwin' ? menus.dock : null,
     dialogs: dialogs.dialogs,
     shell: system.shell,

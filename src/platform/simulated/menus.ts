@@ -19,6 +19,7 @@ export interface MenusDeps {
 export interface SimulatedMenus {
   readonly menus: Menus;
   createTray(image: NativeImage): Tray;
+  trayHostAvailable(): Promise<boolean>;
   readonly dock: Dock;
   readonly menusControl: MenusControl;
   readonly trayControl: TrayControl;
@@ -75,6 +76,7 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
   const _closeCallbacks = new Map<Menu, Array<() => void>>();
   const _trays: Array<{ record: { -readonly [K in keyof TrayRecord]: TrayRecord[K] }; emit(kind: keyof TrayEvents, modifiers?: ClickModifiers): void }> = [];
   let _trayBounds: Rectangle = { ...DEFAULT_TRAY_BOUNDS };
+  let _trayHost = true;
   let _badge = '';
   let _dockMenu: Menu | null = null;
   const _bounces: Array<'critical' | 'informational'> = [];
@@ -213,6 +215,9 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
       _trayBounds = { ...bounds };
       for (const t of _trays) t.record.bounds = { ...bounds };
     },
+    setHostAvailable(available) {
+      _trayHost = available;
+    },
   };
 
   const menusControl: MenusControl = {
@@ -249,6 +254,7 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
       getApplicationMenu: () => _applicationMenu,
     },
     createTray,
+    trayHostAvailable: async () => _trayHost,
     dock: {
       setBadge(text) {
         _badge = text;

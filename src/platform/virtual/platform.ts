@@ -208,6 +208,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     defaultSession: session.session,
     menus: simulated.menus,
     createTray: simulated.createTray,
+    trayHostAvailable: simulated.trayHostAvailable,
     dock: simulated.dock,
     dialogs: simulated.dialogs,
     shell: simulated.shell,
