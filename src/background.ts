@@ -22,6 +22,8 @@ import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
 import { createScreenGrants } from './helpers/screenGrants';
 import { createVideoRecorder } from './helpers/videoRecorder';
+import { createWindowInspector } from './helpers/devTool';
+import { viewPagePath } from './helpers/mainBrowser/context';
 import { createMessages } from './helpers/messages';
 import type { PermissionPolicy, Platform } from './platform/types';
 
@@ -145,7 +147,7 @@ export function startShell(options: ShellOptions): Shell {
   // messages through the one router.
   const messages = createMessages({ platform, log, util });
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
-  const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath });
+  const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath, messages });
   mainBrowser = mb;
 
   // 6. Addresses of the scheme are not parsed: they only start or reach the application.
@@ -240,7 +242,13 @@ export function startShell(options: ShellOptions): Shell {
       log,
       retryBusy: nativeInterop.isWindows(),
     });
-    const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, videoRecorder });
+    const inspector = createWindowInspector({
+      platform,
+      log,
+      messages,
+      loadPage: (window, page) => window.loadFile(viewPagePath(appPath, page)).catch(() => undefined),
+    });
+    const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, inspector, videoRecorder });
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
     createMenuHelper({ platform, log, env, strings }).setMenu(mb, setting, screenShooter);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
 import type { ArgsOf } from '../lib/contract';
-import { SHELL_TO_WEB, WEB_TO_SHELL, BRIDGE_TO_SHELL } from '../lib/protocol';
+import { SHELL_TO_WEB, WEB_TO_SHELL, BRIDGE_TO_SHELL, type NotificationRecord, type UnreadRecord } from '../lib/protocol';
 import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from './mainBrowser/contract';
 import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
@@ -16,10 +16,11 @@ import { PREFERENCES_MESSAGES } from './mainBrowser/preferencesContract';
 import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
+import type { TrayHelper } from './trayHelper';
 import { isShellPageUrl, type Util } from './util';
 import type { VideoRecorder } from './videoRecorder';
 
-// Bound by the modules that will own them, once they exist: "notification", "updateBadge",
+// Bound by the modules that will own them, once they exist:
 // "web:setDownloadPath:click", "admin:download", "subWindow:download".
 
 export interface IpcHelperDeps {
@@ -37,11 +38,14 @@ export interface IpcHelperDeps {
   chooseSettingsDownloadPath?: (mainBrowser: MainBrowser) => void | Promise<void>;
 }
 
+/** What the unread handling asks of the tray. */
+export type IpcTray = Pick<TrayHelper, 'setDefaultIcon' | 'setNewIcon' | 'setTitle'>;
+
 export interface IpcHelper {
   bindEvent(
     mainBrowser: MainBrowser,
     setting: SettingStore,
-    tray?: unknown,
+    tray?: IpcTray | null,
     screenShooter?: Pick<ScreenShooter, 'start'>,
     videoRecorder?: Pick<VideoRecorder, 'start'>,
   ): void;
@@ -334,11 +338,68 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   }
 
   // -------------------------------------------------------------------------
+  // Notifications and the unread count
+
+  /** The gate lets one toast through every two seconds: each toast is a window of its own. */
+  const NOTIFICATION_GATE_SECONDS = 2;
+  const BADGE_MAX = 999;
+
+  function _onNotification(_event: IpcMainEvent, notice: NotificationRecord): void {
+    const controller = _controller();
+    const release = platform.system.release();
+    try {
+      if (platform.system.platform === 'win32') {
+        const now = Date.now();
+        if (controller.notiTimeout - now < 0) {
+          controller.resetNotiTimeout(NOTIFICATION_GATE_SECONDS);
+          // A missing field is the empty text.
+          controller.toastBrowser.show({
+            icon: notice.icon ?? '',
+            url: notice.url ?? '',
+            title: notice.title ?? '',
+            message: notice.body ?? '',
+          });
+          // The hidden window gets a taskbar button to flash, without taking the focus.
+          if (controller.isTrayIconStatus()) controller.minimizeFromTray();
+        } else {
+          log.warn('ipcHelper::_onNotification:: is less than 2 seconds');
+        }
+      } else {
+        log.warn('_onNotification::IS_NOT_WINDOW', release);
+      }
+    } finally {
+      // Whatever happened above: the platform ends it when the window comes to the front.
+      const window = controller.mainBrowser;
+      if (window && !window.isDestroyed()) window.flashFrame(true);
+    }
+  }
+
+  function _onUpdateBadge(tray: IpcTray | null, unread: UnreadRecord): void {
+    const count = unread.totalBadgeCount ?? 0;
+    if (platform.system.platform === 'darwin') {
+      if (count > 0) {
+        const text = count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
+        platform.dock?.setBadge(text);
+        tray?.setTitle(text);
+        const window = _controller().mainBrowser;
+        if (!window || window.isDestroyed() || !window.isFocused()) tray?.setNewIcon();
+      } else {
+        platform.dock?.setBadge('');
+        tray?.setTitle('');
+        tray?.setDefaultIcon();
+      }
+      return;
+    }
+    if (count > 0) tray?.setNewIcon();
+    else tray?.setDefaultIcon();
+  }
+
+  // -------------------------------------------------------------------------
 
   function bindEvent(
     mainBrowser: MainBrowser,
     _setting: SettingStore,
-    _tray?: unknown,
+    tray?: IpcTray | null,
     screenShooter?: Pick<ScreenShooter, 'start'>,
     videoRecorder?: Pick<VideoRecorder, 'start'>,
   ): void {
@@ -355,6 +416,8 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     const web = _fromWebClient;
 
     _bind(WEB_TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
+    _bind(WEB_TO_SHELL.notification, web, _onNotification);
+    _bind(WEB_TO_SHELL.updateBadge, web, (_event, unread) => _onUpdateBadge(tray ?? null, unread));
     // Any arguments are ignored: the capture always covers every display.
     if (screenShooter) _bind(WEB_TO_SHELL.screenshotClick, web, () => screenShooter.start());
     _bind(WEB_TO_SHELL.showDummyLayout, web, () => {

@@ -22,7 +22,9 @@ export type PageName =
   | 'settings'
   | 'screenshot'
   | 'screenshot_scale'
-  | 'video_record';
+  | 'video_record'
+  | 'notification'
+  | 'dev.tool';
 
 /** Where a page's clock stands when `clock` is asked for. */
 export const CLOCK_START = Date.UTC(2026, 0, 1);

@@ -172,9 +172,11 @@ function buildWorld(): World {
   const nativeInterop = createNativeInterop({ system: platform.system, log });
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
   const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
+  const messages = createMessages({ platform, log, util });
   const mainBrowser = createMainBrowser({
     platform,
     log,
+    messages,
     env,
     util,
     nativeInterop,
@@ -185,7 +187,7 @@ function buildWorld(): World {
   // The online-status window opens once the main page has loaded.
   platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents).finishLoad();
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
-  createIpcHelper({ platform, log, util, messages: createMessages({ platform, log, util }), userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
+  createIpcHelper({ platform, log, util, messages, userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
   return { platform, mainBrowser, log, sandbox, userData };
 }
 

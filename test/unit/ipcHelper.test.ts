@@ -94,6 +94,7 @@ function recordingController(
     minimizeFromTray: op('minimizeFromTray'),
     setClientConfig: (_message, record) => calls.push(['setClientConfig', record]),
     setFullScreenWin: op('setFullScreenWin'),
+    toastBrowser: { init: op('toaster.init'), show: op('toaster.show') },
     moveToDefaultPosition: op('moveToDefaultPosition'),
     closeSubWindows: op('closeSubWindows'),
     reloadAll: op('reloadAll'),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Env } from '../../env';
 import type { BrowserWindow, InputEvent, Platform } from '../../platform/types';
 import type { Logger } from '../logger';
+import type { Messages } from '../messages';
 import type { NativeInterop } from '../native-interop';
 import type { SettingStore } from '../setting';
 import type { Util } from '../util';
@@ -37,6 +38,8 @@ export interface MainBrowserDeps {
   globalShortcutHelper: RefreshShortcutSwitch;
   /** The application folder; the shell's pages are under dist/view. */
   appPath: string;
+  /** The router: the toasts' messages, and the redirect a toast click sends the web client. */
+  messages: Messages;
   /** Origin of the service's internal API for the inactive notice (default https://api.<main domain>). */
   presenceApiOrigin?: string;
 }

@@ -7,7 +7,10 @@ import { isRecord } from '../../lib/protocol';
 import { mergeRecord } from '../../lib/records';
 import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
+import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
+import { originOf } from '../messages';
+import { createToaster, type Toaster } from '../toaster';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
@@ -39,6 +42,8 @@ export interface MainBrowser {
   goLatestUrl(origin?: string): void;
   showSetting(): void;
   resetNotiTimeout(seconds: number): void;
+  /** The toast module (Windows' notifications). */
+  readonly toastBrowser: Toaster;
   clearUserData(): void;
   updateOnlineStatus(status: string): void;
   onReady(message: unknown, record: { name?: unknown }): void;
@@ -96,6 +101,12 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   let _initialised = false;
   let _quitting = false;
 
+  const toaster = createToaster({
+    platform,
+    log,
+    messages: deps.messages,
+    loadPage: (window, page) => startLoad(window.loadFile(viewPagePath(deps.appPath, page))),
+  });
   const presence = createPresence(ctx, { quit: () => quit() });
   const preferences = createPreferences(ctx);
   const recovery = createRecovery(ctx, { onLoadFinished: (window) => presence.readAccessTokenCookie(window) });
@@ -254,9 +265,24 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     const startUrl = util.startUrl(setting.startHost, locale);
     state._latestUrl = startUrl;
 
+    toaster.init({ click: (url) => _onToastClick(url) });
     preferences.create();
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
+  }
+
+  /** A toast was clicked: the web client goes to the message, and the main window comes up. */
+  function _onToastClick(url: string): void {
+    const window = liveMainWindow(state);
+    if (window === null) return;
+    // The address came from the web client's notification: only a service page is followed.
+    if (util.isServiceHostUrl(url)) {
+      deps.messages.send(window, SHELL_TO_WEB.redirect, url);
+      _setTitle(url);
+    } else {
+      log.warn('mainBrowser._onToastClick()', 'not a service address', originOf(url));
+    }
+    show(true);
   }
 
   function show(force?: boolean): void {
@@ -431,6 +457,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     preferences,
     get onlineStatusBrowser() {
       return state._onlineStatusBrowser;
+    },
+    get toastBrowser() {
+      return toaster;
     },
     get notiTimeout() {
       return _notiTimeout;

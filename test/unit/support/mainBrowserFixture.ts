@@ -10,6 +10,7 @@ import { createGlobalShortcutHelper } from '../../../src/helpers/globalShortcutH
 import type { Logger } from '../../../src/helpers/logger';
 import { createMainBrowser } from '../../../src/helpers/mainBrowser';
 import type { MainBrowser, MainBrowserTray } from '../../../src/helpers/mainBrowser';
+import { createMessages, type Messages } from '../../../src/helpers/messages';
 import { createNativeInterop } from '../../../src/helpers/native-interop';
 import { createSetting } from '../../../src/helpers/setting';
 import type { SettingStore, SettingsRecord } from '../../../src/helpers/setting';
@@ -99,6 +100,8 @@ export interface Fixture {
   windowState: WindowStateStore;
   tray: RecordingTray;
   mainBrowser: MainBrowser;
+  /** The router the controller binds its pages' messages through. */
+  messages: Messages;
   userData: string;
   /** The main window and its page (after init). */
   main(): VirtualWindow;
@@ -127,9 +130,11 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
   const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
   const tray = createRecordingTray();
+  const messages = createMessages({ platform, log, util });
   const mainBrowser = createMainBrowser({
     platform,
     log,
+    messages,
     env,
     util,
     nativeInterop,
@@ -155,6 +160,7 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
     windowState,
     tray,
     mainBrowser,
+    messages,
     userData,
     main,
     mainPage: () => page(main()),

@@ -3,12 +3,16 @@
 import type { PageContract } from '../../../lib/contract';
 import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../../../helpers/mainBrowser/contract';
 import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferencesContract';
+import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
+import { TOAST_MESSAGES } from '../../../helpers/toaster.contract';
 
 export const SYSTEM_PAGES: readonly PageContract[] = [
   ONLINE_STATUS_MESSAGES,
   LOADBAR_MESSAGES,
   SIGN_IN_MESSAGES,
   PREFERENCES_MESSAGES,
+  TOAST_MESSAGES,
+  DEV_TOOL_MESSAGES,
 ];
 
 /** The contract of the page at this address (one of ours, by its file name), or null. */
