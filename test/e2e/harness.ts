@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startShell, type Shell } from '../../src/background';
 import { formatValues } from '../../src/helpers/logger';
 import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from '../../src/platform/chromium';
-import type { BrowserWindow } from '../../src/platform/types';
+import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { startService, type StandInService } from '../service';
 import { makeCertificate } from '../service/cert';
 
@@ -37,6 +37,10 @@ export interface ScenarioOptions {
   fixtureHosts?: readonly FixtureHost[];
   /** Real windows on the X display named by DISPLAY, instead of headless ones. */
   headed?: boolean;
+  /** The system the shell is told it runs on (the simulated desktop plays it); Linux unless given. */
+  platformName?: PlatformName;
+  /** Serve the host's control page, as the demo does. */
+  controlPage?: boolean;
   /** Runs after the service and the browser are up, before the shell starts. */
   beforeStart?(parts: { service: StandInService; platform: ChromiumPlatform }): Promise<void>;
 }
@@ -200,7 +204,8 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
       userData,
       appPath: ROOT,
       locale: 'en-US',
-      platformName: 'linux',
+      platformName: options.platformName ?? 'linux',
+      ...(options.controlPage ? { controlPort: 0 } : {}),
       hostRules: [...(options.fixtureHosts ?? []).map((f) => ({ host: f.host, port: f.port })), ...service.hostRules],
       trustedCertificates: [service.certPem, ...(options.fixtureHosts ?? []).map((f) => f.certPem)],
       exitProcess: false,

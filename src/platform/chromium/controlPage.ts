@@ -64,6 +64,7 @@ button{margin:2px}
 <section id="tray"><h2>Tray</h2><div id="trayBody">-</div></section>
 <section><h2>Badge</h2><div id="badge">-</div></section>
 <section><h2>Last menu</h2><div id="menu">-</div></section>
+<section><h2>Application menu</h2><div id="appMenu">-</div></section>
 <section><h2>Dialogs waiting</h2><div id="dialogs">-</div></section>
 <section><h2>Power and idle</h2>
 <button data-power="suspend">Suspend</button><button data-power="resume">Resume</button>
@@ -74,6 +75,12 @@ button{margin:2px}
 <script>
 const act = (body) => fetch('/action', {method:'POST', headers:{'content-type':'application/json','${ACTION_HEADER}':'1'}, body: JSON.stringify(body)}).then(refresh);
 const el = (tag, text, attrs) => { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; Object.assign(e, attrs || {}); return e; };
+const menuButtons = (items, type) => items.map((i) => {
+  if (i.type === 'separator') return el('div', '---', {className: i.path.length > 1 ? 'sub' : ''});
+  const b = el('button', (i.checked ? '\\u2713 ' : '') + i.label, {disabled: !i.enabled || i.type === 'submenu'});
+  b.onclick = () => act({type, path: i.path});
+  const d = el('div', undefined, {className: i.path.length > 1 ? 'sub' : ''}); d.append(b); return d;
+});
 function fill(id, nodes){ const box = document.getElementById(id); box.replaceChildren(...(nodes.length ? nodes : [el('span','-')])); }
 async function refresh(){
   const s = await (await fetch('/state')).json();
@@ -86,12 +93,8 @@ async function refresh(){
   }
   fill('trayBody', t);
   fill('badge', [el('span', s.badge || '(none)')]);
-  fill('menu', s.menu ? s.menu.items.map((i) => {
-    if (i.type === 'separator') return el('div', '---', {className: i.path.length > 1 ? 'sub' : ''});
-    const b = el('button', (i.checked ? '\\u2713 ' : '') + i.label, {disabled: !i.enabled});
-    b.onclick = () => act({type:'menu', path: i.path});
-    const d = el('div', undefined, {className: i.path.length > 1 ? 'sub' : ''}); d.append(b); return d;
-  }) : []);
+  fill('menu', s.menu ? menuButtons(s.menu.items, 'menu') : []);
+  fill('appMenu', s.applicationMenu ? menuButtons(s.applicationMenu, 'appMenu') : []);
   fill('dialogs', s.dialogs.map((d) => {
     const box = el('div', d.kind + ': ' + (d.options.message || d.options.title || ''));
     if (d.kind === 'messageBox') (d.options.buttons || ['OK']).forEach((label, i) => { const b = el('button', label); b.onclick = () => act({type:'answer', id:d.id, answer:{response:i, checkboxChecked:false}}); box.append(b); });
@@ -124,6 +127,7 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
       tray: tray ? { version: _version(tray.image), title: tray.title, toolTip: tray.toolTip } : null,
       badge: platform.dock?.getBadge() ?? tray?.title ?? '',
       menu: popup ? { source: popup.source, items: _flatten(popup.menu.items) } : null,
+      applicationMenu: control.menus.application ? _flatten(control.menus.application.items) : null,
       dialogs: control.dialogs.waiting.map((d) => ({ id: d.id, kind: d.kind, options: d.options })),
       idleTime: control.power.idleTime,
       windows: platform.getAllWindows().map((w) => ({
@@ -141,6 +145,12 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
         if (!Array.isArray(body.path)) return false;
         control.menus.clickPopup(...body.path.map(String));
         return true;
+      case 'appMenu': {
+        const menu = control.menus.application;
+        if (menu === null || !Array.isArray(body.path)) return false;
+        control.menus.click(menu, ...body.path.map(String));
+        return true;
+      }
       case 'answer':
         if (typeof body.id !== 'number' || typeof body.answer !== 'object' || body.answer === null) return false;
         control.dialogs.answer(body.id, body.answer as DialogAnswer);
