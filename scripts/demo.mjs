@@ -1,7 +1,8 @@
 // npm run demo: the shell on the Chromium host against the stand-in service, on the caller's
 // display or on an Xvfb of its own, with a screenshot of every window every few seconds.
 // Ctrl+C (or SIGTERM) ends everything this script started. `npm run demo -- --team acme`
-// starts on the team's client instead of the sign-in page.
+// starts on the team's client instead of the sign-in page; `-- --windows` (or `--mac`) has the
+// simulated desktop play that system (toasts on Windows, the dock badge on macOS).
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setup } from './setup.mjs';
@@ -79,6 +80,16 @@ function startScreenshots(takeAll) {
   void round();
 }
 
+/**
+ * `--windows` (or `--mac`) has the simulated desktop play that system: on Windows the shell
+ * shows its own toasts for the client's notifications; on macOS the badge goes on the dock.
+ */
+function platformArgument() {
+  if (process.argv.includes('--windows')) return 'win32';
+  if (process.argv.includes('--mac')) return 'darwin';
+  return undefined;
+}
+
 /** `--team acme` starts on that team's client instead of the sign-in page. */
 function teamArgument() {
   const i = process.argv.indexOf('--team');
@@ -102,6 +113,7 @@ async function runShell(service, display, { startShell, createChromiumPlatform }
     exitProcess: false,
     controlPort: 0,
     screenshotDir,
+    ...(platformArgument() ? { platformName: platformArgument() } : {}),
   });
   keepSignalsOurs();
   let exited = false;
