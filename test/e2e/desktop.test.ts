@@ -72,6 +72,8 @@ describe('toasts and the badge', () => {
   it('on macOS, the unread count reaches the dock and the text beside the tray icon', async () => {
     const s = await start({ ...SIGNED_IN, platformName: 'darwin', controlPage: true });
     await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await waitUntil(() => s.control.tray.current ?? undefined, 'the tray icon');
     await click(s, '#badge-up');
     await click(s, '#badge-up');
     await waitUntil(() => (s.control.dock.badge === '2' ? true : undefined), 'the dock badge');

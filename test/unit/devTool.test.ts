@@ -37,6 +37,8 @@ describe('window inspector', () => {
 
   it('lists every window once its page has loaded, hidden ones and itself included', () => {
     const f = given();
+    // The online-status window comes once the main window has loaded.
+    f.mainPage().finishLoad();
     const inspector = f.open();
     expect(f.page(inspector).sent).toEqual([]);
     f.page(inspector).finishLoad();
