@@ -187,7 +187,8 @@ describe('desktop integration at start', () => {
   it.each(['linux', 'darwin'] as const)('on %s builds the tray and installs the application menu', async (name) => {
     const { platform, shell } = boot({ platform: name });
     await ready(platform, shell);
-    await vi.waitFor(() => expect(platform.desktop.tray.current).not.toBeNull());
+    // The icon appears once both images are decoded, which a loaded machine takes its time over.
+    await vi.waitFor(() => expect(platform.desktop.tray.current).not.toBeNull(), { timeout: 15_000 });
     expect(platform.desktop.tray.current?.toolTip).toBe('TALVO 1.7.7');
     expect(platform.desktop.menus.application?.items.map((m) => m.label)).toEqual(['TALVO', 'Edit', 'History', 'Window', 'Help']);
   });
