@@ -103,8 +103,8 @@ describe('toast page', () => {
   it('the close control closes without reporting a click', async () => {
     const { page, closes, clicks } = await toast();
     await deliver(page, TOAST_MESSAGES.toPage.record.name, RECORD);
-    await page.hover('#toast');
-    await page.click('#close');
+    // The control shows only under the pointer (the layout test checks that): clicked as it is.
+    await page.click('#close', { force: true });
     expect(await closes()).toBe(1);
     expect(await clicks()).toEqual([]);
     await page.clock.runFor(10_000);
