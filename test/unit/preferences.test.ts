@@ -7,7 +7,8 @@ import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { createMessages } from '../../src/helpers/messages';
 import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
 import type { VirtualWindow } from '../../src/platform/virtual';
-import { createFixture, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';
+import { createScreenShooter } from '../../src/helpers/screenShooter';
+import { createFixture, REPO_ROOT, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';
 
 const SETTINGS_FILE = 'settings-talvo.json';
 
@@ -174,6 +175,20 @@ describe('given the user saves the preferences', () => {
     w.fromPrefs(SETTINGS_PAGE.commit, { ...COMMIT, autoLock: true });
     w.platform.desktop.power.emit('suspend');
     expect(w.sentToMain('lock')).toEqual([[]]);
+  });
+
+  it('the capture setting applies at the next capture', () => {
+    const w = given();
+    const shooter = createScreenShooter({ platform: w.platform, log: w.log, mainBrowser: w.mainBrowser, setting: w.setting, appPath: REPO_ROOT });
+    const captureWindows = () => w.platform.desktop.windows().filter((window) => window.options.transparent === true);
+    shooter.start();
+    expect(w.main().isVisible()).toBe(true);
+    for (const window of captureWindows()) window.destroy();
+
+    w.fromPrefs(SETTINGS_PAGE.commit, { ...COMMIT, screenshotDisplayHidden: true });
+    shooter.start();
+    expect(captureWindows().length).toBeGreaterThan(0);
+    expect(w.main().isVisible()).toBe(false);
   });
 
   it('the default team opens at the next start, not now', () => {
