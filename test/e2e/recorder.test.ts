@@ -61,8 +61,8 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
       const ticker = document.createElement('div');
       ticker.style.cssText = 'position:fixed;left:50%;top:50%;z-index:100000;font:bold 40px monospace;color:#fff';
       document.body.appendChild(ticker);
-      const tick = () => { ticker.textContent = String(Math.floor(performance.now() / 50)); requestAnimationFrame(tick); };
-      tick();
+      // A timer, not animation frames: the engine pauses those for a window it deems covered.
+      setInterval(() => { ticker.textContent = String(Math.floor(performance.now() / 50)); }, 50);
       return true;
     })()`);
     s.main().setBounds({ x: 0, y: 0, width: 1280, height: 720 });
@@ -78,9 +78,21 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
     );
     await state('ready');
 
-    await inRecorder(`document.getElementById('record').click()`);
+    // The preview shows the frames the recorder gets: note when the last one came.
+    await inRecorder(`(() => {
+      const video = document.getElementById('video');
+      const seen = () => { window.__lastFrame = performance.now(); video.requestVideoFrameCallback(seen); };
+      video.requestVideoFrameCallback(seen);
+      window.__recordedAt = performance.now();
+      document.getElementById('record').click();
+      return true;
+    })()`);
     await state('recording');
-    await waitUntil(async () => ((await inRecorder(`document.getElementById('elapsed').textContent`)) === '0:03' ? true : undefined), 'three seconds of recording');
+    // Three seconds, and frames still coming at their end (a loaded machine delivers them late).
+    await waitUntil(
+      async () => ((await inRecorder(`(window.__lastFrame ?? 0) - window.__recordedAt >= 3100`)) === true ? true : undefined),
+      'three seconds of recorded frames',
+    );
     await inRecorder(`document.getElementById('stop').click()`);
     await state('end');
 
