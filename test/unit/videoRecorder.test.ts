@@ -220,8 +220,8 @@ describe('given a finished clip', () => {
     const folder = mkdtempSync(join(tmpdir(), 'talvo-clip-'));
     w.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(folder, typed) });
     w.recorderPage().send(RECORDER_PAGE.save, CLIP);
-    await vi.waitFor(() => expect(existsSync(join(folder, written))).toBe(true));
-    expect(new Uint8Array(readFileSync(join(folder, written)))).toEqual(CLIP);
+    // The name exists from the first byte: wait for the whole content.
+    await vi.waitFor(() => expect(existsSync(join(folder, written)) && new Uint8Array(readFileSync(join(folder, written)))).toEqual(CLIP));
     const call = w.platform.desktop.dialogs.shown.at(-1);
     expect(call?.kind).toBe('save');
     expect(call?.window).toBeNull();
