@@ -232,7 +232,7 @@ export function startShell(options: ShellOptions): Shell {
       config: { defaultWidth: DEFAULT_WINDOW.WIDTH, defaultHeight: DEFAULT_WINDOW.HEIGHT },
     });
     const { grantScreen } = screenGrants;
-    const screenShooter = createScreenShooter({ platform, log, mainBrowser: mb, setting, appPath, grantScreen });
+    const screenShooter = createScreenShooter({ platform, log, messages, mainBrowser: mb, setting, appPath, grantScreen });
     screenShooter.init();
     const videoRecorder = createVideoRecorder({ platform, log, mainBrowser: mb, setting, appPath, grantScreen });
     videoRecorder.init();

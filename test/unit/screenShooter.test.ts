@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMessages } from '../../src/helpers/messages';
 import { createScreenShooter, _decodeBase64Image, _getFileExtension, _getFileName, pngPath } from '../../src/helpers/screenShooter';
 import type { ScreenShooter } from '../../src/helpers/screenShooter';
 import { TO_WEB } from '../../src/lib/protocol';
@@ -39,6 +40,7 @@ function rig(options: { platform?: PlatformName; displays?: VirtualDisplay[]; hi
   const shooter = createScreenShooter({
     platform: f.platform,
     log: f.log,
+    messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
     mainBrowser: f.mainBrowser,
     setting: f.setting,
     appPath: f.env ? join(__dirname, '..', '..') : '',
@@ -71,7 +73,7 @@ describe('screenShooter: capture windows', () => {
     for (const w of windows) {
       expect(w.options).toMatchObject({ frame: false, transparent: true, resizable: false, alwaysOnTop: true, closable: false, fullscreenable: false, hasShadow: false, enableLargerThanScreen: true });
       expect(w.isVisible()).toBe(true);
-      expect(w.alwaysOnTopLevel).toBe('screen-saver');
+      expect([w.alwaysOnTopLevel, w.alwaysOnTopRelativeLevel]).toEqual(['screen-saver', 1]);
     }
     r.page(windows[1]!).finishLoad();
     r.page(windows[0]!).finishLoad();
@@ -142,7 +144,7 @@ describe('screenShooter: capture windows', () => {
     r.f.mainPage().send('screenShooter:cancel');
     expect(r.page(b!).sent).toEqual([]);
     expect(r.shooter.isCapturing).toBe(true);
-    expect(r.f.log.tagged('screenShooter._onMessage()').map((l) => l.values[1])).toEqual([
+    expect(r.f.log.tagged('messages._onMessage()').map((l) => l.values[1])).toEqual([
       'dropped: wrong sender',
       'dropped: wrong sender',
       'dropped: malformed arguments',
@@ -295,6 +297,7 @@ describe('screenShooter: closing', () => {
     const shooter = createScreenShooter({
       platform: f.platform,
       log: f.log,
+      messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
       mainBrowser: {
         get mainBrowser() {
           return f.mainBrowser.mainBrowser;

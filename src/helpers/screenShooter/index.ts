@@ -2,14 +2,14 @@
 // delivered to a file or to the web client.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as v from 'valibot';
-import type { BrowserWindow, DesktopCapturerSource, Display, IpcMainEvent, Platform, WebContents } from '../../platform/types';
+import type { BrowserWindow, DesktopCapturerSource, Display, Platform, WebContents } from '../../platform/types';
 import { TO_WEB } from '../../lib/protocol';
 import type { Logger } from '../logger';
+import type { Messages } from '../messages';
 import { startLoad, viewPagePath } from '../mainBrowser/context';
 import type { MainBrowser } from '../mainBrowser';
 import type { SettingStore } from '../setting';
-import { CAPTURE, CAPTURE_TO_SHELL, type CapturePage, type ScreenSource, type ShellToCapture, type TakeOptions } from './contract';
+import { SCREENSHOT_MESSAGES, type CapturePage, type ScreenSource, type TakeOptions } from './contract';
 import { _decodeBase64Image, _getFileName, pngPath } from './fileName';
 
 export { _getFileName, _getFileExtension, _decodeBase64Image, pngPath } from './fileName';
@@ -17,6 +17,7 @@ export { _getFileName, _getFileExtension, _decodeBase64Image, pngPath } from './
 export interface ScreenShooterDeps {
   platform: Platform;
   log: Logger;
+  messages: Messages;
   mainBrowser: Pick<MainBrowser, 'mainBrowser' | 'hide' | 'showWithWindowRefocused' | 'currentAppName'>;
   setting: Pick<SettingStore, 'screenshotDisplayHidden' | 'getValue'>;
   /** Where package.json and dist/ are. */
@@ -43,26 +44,18 @@ interface CaptureRecord {
 }
 
 const TAG = 'screenShooter.';
+// Both capture pages speak the same messages.
+const { toShell, toPage } = SCREENSHOT_MESSAGES;
 // The page opens the stream itself; pictures of every screen would only cost time.
 const NO_THUMBNAIL = { width: 0, height: 0 };
 
 export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
-  const { platform, log, mainBrowser, setting } = deps;
+  const { platform, log, mainBrowser, setting, messages } = deps;
   const _screenshotEditorBrowsers: CaptureRecord[] = [];
   let _initialised = false;
 
   function _hiddenWhileCapturing(): boolean {
     return setting.screenshotDisplayHidden === true;
-  }
-
-  function _send<K extends keyof ShellToCapture>(window: BrowserWindow, channel: K, ...args: ShellToCapture[K]): void {
-    // The window may have gone while a listing or a dialog ran: the message is dropped.
-    if (window.isDestroyed()) return;
-    try {
-      window.webContents.send(channel, ...args);
-    } catch (error) {
-      log.warn(`${TAG}_send()`, 'dropped', channel, error);
-    }
   }
 
   // ---------------------------------------------------------------------------
@@ -103,11 +96,11 @@ export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
     window.on('move', () => _preventMove(window, display));
     window.on('closed', () => _closeAll());
     window.webContents.on('did-finish-load', () => {
-      _send(window, CAPTURE.setup, display.id === primaryId, display.id, mainBrowser.currentAppName);
+      messages.send(window, toPage.setup, display.id === primaryId, display.id, mainBrowser.currentAppName);
     });
     startLoad(window.loadFile(viewPagePath(deps.appPath, page)));
     window.show();
-    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setAlwaysOnTop(true, 'screen-saver', 1);
   }
 
   function start(): void {
@@ -147,7 +140,7 @@ export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
 
   function _onStartSelection(displayId: number): void {
     for (const record of _screenshotEditorBrowsers) {
-      if (record.id !== displayId) _send(record.window, CAPTURE.resetSelection, displayId);
+      if (record.id !== displayId) messages.send(record.window, toPage.resetSelection, displayId);
     }
   }
 
@@ -171,18 +164,19 @@ export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
       chosen = _chooseSource(sources, record.id);
     } catch (error) {
       log.info(`${TAG}failed: _getScreenShotSourceId()`, options.sourceId, error);
-      _send(record.window, CAPTURE.sourceReply, false, null, null);
+      messages.send(record.window, toPage.sourceReply, false, null, null);
       return;
     }
     if (!chosen) {
       log.info(`${TAG}failed: _getScreenShotSourceId()`, options.sourceId, 'no screen source');
-      _send(record.window, CAPTURE.sourceReply, false, null, null);
+      messages.send(record.window, toPage.sourceReply, false, null, null);
       return;
     }
+    // The window may have gone while the listing ran: the reply is dropped.
     if (record.window.isDestroyed()) return;
     deps.grantScreen?.(record.window.webContents, chosen);
     const source: ScreenSource = { id: chosen.id, display_id: chosen.display_id, name: chosen.name };
-    _send(record.window, CAPTURE.sourceReply, true, source, options);
+    messages.send(record.window, toPage.sourceReply, true, source, options);
   }
 
   function _onUpload(dataUri: string, isDirectUpload: boolean | undefined): void {
@@ -225,43 +219,16 @@ export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
   // ---------------------------------------------------------------------------
   // Binding
 
-  /** Only the top frame of one of this capture's own windows speaks for a capture page. */
-  function _fromCaptureWindow(event: IpcMainEvent): boolean {
-    if (event.senderFrame === null || !event.senderFrame.isMainFrame) return false;
-    return _screenshotEditorBrowsers.some((r) => !r.window.isDestroyed() && r.window.webContents === event.sender);
-  }
-
-  function _bind<K extends keyof typeof CAPTURE_TO_SHELL>(
-    channel: K,
-    handler: (...args: v.InferOutput<(typeof CAPTURE_TO_SHELL)[K]>) => void | Promise<void>,
-  ): void {
-    platform.ipcMain.on(channel, (event, ...raw) => {
-      try {
-        if (!_fromCaptureWindow(event)) {
-          log.warn(`${TAG}_onMessage()`, 'dropped: wrong sender', channel);
-          return;
-        }
-        const parsed = v.safeParse(CAPTURE_TO_SHELL[channel], raw);
-        if (!parsed.success) {
-          log.warn(`${TAG}_onMessage()`, 'dropped: malformed arguments', channel);
-          return;
-        }
-        const done = handler(...(parsed.output as Parameters<typeof handler>));
-        if (done instanceof Promise) done.catch((error: unknown) => log.error(`${TAG}_onMessage()`, channel, error));
-      } catch (error) {
-        log.error(`${TAG}_onMessage()`, channel, error);
-      }
-    });
-  }
-
   function init(): void {
     if (_initialised) return;
     _initialised = true;
-    _bind(CAPTURE.startSelection, (displayId) => _onStartSelection(displayId));
-    _bind(CAPTURE.requestSource, (options) => _getScreenShotSourceId(options));
-    _bind(CAPTURE.saveImage, (dataUri) => _onDownload(dataUri));
-    _bind(CAPTURE.uploadImage, (dataUri, isDirectUpload) => _onUpload(dataUri, isDirectUpload));
-    _bind(CAPTURE.cancel, () => _closeAll());
+    // Only the top frame of one of the running capture's windows speaks for a capture page.
+    const ours = messages.senders.ownWindows(() => _screenshotEditorBrowsers.map((r) => r.window));
+    messages.on(toShell.startSelection, ours, (_event, displayId) => _onStartSelection(displayId));
+    messages.on(toShell.requestSource, ours, (_event, options) => _getScreenShotSourceId(options));
+    messages.on(toShell.saveImage, ours, (_event, dataUri) => _onDownload(dataUri));
+    messages.on(toShell.uploadImage, ours, (_event, dataUri, isDirectUpload) => _onUpload(dataUri, isDirectUpload));
+    messages.on(toShell.cancel, ours, () => _closeAll());
   }
 
   return {

@@ -5,6 +5,7 @@ import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../.
 import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferencesContract';
 import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
 import { TOAST_MESSAGES } from '../../../helpers/toaster.contract';
+import { SCREENSHOT_MESSAGES, SCREENSHOT_SCALE_MESSAGES } from '../../../helpers/screenShooter/contract';
 
 export const SYSTEM_PAGES: readonly PageContract[] = [
   ONLINE_STATUS_MESSAGES,
@@ -13,6 +14,8 @@ export const SYSTEM_PAGES: readonly PageContract[] = [
   PREFERENCES_MESSAGES,
   TOAST_MESSAGES,
   DEV_TOOL_MESSAGES,
+  SCREENSHOT_MESSAGES,
+  SCREENSHOT_SCALE_MESSAGES,
 ];
 
 /** The contract of the page at this address (one of ours, by its file name), or null. */

@@ -1,9 +1,9 @@
 // The region clipper: darkens the display, lets the user drag a rectangle, offers cancel,
 // save, upload and edit, and grabs the region with the annotations on it.
 import { Canvas, Rect, type TPointerEvent } from 'fabric';
-import * as v from 'valibot';
 import type { LangCode } from '../../../../lib/lang';
-import { CAPTURE, SHELL_TO_CAPTURE, type ScreenSource, type TakeOptions } from '../../../../helpers/screenShooter/contract';
+import { SCREENSHOT_MESSAGES, type ScreenSource, type TakeOptions } from '../../../../helpers/screenShooter/contract';
+import { createPageClient, type PageClient } from '../../util/pageClient';
 import { Dialog } from '../../util/dialog';
 import { KeyCode } from '../../util/keycode';
 import { l10n, pageLang } from '../../util/pageLang';
@@ -54,8 +54,17 @@ const _state: State = {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function _page(): NonNullable<Window['talvoPage']> | null {
-  return window.talvoPage ?? null;
+// Both capture pages speak the same messages, so one contract serves them.
+const { toShell, toPage } = SCREENSHOT_MESSAGES;
+let _client: PageClient<typeof SCREENSHOT_MESSAGES> | null = null;
+
+function _messages(): PageClient<typeof SCREENSHOT_MESSAGES> {
+  _client ??= createPageClient(SCREENSHOT_MESSAGES);
+  return _client;
+}
+
+function _platform(): string | undefined {
+  return _messages().facts?.platform;
 }
 
 function _pagePoint(event: TPointerEvent): Point {
@@ -182,7 +191,7 @@ function _onMouseDown(event: TPointerEvent): void {
   $('buttons-box')?.setAttribute('hidden', '');
   _removeSelectionObjects();
   _render();
-  if (_state.displayId !== null) _page()?.send(CAPTURE.startSelection, _state.displayId);
+  if (_state.displayId !== null) _messages().send(toShell.startSelection, _state.displayId);
   _state.selection = new Rect({
     originX: 'left',
     originY: 'top',
@@ -236,7 +245,7 @@ function _onMouseUp(event: TPointerEvent): void {
   }
   placeButtons();
   const mouse = event as MouseEvent;
-  const command = _page()?.platform === 'darwin' ? mouse.metaKey : mouse.ctrlKey;
+  const command = _platform() === 'darwin' ? mouse.metaKey : mouse.ctrlKey;
   if (command) upload(mouse.shiftKey);
   else if (mouse.altKey) save();
 }
@@ -247,7 +256,7 @@ function _onMouseUp(event: TPointerEvent): void {
 function _requestSource(options: TakeOptions): void {
   Tooltip.hide();
   if (_state.grabbing || _state.displayId === null || !_hasArea()) return;
-  _page()?.send(CAPTURE.requestSource, { ...options, sourceId: _state.displayId });
+  _messages().send(toShell.requestSource, { ...options, sourceId: _state.displayId });
 }
 
 function save(): void {
@@ -274,7 +283,7 @@ function _cancelEditing(): void {
 function cancel(): void {
   if (_state.clipping) {
     _hideSelection();
-    _page()?.send(CAPTURE.cancel);
+    _messages().send(toShell.cancel);
     return;
   }
   if (Editor.getObjects().length > 0) {
@@ -327,8 +336,8 @@ function _deliver(result: string): void {
     return;
   }
   const options = _pendingOptions;
-  if (options?.type === 'download') _page()?.send(CAPTURE.saveImage, result, false);
-  else if (options?.type === 'upload') _page()?.send(CAPTURE.uploadImage, result, options.isDirectUpload);
+  if (options?.type === 'download') _messages().send(toShell.saveImage, result, false);
+  else if (options?.type === 'upload') _messages().send(toShell.uploadImage, result, options.isDirectUpload);
 }
 
 let _pendingOptions: TakeOptions | null = null;
@@ -353,7 +362,7 @@ function _onKeyDown(event: KeyboardEvent): void {
 function _fontSheet(): void {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  link.href = _page()?.platform === 'darwin' ? 'css/screenshot-font-mac.css' : 'css/screenshot-font.css';
+  link.href = _platform() === 'darwin' ? 'css/screenshot-font-mac.css' : 'css/screenshot-font.css';
   document.head.appendChild(link);
 }
 
@@ -377,7 +386,7 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
   const guide = $('guide');
   if (guide) {
     if (isPrimaryDisplay) {
-      const other = _page()?.platform === 'darwin' ? '.guide-other' : '.guide-mac';
+      const other = _platform() === 'darwin' ? '.guide-other' : '.guide-mac';
       guide.querySelector<HTMLElement>(other)?.setAttribute('hidden', '');
       _state.guideTimer = setTimeout(_hideGuide, GUIDE_FADEOUT_DURATION);
     } else guide.hidden = true;
@@ -407,20 +416,14 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
   if (tooltip) Tooltip.init({ el: tooltip, lang: _state.lang });
 }
 
-function _listen<K extends keyof typeof SHELL_TO_CAPTURE>(channel: K, handler: (...args: v.InferOutput<(typeof SHELL_TO_CAPTURE)[K]>) => void): void {
-  _page()?.on(channel, (...args) => {
-    const parsed = v.safeParse(SHELL_TO_CAPTURE[channel], args);
-    if (parsed.success) handler(...(parsed.output as Parameters<typeof handler>));
-  });
-}
-
 function init(): void {
   _fontSheet();
-  _listen(CAPTURE.setup, _setup);
-  _listen(CAPTURE.resetSelection, () => {
+  const client = _messages();
+  client.on(toPage.setup, _setup);
+  client.on(toPage.resetSelection, () => {
     if (_state.displayId !== null) _cancelEditing();
   });
-  _listen(CAPTURE.sourceReply, _onSourceReply);
+  client.on(toPage.sourceReply, _onSourceReply);
 }
 
 export const Clipper = { init, save, upload, cancel, selectionBounds, placeButtons };
