@@ -179,7 +179,8 @@ describe('given the user saves the preferences', () => {
 
   it('the capture setting applies at the next capture', () => {
     const w = given();
-    const shooter = createScreenShooter({ platform: w.platform, log: w.log, mainBrowser: w.mainBrowser, setting: w.setting, appPath: REPO_ROOT });
+    const messages = createMessages({ platform: w.platform, log: w.log, util: { isServiceHostUrl: () => false } });
+    const shooter = createScreenShooter({ platform: w.platform, log: w.log, messages, mainBrowser: w.mainBrowser, setting: w.setting, appPath: REPO_ROOT });
     const captureWindows = () => w.platform.desktop.windows().filter((window) => window.options.transparent === true);
     shooter.start();
     expect(w.main().isVisible()).toBe(true);
