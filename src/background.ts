@@ -234,7 +234,7 @@ export function startShell(options: ShellOptions): Shell {
     const { grantScreen } = screenGrants;
     const screenShooter = createScreenShooter({ platform, log, messages, mainBrowser: mb, setting, appPath, grantScreen });
     screenShooter.init();
-    const videoRecorder = createVideoRecorder({ platform, log, mainBrowser: mb, setting, appPath, grantScreen });
+    const videoRecorder = createVideoRecorder({ platform, log, messages, mainBrowser: mb, setting, appPath, grantScreen });
     videoRecorder.init();
     const devSetting = createDevSetting({
       userDataPath: app.getPath('userData'),

@@ -2,20 +2,18 @@
 // permission, the list of capturable sources, and the finished clip saved or uploaded.
 import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import * as v from 'valibot';
+import type { ArgsOf } from '../lib/contract';
 import { SHELL_TO_WEB } from '../lib/protocol';
 import type { BrowserWindow, DesktopCapturerSource, IpcMainEvent, MediaAccessStatus, Platform, WebContents } from '../platform/types';
 import type { Logger } from './logger';
+import type { Messages } from './messages';
 import type { MainBrowser } from './mainBrowser';
 import { startLoad, viewPagePath } from './mainBrowser/context';
 import type { SettingStore } from './setting';
-import {
-  RECORDER_PAGE,
-  RECORDER_PAGE_TO_SHELL,
-  type RecorderPageToShell,
-  type ShellToRecorderPage,
-  type SourceRecord,
-} from './videoRecorderContract';
+import { RECORDER_MESSAGES, type SourceRecord } from './videoRecorderContract';
+
+type ToRecorderPage = (typeof RECORDER_MESSAGES.toPage)[keyof typeof RECORDER_MESSAGES.toPage];
+type ToShellMessage = (typeof RECORDER_MESSAGES.toShell)[keyof typeof RECORDER_MESSAGES.toShell];
 
 export const RECORDER_PAGE_NAME = 'video_record';
 export const REFRESH_INTERVAL_TIME = 5000;
@@ -27,6 +25,7 @@ const SAVE_BUTTON_LABEL = 'TALVO';
 export interface VideoRecorderDeps {
   platform: Platform;
   log: Logger;
+  messages: Pick<Messages, 'on' | 'send' | 'senders'>;
   mainBrowser: Pick<MainBrowser, 'mainBrowser' | 'currentAppName' | 'showWithWindowRefocused'>;
   setting: Pick<SettingStore, 'getValue'>;
   /** The application folder; the shell's pages are under dist/view. */
@@ -77,10 +76,8 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
     return window !== null && !window.isDestroyed() ? window : null;
   }
 
-  function _send<K extends keyof ShellToRecorderPage>(name: K, ...args: ShellToRecorderPage[K]): void {
-    const window = _live();
-    if (window === null || window.webContents.isDestroyed()) return;
-    window.webContents.send(name, ...args);
+  function _send<M extends ToRecorderPage>(message: M, ...args: ArgsOf<M>): void {
+    deps.messages.send(_live(), message, ...args);
   }
 
   function _stopRefresh(): void {
@@ -108,7 +105,7 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
       );
       if (_live() === null) return;
       _offered = new Map(sources.map((source) => [source.id, source]));
-      _send(RECORDER_PAGE.sources, records);
+      _send(RECORDER_MESSAGES.toPage.sources, records);
     } catch (error) {
       log.info('videoRecoder.failed: _getWindowRecordSourceId(): ', error);
     }
@@ -116,12 +113,12 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
 
   function _onPageReady(): void {
     const status = _permission();
-    _send(RECORDER_PAGE.init, mainBrowser.currentAppName);
+    _send(RECORDER_MESSAGES.toPage.init, mainBrowser.currentAppName);
     _stopRefresh();
     _grant(null);
     if (status !== 'granted') {
       log.warn('videoRecoder._onPageReady()', 'screen recording', status);
-      _send(RECORDER_PAGE.noPermission);
+      _send(RECORDER_MESSAGES.toPage.noPermission);
       return;
     }
     void _sendSources();
@@ -169,10 +166,10 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
     const source = _offered.get(id);
     _grant(source ?? null);
     if (source === undefined) {
-      _send(RECORDER_PAGE.sourceRefused, id);
+      _send(RECORDER_MESSAGES.toPage.sourceRefused, id);
       return;
     }
-    _send(RECORDER_PAGE.sourceGranted, id);
+    _send(RECORDER_MESSAGES.toPage.sourceGranted, id);
   }
 
   async function _onClipDownload(clip: Uint8Array | undefined): Promise<void> {
@@ -198,8 +195,7 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
 
   function _onClipUpload(clip: Uint8Array | undefined): void {
     if (clip !== undefined && clip.byteLength > 0) {
-      const main = mainBrowser.mainBrowser;
-      if (main !== null && !main.isDestroyed()) main.webContents.send(SHELL_TO_WEB.videoClipUpload.name, clip, false, _getClipFileName());
+      deps.messages.send(mainBrowser.mainBrowser, SHELL_TO_WEB.videoClipUpload, clip, false, _getClipFileName());
     } else {
       log.error('videoRecoder._onClipUpload():not data');
     }
@@ -210,38 +206,17 @@ export function createVideoRecorder(deps: VideoRecorderDeps): VideoRecorder {
     }
   }
 
-  function _fromRecorder(event: IpcMainEvent): boolean {
-    const window = _live();
-    return window !== null && event.sender === window.webContents && event.senderFrame !== null && event.senderFrame.isMainFrame;
-  }
-
-  function _bind<K extends keyof RecorderPageToShell>(name: K, handler: (...args: RecorderPageToShell[K]) => void | Promise<void>): void {
-    const schema = RECORDER_PAGE_TO_SHELL[name];
-    platform.ipcMain.on(name, (event, ...raw) => {
-      try {
-        if (!_fromRecorder(event)) {
-          log.warn('videoRecoder._onMessage()', 'dropped: wrong sender', name);
-          return;
-        }
-        const parsed = v.safeParse(schema, raw);
-        if (!parsed.success) {
-          log.warn('videoRecoder._onMessage()', 'dropped: malformed arguments', name);
-          return;
-        }
-        const done = (handler as (...args: unknown[]) => void | Promise<void>)(...parsed.output);
-        if (done instanceof Promise) done.catch((error: unknown) => log.error('videoRecoder._onMessage()', name, error));
-      } catch (error) {
-        log.error('videoRecoder._onMessage()', name, error);
-      }
-    });
+  function _bind<M extends ToShellMessage>(message: M, handler: (...args: ArgsOf<M>) => void | Promise<void>): void {
+    // Only the recorder window's own page speaks for the recorder.
+    deps.messages.on(message, deps.messages.senders.ownWindows(() => [_live()]), (_event, ...args) => handler(...args));
   }
 
   function init(): void {
     if (_initialised) return;
     _initialised = true;
-    _bind(RECORDER_PAGE.select, _onSelect);
-    _bind(RECORDER_PAGE.save, _onClipDownload);
-    _bind(RECORDER_PAGE.upload, _onClipUpload);
+    _bind(RECORDER_MESSAGES.toShell.select, _onSelect);
+    _bind(RECORDER_MESSAGES.toShell.save, _onClipDownload);
+    _bind(RECORDER_MESSAGES.toShell.upload, _onClipUpload);
   }
 
   return {

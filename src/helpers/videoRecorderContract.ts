@@ -1,25 +1,7 @@
 // The messages between the recorder controller and the recorder page, each written once as
 // its schema; the types derive from the schemas. Pure: the page bundle imports it too.
 import * as v from 'valibot';
-
-export const RECORDER_PAGE = {
-  /** main -> page: the main window's current application name ("web_client" when the client itself is up). */
-  init: 'videoRecorder:init',
-  /** main -> page: every capturable window and screen, replacing the list before. */
-  sources: 'videoRecorder:sources',
-  /** main -> page: the system refuses screen recording. */
-  noPermission: 'videoRecorder:noPermission',
-  /** main -> page: the page may now capture this source (the answer to select). */
-  sourceGranted: 'videoRecorder:sourceGranted',
-  /** main -> page: the source is not one the page was offered. */
-  sourceRefused: 'videoRecorder:sourceRefused',
-  /** page -> main: the user picked a source; capture is granted for it alone. */
-  select: 'videoRecorder:select',
-  /** page -> main: save the clip to a file the user chooses. */
-  save: 'videoRecorder:save',
-  /** page -> main: hand the clip to the web client; the window closes. */
-  upload: 'videoRecorder:upload',
-} as const;
+import { message, namesOf, pageContract, schemasByName, type ArgsByName } from '../lib/contract';
 
 export const SourceRecordSchema = v.object({
   id: v.string(),
@@ -32,23 +14,32 @@ export type SourceRecord = v.InferOutput<typeof SourceRecordSchema>;
 /** The clip's bytes, or nothing when the page has none. */
 export const ClipSchema = v.optional(v.instance(Uint8Array));
 
-export const RECORDER_PAGE_TO_SHELL = {
-  [RECORDER_PAGE.select]: v.tuple([v.string()]),
-  [RECORDER_PAGE.save]: v.tuple([ClipSchema]),
-  [RECORDER_PAGE.upload]: v.tuple([ClipSchema]),
-} as const;
+export const RECORDER_MESSAGES = pageContract('video_record', {
+  toShell: {
+    /** The user picked a source; capture is granted for it alone. */
+    select: message('videoRecorder:select', v.string()),
+    /** Save the clip to a file the user chooses. */
+    save: message('videoRecorder:save', ClipSchema),
+    /** Hand the clip to the web client; the window closes. */
+    upload: message('videoRecorder:upload', ClipSchema),
+  },
+  toPage: {
+    /** The main window's current application name ("web_client" when the client itself is up). */
+    init: message('videoRecorder:init', v.string()),
+    /** Every capturable window and screen, replacing the list before. */
+    sources: message('videoRecorder:sources', v.array(SourceRecordSchema)),
+    /** The system refuses screen recording. */
+    noPermission: message('videoRecorder:noPermission'),
+    /** The page may now capture this source (the answer to select). */
+    sourceGranted: message('videoRecorder:sourceGranted', v.string()),
+    /** The source is not one the page was offered. */
+    sourceRefused: message('videoRecorder:sourceRefused', v.string()),
+  },
+});
 
-export const SHELL_TO_RECORDER_PAGE = {
-  [RECORDER_PAGE.init]: v.tuple([v.string()]),
-  [RECORDER_PAGE.sources]: v.tuple([v.array(SourceRecordSchema)]),
-  [RECORDER_PAGE.noPermission]: v.tuple([]),
-  [RECORDER_PAGE.sourceGranted]: v.tuple([v.string()]),
-  [RECORDER_PAGE.sourceRefused]: v.tuple([v.string()]),
-} as const;
-
-export type RecorderPageToShell = {
-  [K in keyof typeof RECORDER_PAGE_TO_SHELL]: v.InferOutput<(typeof RECORDER_PAGE_TO_SHELL)[K]>;
-};
-export type ShellToRecorderPage = {
-  [K in keyof typeof SHELL_TO_RECORDER_PAGE]: v.InferOutput<(typeof SHELL_TO_RECORDER_PAGE)[K]>;
-};
+/** The wire names, for code and tests that speak in names. */
+export const RECORDER_PAGE = { ...namesOf(RECORDER_MESSAGES.toShell), ...namesOf(RECORDER_MESSAGES.toPage) };
+export const RECORDER_PAGE_TO_SHELL = schemasByName(RECORDER_MESSAGES.toShell);
+export const SHELL_TO_RECORDER_PAGE = schemasByName(RECORDER_MESSAGES.toPage);
+export type RecorderPageToShell = ArgsByName<typeof RECORDER_MESSAGES.toShell>;
+export type ShellToRecorderPage = ArgsByName<typeof RECORDER_MESSAGES.toPage>;

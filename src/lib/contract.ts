@@ -58,6 +58,13 @@ export function namesOf<G extends MessageGroup>(group: G): NamesOf<G> {
 /** Wire name to argument tuple, for code that must still speak in names. */
 export type ArgsByName<G extends MessageGroup> = { [K in keyof G as G[K]['name']]: ArgsOf<G[K]> };
 
+/** Wire name to argument schema, for code that checks by name. */
+export type SchemasByName<G extends MessageGroup> = { readonly [K in keyof G as G[K]['name']]: G[K]['args'] };
+
+export function schemasByName<G extends MessageGroup>(group: G): SchemasByName<G> {
+  return Object.freeze(Object.fromEntries(Object.values(group).map((entry) => [entry.name, entry.args]))) as SchemasByName<G>;
+}
+
 /** Every message of the groups. */
 export function allOf(...groups: readonly MessageGroup[]): Message[] {
   return groups.flatMap((group) => Object.values(group));
@@ -119,4 +126,4 @@ export function record<const E extends v.ObjectEntries>(entries: E) {
 export const finite = v.pipe(v.number(), v.finite());
 
 /** Bytes (a clip, a file's content). */
-export const bytes = v.instance(Uint8Array);
+export const bytes = v.custom<Uint8Array>((value) => value instanceof Uint8Array, 'bytes');

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
-import { createMessages } from '../../src/helpers/messages';
 import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
 import type { VirtualWindow } from '../../src/platform/virtual';
 import { createScreenShooter } from '../../src/helpers/screenShooter';
@@ -28,7 +27,7 @@ function given(options: FixtureOptions = {}): World {
     platform: f.platform,
     log: f.log,
     util: f.util,
-    messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
+    messages: f.messages,
     userDataPath: f.userData,
   }).bindEvent(f.mainBrowser, f.setting);
   const prefs = (): VirtualWindow => {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
-import { createMessages } from '../../src/helpers/messages';
 import { _getClipFileName, clipSavePath, createVideoRecorder, type VideoRecorder } from '../../src/helpers/videoRecorder';
 import { RECORDER_PAGE } from '../../src/helpers/videoRecorderContract';
 import type { MediaAccessStatus, PlatformName, WebContents } from '../../src/platform/types';
@@ -37,6 +36,7 @@ function given(options: { platform?: PlatformName; status?: MediaAccessStatus } 
   const recorder = createVideoRecorder({
     platform: f.platform,
     log: f.log,
+    messages: f.messages,
     mainBrowser: f.mainBrowser,
     setting: f.setting,
     appPath: REPO_ROOT,
@@ -47,7 +47,7 @@ function given(options: { platform?: PlatformName; status?: MediaAccessStatus } 
     platform: f.platform,
     log: f.log,
     util: f.util,
-    messages: createMessages({ platform: f.platform, log: f.log, util: f.util }),
+    messages: f.messages,
     userDataPath: f.userData,
   }).bindEvent(
     f.mainBrowser,

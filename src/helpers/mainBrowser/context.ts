@@ -36,6 +36,8 @@ export interface MainBrowserDeps {
   util: Util;
   nativeInterop: MainBrowserInterop;
   globalShortcutHelper: RefreshShortcutSwitch;
+  /** Every message to the controller's pages goes out through the router. */
+  messages: Pick<Messages, 'send'>;
   /** The application folder; the shell's pages are under dist/view. */
   appPath: string;
   /** The router: the toasts' messages, and the redirect a toast click sends the web client. */

@@ -4,7 +4,10 @@ import type { BrowserWindow, PreventableEvent } from '../../platform/types';
 import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
 import { startLoad, viewPagePath } from './context';
-import { SETTINGS_PAGE, type CommitRecord, type DarkModeRecord, type ShellToSettingsPage, type SystemFolders } from './preferencesContract';
+import type { ArgsOf } from '../../lib/contract';
+import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferencesContract';
+
+type ToSettingsPage = (typeof PREFERENCES_MESSAGES.toPage)[keyof typeof PREFERENCES_MESSAGES.toPage];
 
 export const SETTINGS_PAGE_NAME = 'settings';
 export const SETTINGS_WINDOW = { WIDTH: 540, HEIGHT: 570 } as const;
@@ -40,10 +43,8 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     return window !== null && !window.isDestroyed() ? window : null;
   }
 
-  function _send<K extends keyof ShellToSettingsPage>(name: K, ...args: ShellToSettingsPage[K]): void {
-    const window = _live();
-    if (window === null || window.webContents.isDestroyed()) return;
-    window.webContents.send(name, ...args);
+  function _send<M extends ToSettingsPage>(message: M, ...args: ArgsOf<M>): void {
+    ctx.deps.messages.send(_live(), message, ...args);
   }
 
   function _systemFolders(): SystemFolders {
@@ -59,7 +60,7 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   function _sendInit(): void {
     const setting = state._settingParam;
     if (setting === null) return;
-    _send(SETTINGS_PAGE.init, { ...setting.all }, _systemFolders());
+    _send(PREFERENCES_MESSAGES.toPage.init, { ...setting.all }, _systemFolders());
   }
 
   function _onCloseSettings(window: BrowserWindow, event: PreventableEvent): void {
@@ -116,15 +117,15 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     } catch (error) {
       // The new values are in force for this run; the page must not report them as saved.
       log.error('mainBrowser._onSettingsCommit()', error instanceof Error ? error.message : String(error));
-      _send(SETTINGS_PAGE.saveFailed);
+      _send(PREFERENCES_MESSAGES.toPage.saveFailed);
       return;
     }
     log.info('mainBrowser._onSettingsCommit()', 'saved');
-    _send(SETTINGS_PAGE.saved);
+    _send(PREFERENCES_MESSAGES.toPage.saved);
   }
 
   function passDarkMode(record: DarkModeRecord): void {
-    _send(SETTINGS_PAGE.darkMode, record);
+    _send(PREFERENCES_MESSAGES.toPage.darkMode, record);
   }
 
   function fitHeight(height: number): void {
@@ -135,7 +136,7 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function sendFolderSelected(folder: string): void {
-    _send(SETTINGS_PAGE.folderSelected, folder);
+    _send(PREFERENCES_MESSAGES.toPage.folderSelected, folder);
   }
 
   return {

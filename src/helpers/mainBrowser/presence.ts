@@ -1,7 +1,7 @@
 // Presence: the activity pulse from the system idle time, the suspend and shutdown notices,
 // and the inactive notice that tells the service at quit that this desktop is gone.
 
-import { TO_WEB } from '../../lib/protocol';
+import { SHELL_TO_WEB } from '../../lib/protocol';
 import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
 import type { MainBrowserContext } from './context';
 import { liveMainWindow } from './context';
@@ -54,13 +54,13 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     return contents;
   }
 
-  function _sendToMain(channel: string): void {
-    _livePage()?.send(channel);
+  function _sendToMain(message: (typeof SHELL_TO_WEB)['active' | 'suspend' | 'lock']): void {
+    deps.messages.send(liveMainWindow(state), message);
   }
 
   function _checkOsIdle(): void {
     if (_livePage() === null) return;
-    if (platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD) _sendToMain(TO_WEB.active);
+    if (platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD) _sendToMain(SHELL_TO_WEB.active);
   }
 
   function _startOsIdleChecker(): void {
@@ -79,7 +79,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   }
 
   function _onSuspendPower(): void {
-    _sendToMain(TO_WEB.suspend);
+    _sendToMain(SHELL_TO_WEB.suspend);
     // Keeps the application able to resume its message synchronisation after the wake-up.
     // One blocker at a time: a second sleep before the first one's wake-up was settled
     // keeps the blocker it has.
@@ -89,7 +89,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
       _blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
     }
     log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(_blocker)}`);
-    if (state._settingParam?.autoLock === true) _sendToMain(TO_WEB.lock);
+    if (state._settingParam?.autoLock === true) _sendToMain(SHELL_TO_WEB.lock);
   }
 
   function _onResumePower(): void {

@@ -1,7 +1,7 @@
 // Recovery of the main page: network reports, load results, crashes, ready messages and the
 // page validation lead back to a working client or to the disconnect page with a retry.
 
-import { TO_WEB } from '../../lib/protocol';
+import { SHELL_TO_WEB } from '../../lib/protocol';
 import { DISCONNECT_MESSAGES, type ErrorReason } from './contract';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import { logUrl } from '../logger';
@@ -184,7 +184,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     if (!isDisconnectShowing()) {
       cancelNetworkTimer();
       if (_isBridgedDocument(url)) {
-        window.webContents.send(TO_WEB.validatePage);
+        deps.messages.send(window, SHELL_TO_WEB.validatePage);
       } else {
         // An outside document has no bridge to answer with: it is not the web client, so the
         // answer is the one a page without the marker gives, and recovery leads it back.
@@ -242,7 +242,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function _onDomReadyMain(window: BrowserWindow): void {
     _crashTrialCount = 0;
-    if (_error !== null && isDisconnectShowing()) window.webContents.send(DISCONNECT_MESSAGES.toPage.reason.name, { ..._error });
+    if (_error !== null && isDisconnectShowing()) deps.messages.send(window, DISCONNECT_MESSAGES.toPage.reason, { ..._error });
   }
 
   function attach(window: BrowserWindow): void {

@@ -9,6 +9,7 @@ import type { Env } from '../../../src/env';
 import { createGlobalShortcutHelper } from '../../../src/helpers/globalShortcutHelper';
 import type { Logger } from '../../../src/helpers/logger';
 import { createMainBrowser } from '../../../src/helpers/mainBrowser';
+import { createMessages, type Messages } from '../../../src/helpers/messages';
 import type { MainBrowser, MainBrowserTray } from '../../../src/helpers/mainBrowser';
 import { createMessages, type Messages } from '../../../src/helpers/messages';
 import { createNativeInterop } from '../../../src/helpers/native-interop';
@@ -94,6 +95,8 @@ export interface FixtureOptions {
 export interface Fixture {
   platform: VirtualPlatform;
   log: RecordingLogger;
+  /** The router the controller sends through; hand it to a dispatcher under test too. */
+  messages: Messages;
   env: Env;
   util: Util;
   setting: SettingStore;
@@ -139,6 +142,7 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
     util,
     nativeInterop,
     globalShortcutHelper,
+    messages,
     appPath: REPO_ROOT,
     ...(options.presenceApiOrigin !== undefined ? { presenceApiOrigin: options.presenceApiOrigin } : {}),
   });
@@ -154,6 +158,7 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
   return {
     platform,
     log,
+    messages,
     env,
     util,
     setting,
