@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ArgsOf } from '../lib/contract';
 import { SHELL_TO_WEB } from '../lib/protocol';
-import type { BrowserWindow, DesktopCapturerSource, IpcMainEvent, MediaAccessStatus, Platform, WebContents } from '../platform/types';
+import type { BrowserWindow, DesktopCapturerSource, MediaAccessStatus, Platform, WebContents } from '../platform/types';
 import type { Logger } from './logger';
 import type { Messages } from './messages';
 import type { MainBrowser } from './mainBrowser';
