@@ -24,6 +24,34 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Messages go through the router (src/helpers/messages.ts): it checks senders and
+    // arguments and drops a send to a page that is gone. Only it and the port's
+    // implementations touch the raw channels.
+    files: ['src/**/*.ts'],
+    ignores: ['src/helpers/messages.ts', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(on|once|handle|handleOnce)$/][callee.object.name='ipcMain']",
+          message: 'Bind messages with messages.on (src/helpers/messages.ts), not ipcMain.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(on|once|handle|handleOnce)$/][callee.object.property.name='ipcMain']",
+          message: 'Bind messages with messages.on (src/helpers/messages.ts), not ipcMain.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.property.name='webContents']",
+          message: 'Send with messages.send (src/helpers/messages.ts), not webContents.send.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.name='webContents']",
+          message: 'Send with messages.send (src/helpers/messages.ts), not webContents.send.',
+        },
+      ],
+    },
+  },
+  {
     // Pages run in the browser: no Node modules. Contracts are imported by pages too.
     files: ['src/view/**', 'src/**/*contract.ts'],
     rules: {
