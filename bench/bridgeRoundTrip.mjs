@@ -10,6 +10,10 @@ import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
 import { commandLine, findBrowser } from './support/procs.mjs';
 
+// Names of the web client's protocol: the bridge passes no others. Nothing in this run binds
+// them but the benchmark itself.
+const BENCH = { ping: 'active', pong: 'web:logger', ready: 'web:hideDummyLayout' };
+
 const WARM_UP = 30;
 const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS) || 300;
 const BLOCK = 25;
@@ -70,22 +74,22 @@ export default {
       const shellSide = _answers();
       let onReady = null;
       const ready = new Promise((resolve) => (onReady = resolve));
-      platform.ipcMain.on('bench:ready', () => onReady());
-      platform.ipcMain.on('bench:pong', (_event, n) => shellSide.pong(n));
+      platform.ipcMain.on(BENCH.ready, () => onReady());
+      platform.ipcMain.on(BENCH.pong, (_event, n) => shellSide.pong(n));
       await win.webContents.loadURL(url);
       await _within(ready, 'the echo page never reported ready');
-      shellSide.send = (n) => win.webContents.send('bench:ping', n);
+      shellSide.send = (n) => win.webContents.send(BENCH.ping, n);
 
       bare = await launchBare({ executable: findChromium(), args: bareArgs });
       const bareSide = _answers();
       let onBareReady = null;
       const bareReady = new Promise((resolve) => (onBareReady = resolve));
       const page = await openBarePage(bare, url, (name, a) => {
-        if (name === 'bench:ready') onBareReady();
-        else if (name === 'bench:pong') bareSide.pong(a[0]);
+        if (name === BENCH.ready) onBareReady();
+        else if (name === BENCH.pong) bareSide.pong(a[0]);
       });
       await _within(bareReady, 'the bare echo page never reported ready');
-      bareSide.send = (n) => void page.send('bench:ping', n).catch(() => undefined);
+      bareSide.send = (n) => void page.send(BENCH.ping, n).catch(() => undefined);
 
       await _rounds(shellSide, WARM_UP);
       await _rounds(bareSide, WARM_UP);

@@ -18,7 +18,9 @@ function chromiumPath(): string {
 const ENTRY = `
 import { installPageBridge } from './src/view/js/bridge/pageBridge';
 import { installChildBridge } from './src/view/js/bridge/childBridge';
-const w = window as unknown as { __kind: string; __host: Parameters<typeof installPageBridge>[0] };
+import { guardedChannels } from './src/view/js/bridge/systemPages';
+const w = window as unknown as { __kind: string; __host: Parameters<typeof installPageBridge>[0]; __guardedChannels: unknown };
+w.__guardedChannels = guardedChannels;
 if (w.__kind === 'child') installChildBridge(w.__host); else installPageBridge(w.__host);
 `;
 
@@ -341,6 +343,76 @@ describe('which documents get a bridge', () => {
     await expect.poll(() => warnings.some((w) => w.includes('redirect refused'))).toBe(true);
     expect(page.url()).toBe(`${origin}/client.html`);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+    await page.close();
+  });
+});
+
+describe('each bridge passes only the messages of its window', () => {
+  const warningsOf = (page: Page): string[] => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    return warnings;
+  };
+
+  it.each([['page' as const], ['child' as const]])(
+    'the %s bridge: names outside the web client\'s protocol are dropped with a warning, its own pass',
+    async (kind) => {
+      const page = await openPage(kind);
+      const warnings = warningsOf(page);
+      const before = (await sent(page)).length;
+      const heard = await page.evaluate(() => {
+        const w = window as unknown as {
+          talvoApp: { on(c: string, l: (...a: unknown[]) => void): void; trigger(c: string, ...a: unknown[]): void };
+          __deliver(c: string, ...a: unknown[]): void;
+        };
+        const got: string[] = [];
+        w.talvoApp.trigger('settings:commit', { autoStart: true });
+        w.talvoApp.trigger('web:logger', 'kept');
+        w.talvoApp.on('settings:init', () => got.push('settings:init'));
+        w.talvoApp.on('active', () => got.push('active'));
+        w.__deliver('settings:init', {});
+        w.__deliver('active');
+        return got;
+      });
+      expect((await sent(page)).slice(before)).toEqual([{ channel: 'web:logger', args: ['kept'] }]);
+      expect(heard).toEqual(['active']);
+      await expect.poll(() => warnings.filter((w) => w.includes('no message of this window')).length).toBe(2);
+      await page.close();
+    },
+  );
+
+  it("talvoPage passes only the page's own contract: the loading page may report, not commit settings", async () => {
+    const page = await openPage('child');
+    const warnings = warningsOf(page);
+    const result = await page.evaluate(() => {
+      type Guard = (
+        url: string,
+        send: (c: string, a: unknown[]) => void,
+        on: (c: string, l: () => void) => () => void,
+      ) => { send(c: string, ...a: unknown[]): void; on(c: string, l: () => void): () => void };
+      const w = window as unknown as { __guardedChannels: Guard };
+      const sentNames: string[] = [];
+      const heardNames: string[] = [];
+      const channels = w.__guardedChannels(
+        'https://view.talvo-shell.invalid/loadbar.html',
+        (c) => sentNames.push(c),
+        (c) => {
+          heardNames.push(c);
+          return () => undefined;
+        },
+      );
+      channels.send('loadbar:disconnected');
+      channels.send('settings:commit', {});
+      channels.on('loadbar:rearm', () => undefined);
+      channels.on('screenShooter:setup', () => undefined);
+      const none = w.__guardedChannels('https://view.talvo-shell.invalid/unknown.html', (c) => sentNames.push(c), () => () => undefined);
+      none.send('loadbar:disconnected');
+      return { sentNames, heardNames };
+    });
+    expect(result).toEqual({ sentNames: ['loadbar:disconnected'], heardNames: ['loadbar:rearm'] });
+    await expect.poll(() => warnings.filter((w) => w.includes('no message of this page')).length).toBe(3);
     await page.close();
   });
 });

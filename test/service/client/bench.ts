@@ -2,5 +2,6 @@
 import { bridge } from './bridge';
 
 const desktop = bridge();
-desktop?.on('bench:ping', (_sender, n) => desktop.trigger('bench:pong', n));
-document.addEventListener('DOMContentLoaded', () => desktop?.trigger('bench:ready'));
+// Names of the web client's protocol, since the bridge passes no others; the benchmark binds them itself.
+desktop?.on('active', (_sender, n) => desktop.trigger('web:logger', n));
+document.addEventListener('DOMContentLoaded', () => desktop?.trigger('web:hideDummyLayout'));

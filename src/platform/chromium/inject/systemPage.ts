@@ -1,13 +1,13 @@
 // window.talvoPage for the shell's own pages, over the host's binding.
 import type { TalvoPage } from '../../../lib/pageApi';
+import { guardedChannels } from '../../../view/js/bridge/systemPages';
 import { exposeFrozen, startPageHost } from '../pageSide/pageHost';
 import { getScreenStream, isCapturePage } from '../pageSide/screenCapture';
 
 const core = startPageHost();
 if (core.isTopFrame) {
   const page: TalvoPage = {
-    send: (channel, ...args) => core.send(channel, args),
-    on: (channel, listener) => core.on(channel, listener),
+    ...guardedChannels(location.href, (channel, args) => core.send(channel, args), (channel, listener) => core.on(channel, listener)),
     platform: core.config.platform,
     locale: core.config.locale,
     displays: core.config.displays,

@@ -1,12 +1,12 @@
 // Preload of the shell's own pages: window.talvoPage, their one way to the main process.
 import { contextBridge } from 'electron';
 import type { TalvoPage } from '../../../lib/pageApi';
+import { guardedChannels } from '../../../view/js/bridge/systemPages';
 import { listenToMain, readPreloadFacts, sendToMain } from '../preloadHost';
 
 const facts = readPreloadFacts();
 const talvoPage: TalvoPage = {
-  send: (channel, ...args) => sendToMain(String(channel), args),
-  on: (channel, listener) => (typeof listener === 'function' ? listenToMain(String(channel), listener) : () => undefined),
+  ...guardedChannels(location.href, sendToMain, listenToMain),
   platform: facts.platform,
   locale: facts.locale,
   displays: facts.displays,

@@ -1,6 +1,7 @@
 // What both bridges share: messaging, version facts, the page-validation answer and the
 // redirect that the main process asks for.
 import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
+import { DISCONNECT_MESSAGES } from '../../../helpers/mainBrowser/contract';
 import { TO_SHELL, TO_WEB } from '../../../lib/protocol';
 import { isServiceUrl, isShellPageUrl } from '../../../lib/trust';
 
@@ -34,17 +35,30 @@ export interface BridgeCore {
   readonly flags: { readonly multiDownload: true };
 }
 
+/** What a bridge passes: the web client's protocol, and what the disconnect page hears in its place. */
+const SENDS: ReadonlySet<string> = new Set(Object.values(TO_SHELL));
+const HEARS: ReadonlySet<string> = new Set([...Object.values(TO_WEB), DISCONNECT_MESSAGES.toPage.reason.name]);
+
+/** Whether the name is one of this window's messages; any other is dropped here, in the page. */
+function _allowed(names: ReadonlySet<string>, name: string, what: 'trigger' | 'on'): boolean {
+  if (names.has(name)) return true;
+  console.warn(`talvoApp.${what}: "${name.slice(0, 100)}" is no message of this window; dropped`);
+  return false;
+}
+
 export function buildCore(host: BridgeHost): BridgeCore {
   return {
     on(channel: string, listener: BridgeListener): void {
       if (typeof listener !== 'function') return;
       const name = String(channel);
+      if (!_allowed(HEARS, name, 'on')) return;
       const sender: BridgeSenderRecord = Object.freeze({ channel: name });
       const relay: PageListener = (...args) => listener(sender, ...args);
       host.on(name, relay);
     },
     trigger(channel: string, ...args: unknown[]): void {
-      host.send(String(channel), args);
+      const name = String(channel);
+      if (_allowed(SENDS, name, 'trigger')) host.send(name, args);
     },
     version: host.facts.version,
     versions: Object.freeze({ ...host.facts.versions }),

@@ -1,11 +1,13 @@
 // Every page of the shell's own that speaks through talvoPage, by its contract. The page
 // preload finds the contract of the page it runs in here and passes only those names.
 import type { PageContract } from '../../../lib/contract';
+import type { PageListener, TalvoPage } from '../../../lib/pageApi';
 import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../../../helpers/mainBrowser/contract';
 import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferencesContract';
 import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
 import { TOAST_MESSAGES } from '../../../helpers/toaster.contract';
 import { SCREENSHOT_MESSAGES, SCREENSHOT_SCALE_MESSAGES } from '../../../helpers/screenShooter/contract';
+import { RECORDER_MESSAGES } from '../../../helpers/videoRecorderContract';
 
 export const SYSTEM_PAGES: readonly PageContract[] = [
   ONLINE_STATUS_MESSAGES,
@@ -16,6 +18,7 @@ export const SYSTEM_PAGES: readonly PageContract[] = [
   DEV_TOOL_MESSAGES,
   SCREENSHOT_MESSAGES,
   SCREENSHOT_SCALE_MESSAGES,
+  RECORDER_MESSAGES,
 ];
 
 /** The contract of the page at this address (one of ours, by its file name), or null. */
@@ -27,4 +30,35 @@ export function systemPageContract(url: string): PageContract | null {
     return null;
   }
   return SYSTEM_PAGES.find((contract) => path.endsWith(`/${contract.page}.html`)) ?? null;
+}
+
+/**
+ * talvoPage's send and on for the page at this address, passing only the names of its own
+ * contract: a page sends only what it may send and hears only what its owner sends it. A page
+ * with no contract passes nothing. Other names are dropped with a console warning.
+ */
+export function guardedChannels(
+  url: string,
+  send: (channel: string, args: unknown[]) => void,
+  on: (channel: string, listener: PageListener) => () => void,
+): Pick<TalvoPage, 'send' | 'on'> {
+  const contract = systemPageContract(url);
+  const sends = new Set(contract === null ? [] : Object.values(contract.toShell).map((m) => m.name));
+  const hears = new Set(contract === null ? [] : Object.values(contract.toPage).map((m) => m.name));
+  const allowed = (names: ReadonlySet<string>, name: string, what: 'send' | 'on'): boolean => {
+    if (names.has(name)) return true;
+    console.warn(`talvoPage.${what}: "${name.slice(0, 100)}" is no message of this page; dropped`);
+    return false;
+  };
+  return {
+    send(channel, ...args) {
+      const name = String(channel);
+      if (allowed(sends, name, 'send')) send(name, args);
+    },
+    on(channel, listener) {
+      const name = String(channel);
+      if (typeof listener !== 'function' || !allowed(hears, name, 'on')) return () => undefined;
+      return on(name, listener);
+    },
+  };
 }
