@@ -389,6 +389,7 @@ describe('each bridge passes only the messages of its window', () => {
     const result = await page.evaluate(() => {
       type Guard = (
         url: string,
+        viewOrigin: string,
         send: (c: string, a: unknown[]) => void,
         on: (c: string, l: () => void) => () => void,
       ) => { send(c: string, ...a: unknown[]): void; on(c: string, l: () => void): () => void };
@@ -397,6 +398,7 @@ describe('each bridge passes only the messages of its window', () => {
       const heardNames: string[] = [];
       const channels = w.__guardedChannels(
         'https://view.talvo-shell.invalid/loadbar.html',
+        'https://view.talvo-shell.invalid',
         (c) => sentNames.push(c),
         (c) => {
           heardNames.push(c);
@@ -407,7 +409,12 @@ describe('each bridge passes only the messages of its window', () => {
       channels.send('settings:commit', {});
       channels.on('loadbar:rearm', () => undefined);
       channels.on('screenShooter:setup', () => undefined);
-      const none = w.__guardedChannels('https://view.talvo-shell.invalid/unknown.html', (c) => sentNames.push(c), () => () => undefined);
+      const none = w.__guardedChannels(
+        'https://view.talvo-shell.invalid/unknown.html',
+        'https://view.talvo-shell.invalid',
+        (c) => sentNames.push(c),
+        () => () => undefined,
+      );
       none.send('loadbar:disconnected');
       return { sentNames, heardNames };
     });

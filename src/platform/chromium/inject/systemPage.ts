@@ -7,7 +7,7 @@ import { getScreenStream, isCapturePage } from '../pageSide/screenCapture';
 const core = startPageHost();
 if (core.isTopFrame) {
   const page: TalvoPage = {
-    ...guardedChannels(location.href, (channel, args) => core.send(channel, args), (channel, listener) => core.on(channel, listener)),
+    ...guardedChannels(location.href, core.config.viewOrigin, (channel, args) => core.send(channel, args), (channel, listener) => core.on(channel, listener)),
     platform: core.config.platform,
     locale: core.config.locale,
     displays: core.config.displays,

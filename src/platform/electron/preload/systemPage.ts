@@ -6,7 +6,7 @@ import { listenToMain, readPreloadFacts, sendToMain } from '../preloadHost';
 
 const facts = readPreloadFacts();
 const talvoPage: TalvoPage = {
-  ...guardedChannels(location.href, sendToMain, listenToMain),
+  ...guardedChannels(location.href, facts.viewOrigin, sendToMain, listenToMain),
   platform: facts.platform,
   locale: facts.locale,
   displays: facts.displays,

@@ -2,6 +2,7 @@
 // preload finds the contract of the page it runs in here and passes only those names.
 import type { PageContract } from '../../../lib/contract';
 import type { PageListener, TalvoPage } from '../../../lib/pageApi';
+import { isShellPageUrl } from '../../../lib/trust';
 import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../../../helpers/mainBrowser/contract';
 import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferencesContract';
 import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
@@ -33,15 +34,25 @@ export function systemPageContract(url: string): PageContract | null {
 }
 
 /**
- * talvoPage's send and on for the page at this address, passing only the names of its own
- * contract: a page sends only what it may send and hears only what its owner sends it. A page
- * with no contract passes nothing. Other names are dropped with a console warning.
+ * talvoPage's send and on for the page at this address. A page of the shell's origin passes
+ * only the names of its own contract: it sends only what it may send and hears only what its
+ * owner sends it, and one with no contract passes nothing; other names are dropped with a
+ * console warning. Only the port's own tests put this preload on pages of another origin;
+ * they get the plain channel, and the main process takes nothing of theirs, since every
+ * sender rule for the shell's pages asks for the shell's origin.
  */
 export function guardedChannels(
   url: string,
+  viewOrigin: string,
   send: (channel: string, args: unknown[]) => void,
   on: (channel: string, listener: PageListener) => () => void,
 ): Pick<TalvoPage, 'send' | 'on'> {
+  if (!isShellPageUrl(url, viewOrigin)) {
+    return {
+      send: (channel, ...args) => send(String(channel), args),
+      on: (channel, listener) => (typeof listener === 'function' ? on(String(channel), listener) : () => undefined),
+    };
+  }
   const contract = systemPageContract(url);
   const sends = new Set(contract === null ? [] : Object.values(contract.toShell).map((m) => m.name));
   const hears = new Set(contract === null ? [] : Object.values(contract.toPage).map((m) => m.name));
