@@ -2,7 +2,7 @@
 // modules and allowed only in the router itself and in the port's implementations.
 import { join, resolve } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(__dirname, '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -21,7 +21,16 @@ const RAW = {
   'window?.webContents.send': "declare const w: { webContents: { send(c: string): void } } | null;\nw?.webContents.send('x');\n",
 } as const;
 
+// Loading the lint configuration (typescript-eslint and its parser) takes seconds alone and
+// far longer on a busy machine: it is loaded once, before the checks, under a bound that such
+// a machine meets.
+const LOAD_BOUND = 180_000;
+
 describe('lint keeps raw message channels out of the modules', () => {
+  beforeAll(async () => {
+    await eslint.lintText('', { filePath: join(ROOT, 'src/helpers/someHelper.ts') });
+  }, LOAD_BOUND);
+
   it.each(Object.entries(RAW))('refuses %s in a helper', async (_what, code) => {
     expect(await restrictedSyntax('src/helpers/someHelper.ts', code)).toEqual([expect.stringMatching(/messages\.(on|send)/)]);
   });
