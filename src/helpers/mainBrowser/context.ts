@@ -36,11 +36,9 @@ export interface MainBrowserDeps {
   util: Util;
   nativeInterop: MainBrowserInterop;
   globalShortcutHelper: RefreshShortcutSwitch;
-  /** Every message to the controller's pages goes out through the router. */
-  messages: Pick<Messages, 'send'>;
   /** The application folder; the shell's pages are under dist/view. */
   appPath: string;
-  /** The router: the toasts' messages, and the redirect a toast click sends the web client. */
+  /** The router: every message of the controller's pages (toasts, preferences, disconnect), and those to the web client. */
   messages: Messages;
   /** Origin of the service's internal API for the inactive notice (default https://api.<main domain>). */
   presenceApiOrigin?: string;

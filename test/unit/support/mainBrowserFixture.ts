@@ -9,7 +9,6 @@ import type { Env } from '../../../src/env';
 import { createGlobalShortcutHelper } from '../../../src/helpers/globalShortcutHelper';
 import type { Logger } from '../../../src/helpers/logger';
 import { createMainBrowser } from '../../../src/helpers/mainBrowser';
-import { createMessages, type Messages } from '../../../src/helpers/messages';
 import type { MainBrowser, MainBrowserTray } from '../../../src/helpers/mainBrowser';
 import { createMessages, type Messages } from '../../../src/helpers/messages';
 import { createNativeInterop } from '../../../src/helpers/native-interop';
@@ -95,15 +94,13 @@ export interface FixtureOptions {
 export interface Fixture {
   platform: VirtualPlatform;
   log: RecordingLogger;
-  /** The router the controller sends through; hand it to a dispatcher under test too. */
-  messages: Messages;
   env: Env;
   util: Util;
   setting: SettingStore;
   windowState: WindowStateStore;
   tray: RecordingTray;
   mainBrowser: MainBrowser;
-  /** The router the controller binds its pages' messages through. */
+  /** The router the controller binds and sends its pages' messages through; hand it to a dispatcher under test too. */
   messages: Messages;
   userData: string;
   /** The main window and its page (after init). */
@@ -137,7 +134,6 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
   const mainBrowser = createMainBrowser({
     platform,
     log,
-    messages,
     env,
     util,
     nativeInterop,
@@ -158,7 +154,6 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
   return {
     platform,
     log,
-    messages,
     env,
     util,
     setting,
