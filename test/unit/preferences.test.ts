@@ -178,8 +178,7 @@ describe('given the user saves the preferences', () => {
 
   it('the capture setting applies at the next capture', () => {
     const w = given();
-    const messages = createMessages({ platform: w.platform, log: w.log, util: { isServiceHostUrl: () => false } });
-    const shooter = createScreenShooter({ platform: w.platform, log: w.log, messages, mainBrowser: w.mainBrowser, setting: w.setting, appPath: REPO_ROOT });
+    const shooter = createScreenShooter({ platform: w.platform, log: w.log, messages: w.messages, mainBrowser: w.mainBrowser, setting: w.setting, appPath: REPO_ROOT });
     const captureWindows = () => w.platform.desktop.windows().filter((window) => window.options.transparent === true);
     shooter.start();
     expect(w.main().isVisible()).toBe(true);

@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserWindow, DesktopCapturerSource, Display, Platform, WebContents } from '../../platform/types';
-import { TO_WEB } from '../../lib/protocol';
+import { SHELL_TO_WEB } from '../../lib/protocol';
 import type { Logger } from '../logger';
 import type { Messages } from '../messages';
 import { startLoad, viewPagePath } from '../mainBrowser/context';
@@ -181,7 +181,7 @@ export function createScreenShooter(deps: ScreenShooterDeps): ScreenShooter {
 
   function _onUpload(dataUri: string, isDirectUpload: boolean | undefined): void {
     const main = mainBrowser.mainBrowser;
-    if (main && !main.isDestroyed()) main.webContents.send(TO_WEB.screenShooterUpload, dataUri, isDirectUpload, _getFileName(deps.now?.()));
+    messages.send(main, SHELL_TO_WEB.screenShooterUpload, dataUri, isDirectUpload, _getFileName(deps.now?.()));
     _closeAll();
   }
 
