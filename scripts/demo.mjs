@@ -138,9 +138,10 @@ async function runShell(service, display, { startShell, createChromiumPlatform }
   });
   shell = startShell({ platform, logFile: join(runDir, 'main.log') });
   await shell.started;
+  platform.control.addControlActions(support.serviceControlActions(service.switches));
   console.log(`demo: shell log in ${join(runDir, 'main.log')}`);
   const control = platform.control?.controlUrl;
-  console.log(control ? `demo: control page (tray, menus, dialogs, power): ${control}` : 'demo: the Chromium host gave no control page address');
+  console.log(control ? `demo: control page (tray, menus, dialogs, power, network, crashes, the service's switches): ${control}` : 'demo: the Chromium host gave no control page address');
   startScreenshots(async () => {
     const names = [];
     for (const [i, win] of platform.getAllWindows().entries()) {
@@ -199,7 +200,8 @@ async function main() {
     console.log('demo: no DISPLAY and no Xvfb: running headless');
   }
 
-  const { startService } = await loadService();
+  const { startService, serviceControlActions } = await loadService();
+  support = { ...support, serviceControlActions };
   const service = await startService();
   cleanups.push(['stand-in service', () => service.close()]);
   console.log(`demo: stand-in service on 127.0.0.1:${service.port} for ${service.hosts.join(', ')}`);

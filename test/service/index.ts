@@ -99,7 +99,10 @@ export interface ServiceSwitches {
   setOffline(offline: boolean): Promise<void>;
   /** Sign-in pages that send no ready message: only the shell's own sign-in rule can count them as ready. */
   setLandingSilent(silent: boolean): void;
+  /** The next download served, whatever its address asks for, comes 'slow' or 'stalled'; null: as asked. */
+  setNextDownload(mode: 'slow' | 'stalled' | null): void;
   readonly offline: boolean;
+  readonly nextDownload: 'slow' | 'stalled' | null;
 }
 
 export interface StandInService {
@@ -238,6 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
   const images = new Map<string, Buffer>();
   let offline = false;
   let landingSilent = false;
+  let nextDownload: 'slow' | 'stalled' | null = null;
   let closed = false;
 
   function _image(width: number, height: number): Buffer | null {
@@ -301,7 +305,13 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
       status: ok ? 200 : 401,
     });
     if (!ok) return _send(res, 401, API_MEDIA_TYPE, JSON.stringify({ error: 'unauthorized' }), { 'www-authenticate': 'Bearer' });
-    sendDownload(req, res, { mode: mode as DownloadMode, name: decodeURIComponent(name), size: parseSize(url.searchParams.get('size')), timers });
+    // A HEAD carries no body to slow down: the switch waits for the body's request.
+    let served = mode as DownloadMode;
+    if (nextDownload !== null && req.method !== 'HEAD') {
+      served = nextDownload;
+      nextDownload = null;
+    }
+    sendDownload(req, res, { mode: served, name: decodeURIComponent(name), size: parseSize(url.searchParams.get('size')), timers });
   }
 
   function _onUpload(req: IncomingMessage, res: ServerResponse, host: string, url: URL): void {
@@ -461,6 +471,12 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     setLandingSilent(silent) {
       landingSilent = silent;
     },
+    setNextDownload(mode) {
+      nextDownload = mode;
+    },
+    get nextDownload() {
+      return nextDownload;
+    },
   };
 
   return {
@@ -520,3 +536,4 @@ export function serviceRequest(
     req.end();
   });
 }
+export { serviceControlActions } from './controlActions';

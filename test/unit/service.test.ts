@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,45 @@ describe('stand-in service', () => {
       [true, false],
       [true, true],
     ]);
+  });
+
+  it('stalls or slows only the next download body, whatever its address asks for', async () => {
+    const url = service.url(`files.${main}`, '/download/sized/report.pdf?size=5000');
+    const auth = { authorization: `bearer ${service.accessToken}` };
+    // Bytes as they come, until `enough` of them came or the body ended.
+    const receive = (enough: number): Promise<{ bytes: number; ended: boolean; chunks: number }> =>
+      new Promise((resolve, reject) => {
+        const req = httpsRequest(
+          { host: '127.0.0.1', port: service.port, servername: `files.${main}`, path: '/download/sized/report.pdf?size=5000', headers: { host: `files.${main}`, ...auth }, ca: service.certPem, agent: false },
+          (res) => {
+            let bytes = 0;
+            let chunks = 0;
+            res.on('data', (c: Buffer) => {
+              bytes += c.length;
+              chunks += 1;
+              if (bytes >= enough && bytes < 5000) {
+                resolve({ bytes, ended: false, chunks });
+                req.destroy();
+              }
+            });
+            res.on('end', () => resolve({ bytes, ended: true, chunks }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+
+    service.switches.setNextDownload('stalled');
+    expect((await serviceRequest(service, url, { method: 'HEAD', headers: auth })).status).toBe(200);
+    expect(service.switches.nextDownload).toBe('stalled');
+    expect(await receive(2500)).toMatchObject({ bytes: 2500, ended: false });
+    expect(service.switches.nextDownload).toBeNull();
+    expect((await serviceRequest(service, url, { headers: auth })).body.equals(downloadBody(5000))).toBe(true);
+
+    service.switches.setNextDownload('slow');
+    const slow = await receive(5001);
+    expect(slow).toMatchObject({ bytes: 5000, ended: true });
+    expect(slow.chunks).toBeGreaterThan(1);
   });
 
   it('serves real PNG images of the asked size on the file-download host', async () => {

@@ -27,6 +27,8 @@ export interface HostApp {
   becomeReady(): void;
   /** A window took or lost the focus: browser-window-focus or -blur. */
   windowFocusChanged(change: 'focus' | 'blur', window: BrowserWindow): void;
+  /** The shell launched again while it runs: second-instance, as the single-instance lock reports it. */
+  secondInstance(argv: readonly string[], workingDirectory: string): void;
 }
 
 export function readManifest(appPath: string): { name: string; version: string; hosts: string[] } {
@@ -122,6 +124,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       if (deps.isExiting()) return;
       if (appHub.listenerCount('window-all-closed') > 0) safely('chromium.app.window-all-closed', () => appHub.emit('window-all-closed'));
       else if (!_quitting) app.quit();
+    },
+    secondInstance(argv, workingDirectory) {
+      if (deps.isExiting() || !_ready) return;
+      safely('chromium.app.second-instance', () => appHub.emit('second-instance', createPreventableEvent(), [...argv], workingDirectory));
     },
     becomeReady() {
       // Closed before it was ready: like an application that exited, it never becomes ready.

@@ -15,7 +15,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
 import { createHostApp, readManifest } from './app';
-import { startControlPage, type ControlPage } from './controlPage';
+import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
 import type { InjectConfig } from './injectConfig';
 import { createHostIpc } from './ipc';
@@ -87,6 +87,12 @@ export interface HostControl extends DesktopControl {
   readonly exitCode: number | null;
   /** The control page's address, or null. */
   readonly controlUrl: string | null;
+  /** The single-instance path: second-instance, as a second launch with these arguments brings it. */
+  secondLaunch(argv?: readonly string[]): void;
+  /** Buttons on the control page for the caller's own actions (none without a control page). */
+  addControlActions(actions: readonly ControlAction[]): void;
+  /** A line in the control page's log panel. */
+  controlNote(text: string): void;
 }
 
 export type ChromiumPlatform = Platform & {
@@ -109,6 +115,8 @@ function _quietLogger(): Logger {
 function _realPlatform(): PlatformName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
+
+export type { ControlAction } from './controlPage';
 
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
   const log = options.log ?? _quietLogger();
@@ -455,6 +463,15 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     get controlUrl() {
       return _control?.url ?? null;
     },
+    secondLaunch(argv: readonly string[] = []) {
+      hostApp.secondInstance([process.execPath, ...argv], process.cwd());
+    },
+    addControlActions(actions: readonly ControlAction[]) {
+      _control?.addActions(actions);
+    },
+    controlNote(text: string) {
+      _control?.note(text);
+    },
   };
   // The simulated desktop's groups beside the host's own members (whose getters stay live).
   const control: HostControl = Object.assign(_controlOwn, desktop.control);
@@ -494,7 +511,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   };
 
   if (options.controlPort !== undefined) {
-    _control = await startControlPage({ port: options.controlPort, control, platform, log });
+    _control = await startControlPage({ port: options.controlPort, control, host: control, platform, log });
   }
 
   context.on('close', () => {
