@@ -91,13 +91,23 @@ describe('control page', () => {
     await waitForPanel(s, new RegExp(`window #${id} shown`), 'the window shown');
   });
 
-  it('refuses what it does not know, and says so in the panel', async () => {
+  it('refuses what it does not know, and says so in the panel, which the page itself shows', async () => {
     const s = await start({ controlPage: true });
+    s.control.addControlActions(serviceControlActions(s.service.switches));
     for (const body of [{ type: 'action', id: 'nope' }, { type: 'window', id: 999, op: 'crash' }, { type: 'network', offline: 'yes' }]) {
       expect((await press(s, body)).ok).toBe(false);
     }
     const texts = (await state(s)).log.map((e) => e.text);
     expect(texts.filter((t) => t.startsWith('refused: '))).toHaveLength(3);
+    // The page as a person sees it: its script draws the windows, the actions and the log.
+    const viewer = s.platform.createWindow({ show: false, width: 800, height: 900 });
+    await viewer.loadURL(controlUrl(s));
+    const drawn = await waitUntil(async () => {
+      const text = (await s.control.evaluate(viewer, `[...document.querySelectorAll('#windows, #actions, #log')].map((e) => e.textContent).join('|')`)) as string;
+      return text.includes(`#${s.main().id} shown`) && text.includes('Stall the next download') && text.includes('refused: no action "nope"') ? text : undefined;
+    }, 'the control page to draw its state');
+    expect(drawn).toContain('Crash page');
+    viewer.destroy();
     // Without the header no page can forge, nothing is done.
     const forged = await fetch(new URL('action', controlUrl(s)), { method: 'POST', body: JSON.stringify({ type: 'second-launch' }) });
     expect(forged.status).toBe(403);

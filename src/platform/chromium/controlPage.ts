@@ -152,7 +152,7 @@ async function refresh(){
   fill('actions', s.actions.map((a) => { const b = el('button', a.label); b.onclick = () => act({type:'action', id:a.id}); return b; }));
   const log = document.getElementById('log');
   const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-  log.textContent = s.log.map((e) => new Date(e.at).toISOString().slice(11, 23) + '  ' + e.text).join('\n');
+  log.textContent = s.log.map((e) => new Date(e.at).toISOString().slice(11, 23) + '  ' + e.text).join('\\n');
   if (atEnd) log.scrollTop = log.scrollHeight;
 }
 document.querySelectorAll('[data-power]').forEach((b) => b.onclick = () => act({type:'power', notice:b.dataset.power}));
@@ -185,9 +185,11 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
       _seen.set(w.id, now);
       if (!before) {
         note(`window #${w.id} opened: ${now.title || '(untitled)'} ${now.url}`);
+        // Heard, not polled: a crash the shell reloads at once is over before the next look.
+        const id = w.id;
+        w.webContents.on('render-process-gone', (_event, details) => note(`window #${id}: its page crashed (${details.reason})`));
         continue;
       }
-      if (now.crashed && !before.crashed) note(`window #${w.id}: its page crashed`);
       if (now.url !== before.url) note(`window #${w.id} now at ${now.url || '(nothing)'}`);
       if (now.title !== before.title) note(`window #${w.id} title "${now.title}"`);
       if (now.visible !== before.visible) note(`window #${w.id} ${now.visible ? 'shown' : 'hidden'}`);
