@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { Logger } from '../../helpers/logger';
 import type { DesktopControl, DialogAnswer, PowerNotice } from '../simulated';
+import { drawDesktop } from './desktopDrawing';
 import type { BrowserWindow, MenuItemOptions, Platform, WebContents } from '../types';
 
 export interface ControlPage {
@@ -335,6 +336,24 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === '/') return send(200, 'text/html; charset=utf-8', PAGE);
     if (req.method === 'GET' && path === '/state') return send(200, 'application/json', JSON.stringify(_state()));
+    if (req.method === 'GET' && path === '/desktop') {
+      // ?menu=tray, or ?menu=app&open=<title of an application menu>.
+      const query = new URL(req.url ?? '/', 'http://control.invalid').searchParams;
+      const tray = control.tray.current;
+      const popup = control.menus.openPopup;
+      return send(
+        200,
+        'text/html; charset=utf-8',
+        drawDesktop({
+          applicationMenu: control.menus.application,
+          trayMenu: popup?.source === 'tray' ? popup.menu : (tray?.contextMenu ?? null),
+          trayImageUrl: tray ? `/tray-image?v=${_version(tray.image)}` : null,
+          trayTitle: tray?.title ?? '',
+          trayToolTip: tray?.toolTip ?? '',
+          open: query.get('menu') === 'tray' ? { kind: 'tray' } : { kind: 'app', title: query.get('open') ?? '' },
+        }),
+      );
+    }
     if (req.method === 'GET' && path === '/tray-image') {
       // Only the tray's own image is served.
       const image = control.tray.current?.image;

@@ -82,6 +82,8 @@ export interface HostControl extends DesktopControl {
   whenOpen(window: BrowserWindow): Promise<void>;
   /** A real key press in the window's page ("F5", "a", "Enter"), with modifiers. */
   pressKey(window: BrowserWindow, key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** A drag with the left button through the points, in the page's own coordinates. */
+  drag(window: BrowserWindow, points: ReadonlyArray<readonly [number, number]>): Promise<void>;
   /** The value of a script in the window's page (promises awaited), for tests and the demo. */
   evaluate(window: BrowserWindow, expression: string): Promise<unknown>;
   readonly exitCode: number | null;
@@ -450,6 +452,12 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
       if (!host) throw new Error('chromium host: no such window');
       const handle = await host.ready;
       await handle.pressKey(key, modifiers);
+    },
+    async drag(window: BrowserWindow, points: ReadonlyArray<readonly [number, number]>) {
+      const host = _hostOf(window);
+      if (!host) throw new Error('chromium host: no such window');
+      const handle = await host.ready;
+      await handle.drag(points);
     },
     async evaluate(window: BrowserWindow, expression: string) {
       const host = _hostOf(window);

@@ -44,6 +44,8 @@ export interface PageHandle {
   setOffline(offline: boolean): Promise<void>;
   /** A real key press (down and up) as the engine's input, with modifiers. */
   pressKey(key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** A drag with the left button as the engine's input: pressed at the first point, through the others, released at the last. */
+  drag(points: ReadonlyArray<readonly [number, number]>): Promise<void>;
   /** The value of a script in the page's top frame (promises awaited). */
   evaluate(expression: string): Promise<unknown>;
   /** The page is gone: notices stop, destroyed is emitted once. */
@@ -700,6 +702,16 @@ export function createPageContents(deps: PageDeps): PageHandle {
       const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers: flags };
       await _send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text } : {}) });
       await _send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    },
+    async drag(points: ReadonlyArray<readonly [number, number]>) {
+      const [first] = points;
+      const last = points[points.length - 1];
+      if (!first || !last) return;
+      const at = (p: readonly [number, number]) => ({ x: p[0], y: p[1] });
+      await _send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at(first) });
+      await _send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at(first), button: 'left', buttons: 1, clickCount: 1 });
+      for (const p of points.slice(1)) await _send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at(p), button: 'left', buttons: 1 });
+      await _send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at(last), button: 'left', buttons: 0, clickCount: 1 });
     },
     async evaluate(expression: string) {
       const r = (await _send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
