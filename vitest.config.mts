@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { TEST_MS, WAIT_MS } from './test/support/bounds';
 
 // Most suites start a Chromium per file: half the cores keeps memory and the machine's load in
 // bounds when several runs share one machine. TALVO_TEST_WORKERS overrides it.
@@ -8,8 +9,11 @@ const workers = Number(process.env.TALVO_TEST_WORKERS) || Math.max(2, Math.floor
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Bounds a machine running several suites at once still meets: a test waits for events,
+    // and these only end a wait that would never end.
+    testTimeout: TEST_MS,
+    hookTimeout: TEST_MS,
+    expect: { poll: { timeout: WAIT_MS } },
     pool: 'forks',
     maxWorkers: workers,
     // Builds dist/ once, before any worker reads it.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
+import { writtenFile } from '../support/wait';
 import { startScenario, waitUntil, type Scenario } from './harness';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/xdotool'];
@@ -118,15 +119,9 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
     expect(await s.control.evaluate(capture, `TVO.Clipper.selectionBounds()`)).toEqual({ left: from.x, top: from.y, width: 101, height: 51 });
     await s.control.evaluate(capture, `document.getElementById('btn-save').click()`);
 
-    await waitUntil(() => (existsSync(`${target}.png`) ? true : undefined), 'the saved PNG', 20_000);
+    await writtenFile(`${target}.png`);
     await waitUntil(() => (captureWindows(s).length === 0 ? true : undefined), 'the capture windows closed');
-    const image = await waitUntil(async () => {
-      try {
-        return await Jimp.read(`${target}.png`);
-      } catch {
-        return undefined; // still being written
-      }
-    }, 'a whole PNG');
+    const image = await Jimp.read(`${target}.png`);
     expect([image.bitmap.width, image.bitmap.height]).toEqual([101, 51]);
     const at = (x: number, y: number): number[] => {
       const i = (y * image.bitmap.width + x) * 4;
@@ -143,5 +138,5 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
       // The page's 1 % darkening and the stream's colour conversion allow a small difference.
       expect(seen.every((value, c) => Math.abs(value - (QUADRANTS[i]?.[c] ?? 0)) <= 10), `pixel ${x},${y}: ${seen} for ${QUADRANTS[i]}`).toBe(true);
     });
-  }, 90_000);
+  });
 });

@@ -14,13 +14,12 @@ import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from 
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { startService, type StandInService } from '../service';
 import { makeCertificate } from '../service/cert';
+import { WAIT_MS } from '../support/bounds';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SETTINGS_FILE = 'settings-talvo.json';
 export const LOG_FILE = 'main.log';
-export const DEFAULT_WAIT_MS = 15_000;
 const POLL_MS = 50;
-const QUIT_WAIT_MS = 15_000;
 
 export interface ReceivedMessage {
   readonly name: string;
@@ -74,7 +73,7 @@ function _sleep(ms: number): Promise<void> {
 }
 
 /** Polls `probe` until it yields something other than undefined, or fails after the timeout. */
-export async function waitUntil<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = DEFAULT_WAIT_MS): Promise<T> {
+export async function waitUntil<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown = null;
   for (;;) {
@@ -176,7 +175,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     if (shell?.mainBrowser) shell.mainBrowser.quit();
     else platform.app.exit(0);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)))]);
+    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, WAIT_MS)))]);
     clearTimeout(timer);
   }
 
@@ -189,7 +188,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
       await service?.close();
       for (const fixture of options.fixtureHosts ?? []) await fixture.close();
     }
-    const left = await waitUntil(() => (processesUsing(userData).length === 0 ? [] : undefined), 'the browser processes to end', 10_000).catch(() =>
+    const left = await waitUntil(() => (processesUsing(userData).length === 0 ? [] : undefined), 'the browser processes to end').catch(() =>
       processesUsing(userData),
     );
     if (ownFolder) rmSync(userData, { recursive: true, force: true });

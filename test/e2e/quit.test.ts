@@ -13,12 +13,17 @@ describe('presence', () => {
   it('given the user at the machine, then the client hears "active"; away, it hears nothing; at sleep with auto-lock, "suspend" then "lock"', async () => {
     const s = await start({ settings: { startHost: 'acme', autoLock: true } });
     await s.waitForUrl(TEAM);
-    await s.waitForReceived('active', 5000);
+    await s.waitForReceived('active');
     const activeCount = (): Promise<number> => s.evaluate<number>(`TALVO.received.filter((m) => m.name === 'active').length`);
 
     s.control.power.setIdleTime(10);
-    // One pulse may already be on its way.
-    await new Promise((r) => setTimeout(r, 1200));
+    // A pulse sent before the change may still be on its way; one more message, sent after
+    // it on the same page, arrives after it.
+    s.main().webContents.send('active', 'after the change');
+    await waitUntil(
+      async () => ((await s.evaluate<boolean>(`TALVO.received.some((m) => m.name === 'active' && m.args[0] === 'after the change')`)) ? true : undefined),
+      'the message sent after the change',
+    );
     const away = await activeCount();
     await holdsFor(async () => (await activeCount()) > away, 'an "active" while the user is away', 2500);
 

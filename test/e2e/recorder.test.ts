@@ -2,10 +2,11 @@
 // the screen, three seconds recorded from the client's button, saved, and the file played
 // back: its duration and its frames.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
+import { writtenFile } from '../support/wait';
 import { startScenario, waitUntil, type Scenario } from './harness';
 
 const HAVE_X = existsSync('/usr/bin/Xvfb');
@@ -100,8 +101,9 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
     s.control.dialogs.answerNext('save', { canceled: false, filePath: target });
     await inRecorder(`document.getElementById('download').click()`);
     const file = `${target}.webm`;
-    // Written in one piece: its size stops changing once it is there.
-    await waitUntil(() => (existsSync(file) && statSync(file).size > 0 ? true : undefined), 'the saved clip');
+    // The shell runs in this process: the clip is whole once it is no longer open here. A
+    // clip of some megabytes is written in several steps, and a read in between plays short.
+    await writtenFile(file);
     expect(recorderWindow(s)).toBe(recorder);
 
     // Played back from the saved bytes in a media element: a recorder's WebM names no

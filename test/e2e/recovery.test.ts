@@ -17,7 +17,7 @@ describe('recovery', () => {
     await s.waitForLog(/mainBrowser\.updateOnlineStatus\(\): online/);
     // The online check waits before going back, so the load does not meet a network change.
     await holdsFor(() => !DISCONNECT.test(s.main().webContents.getURL()), 'leaving the disconnect page', 2500 - (Date.now() - online));
-    await s.waitForUrl(LANDING, undefined, 10_000);
+    await s.waitForUrl(LANDING);
     await s.waitForLog('mainBrowser._onOnline()');
   });
 
@@ -76,7 +76,7 @@ describe('recovery', () => {
     // The start, then one reload bypassing the cache per retried crash.
     expect(requestsAtLastCrash).toBe(4);
     expect(s.readLog()).toMatch(/_onCrashedMain\(\) 3 reloadIgnoringCache\(\)/);
-  }, 60_000);
+  });
 
   it('given the client up, when it crashes again after every ready document, then each crash is retried and the client stays', async () => {
     const s = await start(SIGNED_IN);
@@ -90,7 +90,7 @@ describe('recovery', () => {
     expect(s.main().webContents.getURL()).toBe(TEAM);
     // The count started again after each ready document.
     expect(s.readLog().match(/_onCrashedMain\(\) 1 reloadIgnoringCache\(\)/g)).toHaveLength(4);
-  }, 60_000);
+  });
 
   it('given a service page without the client marker, then one reload bypassing the cache, then the disconnect page with "INVALID_PAGE"', async () => {
     const s = await start(SIGNED_IN);

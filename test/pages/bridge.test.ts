@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT_MS } from '../support/bounds';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -123,6 +124,7 @@ const OUTSIDE = ['https://evil.example', 'https://acme.talvo.example.evil.exampl
 
 async function openPage(kind: 'page' | 'child', path = '/client.html', at = origin): Promise<Page> {
   const page = await browser.newPage();
+  page.setDefaultTimeout(WAIT_MS);
   for (const host of [origin, ...OUTSIDE]) {
     await page.route(`${host}/**`, async (route) => {
       const url = new URL(route.request().url());

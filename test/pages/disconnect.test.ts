@@ -78,7 +78,7 @@ describe('disconnect page', () => {
     // The link navigates this window itself, so the main window's navigation policy sees it.
     const home = 'https://www.talvo.example/main';
     await page.route(home, (route) => route.fulfill({ contentType: 'text/html', body: '<title>home</title>' }));
-    await Promise.all([page.waitForURL(home, { timeout: 5_000 }), page.click('#account-home')]);
+    await Promise.all([page.waitForURL(home), page.click('#account-home')]);
     expect(page.context().pages()).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import { lang } from '../../src/lib/lang';
 import type { TalvoPage } from '../../src/lib/pageApi';
 import { TO_SHELL } from '../../src/lib/protocol';
 import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../../src/platform/viewScheme';
+import { WAIT_MS } from '../support/bounds';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
@@ -270,6 +271,8 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
   const browser = await _launch();
   const context = await browser.newContext();
   _contexts.add(context);
+  // Playwright's own 30 s is less than a page action takes on a loaded machine at times.
+  context.setDefaultTimeout(WAIT_MS);
   const locale = options.locale ?? 'en-US';
   await context.addInitScript(_stubs, {
     locale,
@@ -316,6 +319,7 @@ export async function serveViewOrigin(context: BrowserContext): Promise<void> {
 export async function openBlank(): Promise<Page> {
   const context = await (await _launch()).newContext();
   _contexts.add(context);
+  context.setDefaultTimeout(WAIT_MS);
   return context.newPage();
 }
 

@@ -255,7 +255,7 @@ describe('recorder page on the browser clock', () => {
 
   // Three minutes of the page's clock run every timer of the stub's painted stream too: slow
   // on a loaded machine, though no real time passes for the page.
-  it('a recording left running stops by itself at 2:59, 179 seconds after it started, and the end state follows', { timeout: 120_000 }, async () => {
+  it('a recording left running stops by itself at 2:59, 179 seconds after it started, and the end state follows', async () => {
     const page = await open({ clock: true, displays: SMALL_SCREEN });
     await pick(page, 1);
     await ready(page);

@@ -141,7 +141,7 @@ async function _chromium(): Promise<PortHost> {
       offerFile(server, file);
       await evaluate(win, CLICK_DOWNLOAD(file.name));
     },
-    eventually: (check, what) => waitFor(check, what, 10_000),
+    eventually: (check, what) => waitFor(check, what),
     async close() {
       await platform.close();
       await close();

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type Shell } from '../../src/background';
 import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/virtual';
+import { eventually } from '../support/wait';
 
 const shells: Shell[] = [];
 const folders: string[] = [];
@@ -187,8 +188,7 @@ describe('desktop integration at start', () => {
   it.each(['linux', 'darwin'] as const)('on %s builds the tray and installs the application menu', async (name) => {
     const { platform, shell } = boot({ platform: name });
     await ready(platform, shell);
-    // The icon appears once both images are decoded, which a loaded machine takes its time over.
-    await vi.waitFor(() => expect(platform.desktop.tray.current).not.toBeNull(), { timeout: 15_000 });
+    await eventually(() => expect(platform.desktop.tray.current).not.toBeNull());
     expect(platform.desktop.tray.current?.toolTip).toBe('TALVO 1.7.7');
     expect(platform.desktop.menus.application?.items.map((m) => m.label)).toEqual(['TALVO', 'Edit', 'History', 'Window', 'Help']);
   });

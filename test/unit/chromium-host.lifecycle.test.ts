@@ -218,7 +218,7 @@ describe('the host closing early', () => {
       output += chunk.toString();
     });
     try {
-      await waitFor(() => (output.includes('up') ? true : undefined), 'the host in the child', 20_000);
+      await waitFor(() => (output.includes('up') ? true : undefined), 'the host in the child');
       // The browser dies under the host, as a crash would take it.
       for (const pid of processesUsing(join(userData, 'chromium-profile'))) {
         try {
@@ -227,7 +227,7 @@ describe('the host closing early', () => {
           // Already gone with its parent.
         }
       }
-      const code = await waitFor(() => child.exitCode ?? undefined, 'the child to end', 10_000);
+      const code = await waitFor(() => child.exitCode ?? undefined, 'the child to end');
       expect(code).toBe(1);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
@@ -244,7 +244,7 @@ describe('the host closing early', () => {
       await expect(
         createChromiumPlatform({ headless: true, userData, appPath: APP_PATH, controlPort: port }),
       ).rejects.toThrow(/EADDRINUSE/);
-      await waitFor(() => (processesUsing(userData).length === 0 ? true : undefined), 'the browser to end', 10_000);
+      await waitFor(() => (processesUsing(userData).length === 0 ? true : undefined), 'the browser to end');
     } finally {
       await new Promise<void>((resolve) => taken.close(() => resolve()));
     }

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../support/wait';
 
 const REPO_ROOT = resolve(__dirname, '../..');
 const electron = vi.hoisted(() => ({
@@ -26,7 +27,7 @@ describe('the talvo-shell scheme', () => {
   beforeAll(async () => {
     registerViewScheme();
     serveViewFolder();
-    await vi.waitFor(() => expect(electron.handlers.has('talvo-shell')).toBe(true));
+    await eventually(() => expect(electron.handlers.has('talvo-shell')).toBe(true));
   });
 
   it('is registered as standard and secure, and answers files of the view folder with their type', async () => {

@@ -362,5 +362,5 @@ describe('messages from pages, fuzzed', () => {
     // No record of a page reached the prototype of every record.
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(mainBrowser.clientConfig.access_token).not.toBe('FORGED');
-  }, 120_000);
+  });
 });

@@ -21,6 +21,7 @@ import { createVirtualPlatform } from '../../src/platform/virtual';
 import type { VirtualPage, VirtualPlatform, VirtualWindow } from '../../src/platform/virtual';
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
+import { eventually } from '../support/wait';
 
 /** Replacements of a file refused before the real one runs, as a file held open on Windows makes them. */
 const refusedReplacements = vi.hoisted(() => ({ left: 0 }));
@@ -286,14 +287,23 @@ describe('copying the viewer image to the clipboard', () => {
   let origin: string;
   const images = new Map<string, Buffer>();
   /**
-   * Decoding, scaling and encoding a large image in JavaScript takes seconds on a busy machine:
-   * the tests wait for the clipboard write itself, and only the test's own bound is a clock.
+   * Resolves once the next image write to the clipboard has completed. Decoding, scaling and
+   * encoding a large image in JavaScript takes many seconds on a busy machine, so only the
+   * test's own bound is a clock. A fetch that fails fails the wait at once: the copy itself
+   * drops it without a word, and the wait would only end at that bound.
    */
-  const DECODE_BOUND = 120_000;
-
-  /** Resolves once the next image write to the clipboard has completed. */
   const nextImageWrite = (w: World): Promise<void> =>
-    new Promise((done) => {
+    new Promise((done, fail) => {
+      w.platform.desktop.setFetch(async (url, init) => {
+        try {
+          const response = await fetch(url, init);
+          if (!response.ok) fail(new Error(`the image server answered ${response.status}`));
+          return response;
+        } catch (error) {
+          fail(new Error(`fetching the image failed: ${String(error)}`));
+          throw error;
+        }
+      });
       const clipboard = w.platform.clipboard;
       const write = clipboard.writeImage.bind(clipboard);
       clipboard.writeImage = async (image) => {
@@ -344,7 +354,7 @@ describe('copying the viewer image to the clipboard', () => {
     w.mainPage.send('web:CurrentViewerImageUrlReady', `${origin}/${name}.png`);
     await written;
     expect((await w.platform.clipboard.readImage())?.getSize()).toEqual({ width, height });
-  }, DECODE_BOUND);
+  });
 
   it.each([
     ['a missing image', '/missing.png'],
@@ -353,7 +363,7 @@ describe('copying the viewer image to the clipboard', () => {
     const w = given();
     await w.platform.clipboard.writeText('kept');
     w.mainPage.send('web:CurrentViewerImageUrlReady', origin + path);
-    await vi.waitFor(() => expect(w.platform.desktop.fetches.length).toBe(1));
+    await eventually(() => expect(w.platform.desktop.fetches.length).toBe(1));
     // Let the fetch and the decode settle.
     await new Promise((done) => setTimeout(done, 200));
     expect(await w.platform.clipboard.readImage()).toBeNull();
@@ -380,7 +390,7 @@ describe('copying the viewer image to the clipboard', () => {
     expect(writes).toBe(1);
     expect(w.log.lines).toEqual([]);
     expect(w.sentToMain()).toEqual([]);
-  }, DECODE_BOUND);
+  });
 
   it('ignores an address that is not http or https without fetching', () => {
     const w = given();
@@ -599,7 +609,7 @@ describe('window commands', () => {
   it('"web:after-logout" writes the cookie store at once', async () => {
     const w = given();
     w.mainPage.send('web:after-logout');
-    await vi.waitFor(() => expect(w.platform.desktop.cookiesFlushed).toBe(1));
+    await eventually(() => expect(w.platform.desktop.cookiesFlushed).toBe(1));
   });
 
   it.each([
@@ -711,7 +721,7 @@ describe('the right-click menus', () => {
     w.platform.clipboard.writeText = () => Promise.reject(new Error('clipboard busy'));
     const anchor = popup(w, { kind: 'anchor', x: 1, y: 1, linkUrl: 'https://example.org/a' });
     w.platform.desktop.menus.click(anchor.menu, 'Copy link address');
-    await vi.waitFor(() => expect(w.log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual(['contextMenu._copyText()']));
+    await eventually(() => expect(w.log.lines.filter((l) => l.level === 'warn').map((l) => l.values[0])).toEqual(['contextMenu._copyText()']));
   });
 
   it('topic items send their action with the room identifier, and nothing without one', () => {

@@ -5,6 +5,7 @@ import { ACCESS_TOKEN_COOKIE } from '../../src/helpers/mainBrowser/presence';
 import { titleForUrl } from '../../src/helpers/mainBrowser/titles';
 import { rewriteUserAgent } from '../../src/helpers/mainBrowser/userAgent';
 import { REPO_ROOT, createFixture } from './support/mainBrowserFixture';
+import { eventually } from '../support/wait';
 
 const ACCOUNT_HOME = 'https://www.talvo.example/landing/en/signin/';
 const ADMIN = 'https://acme.talvo.example/admin/members';
@@ -266,7 +267,7 @@ describe('quitting', () => {
     let answer: (response: Response) => void = () => undefined;
     f.platform.desktop.setFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
     f.mainBrowser.quit();
-    await vi.waitFor(() => expect(f.platform.desktop.fetches).toHaveLength(1));
+    await eventually(() => expect(f.platform.desktop.fetches).toHaveLength(1));
 
     const main = f.main();
     main.close();
@@ -274,7 +275,7 @@ describe('quitting', () => {
     expect(f.mainBrowser.mainBrowser).toBeNull();
     expect(f.platform.desktop.exitCode).toBeNull();
     answer(new Response(null, { status: 200 }));
-    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
   });
 
   it('writes the window state as the main window goes', () => {
@@ -335,7 +336,7 @@ describe('small operations', () => {
     f.mainBrowser.setFullScreenWin();
     expect(f.main().isFullScreen()).toBe(false);
     f.mainBrowser.clearUserData();
-    await vi.waitFor(() => expect(f.platform.desktop.storageCleared).toBe(1));
+    await eventually(() => expect(f.platform.desktop.storageCleared).toBe(1));
     expect(f.platform.desktop.cacheCleared).toBe(1);
   });
 });

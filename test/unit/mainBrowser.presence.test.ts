@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TO_WEB } from '../../src/lib/protocol';
 import { createFixture } from './support/mainBrowserFixture';
 import type { Fixture } from './support/mainBrowserFixture';
+import { eventually } from '../support/wait';
 
 const TOKEN_COOKIE = '_tv_.access_token';
 
@@ -160,7 +161,7 @@ describe('the inactive notice at quit', () => {
     await finishLoadWithToken(f, []);
 
     f.mainBrowser.quit();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await eventually(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0]).toEqual({
       method: 'GET',
       url: '/inner-api/platform/active?access_token=second.token%2B&active=false',
@@ -172,7 +173,7 @@ describe('the inactive notice at quit', () => {
     expect(f.main().isDestroyed()).toBe(false);
 
     server.release();
-    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
     expect(f.platform.desktop.windows()).toEqual([]);
     expect(f.log.all()).not.toContain('first-token');
     expect(f.log.all()).not.toContain('second.token');
@@ -184,7 +185,7 @@ describe('the inactive notice at quit', () => {
     await finishLoadWithToken(f, ['tok']);
     await server.close();
     f.mainBrowser.quit();
-    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
     expect(f.log.all()).not.toContain('tok&');
   });
 
@@ -193,13 +194,13 @@ describe('the inactive notice at quit', () => {
     await finishLoadWithToken(f, ['tok']);
     const heldBack = f.platform.desktop.power.emit('shutdown');
     expect(heldBack).toBe(true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await eventually(() => expect(server.requests).toHaveLength(1));
     expect(f.platform.desktop.exitCode).toBeNull();
 
     // A second way out while the notice is pending sends no second notice.
     f.mainBrowser.quit();
     server.release();
-    await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
     expect(server.requests).toHaveLength(1);
     expect(f.log.tagged('mainBrowser.$shutdown')[0]?.level).toBe('info');
   });
@@ -210,10 +211,10 @@ describe('the inactive notice at quit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       f.mainBrowser.quit();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await eventually(() => expect(server.requests).toHaveLength(1));
       expect(f.platform.desktop.exitCode).toBeNull();
       await vi.advanceTimersByTimeAsync(10_000);
-      await vi.waitFor(() => expect(f.platform.desktop.exitCode).toBe(0));
+      await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
     } finally {
       vi.useRealTimers();
     }

@@ -1,8 +1,8 @@
 // The capture controller on the virtual desktop: windows per display, the page's requests,
 // saving and uploading, closing everything.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMessages } from '../../src/helpers/messages';
 import { createScreenShooter, _decodeBase64Image, _getFileExtension, _getFileName, pngPath } from '../../src/helpers/screenShooter';
 import type { ScreenShooter } from '../../src/helpers/screenShooter';
@@ -10,6 +10,7 @@ import { TO_WEB } from '../../src/lib/protocol';
 import type { VirtualDisplay, VirtualPage, VirtualWindow } from '../../src/platform/virtual';
 import type { PlatformName } from '../../src/platform/types';
 import { createFixture, type Fixture } from './support/mainBrowserFixture';
+import { eventually, writtenFile } from '../support/wait';
 
 const PNG_1x1 =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -241,11 +242,9 @@ describe('screenShooter: upload and save', () => {
       buttonLabel: 'Save',
       defaultPath: join(r.f.platform.app.getPath('downloads'), 'TALVO_Screenshot_2024-03-05 09.07.02.png'),
     });
-    // The file exists from its first byte on: wait for the whole content, not for the name.
     const shot = join(folder, 'shot.png');
-    await vi.waitFor(() => expect(existsSync(shot) ? readFileSync(shot) : null).toEqual(_decodeBase64Image(PNG_1x1).data), {
-      timeout: 10_000,
-    });
+    await writtenFile(shot);
+    expect(readFileSync(shot)).toEqual(_decodeBase64Image(PNG_1x1).data);
   });
 
   it('a cancelled save writes nothing', async () => {
@@ -273,7 +272,7 @@ describe('screenShooter: upload and save', () => {
     r.f.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(r.f.userData, 'missing', 'shot.png') });
     r.shooter.start();
     r.page(r.captureWindows()[0]!).send('screenShooter:saveImage', PNG_1x1, false);
-    await vi.waitFor(() => expect(r.f.log.tagged('screenShooter._onDownload():writeFileError')).toHaveLength(1), { timeout: 10_000 });
+    await eventually(() => expect(r.f.log.tagged('screenShooter._onDownload():writeFileError')).toHaveLength(1));
   });
 });
 

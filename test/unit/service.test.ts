@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT_MS } from '../support/bounds';
 import { API_MEDIA_TYPE, CLIENT, downloadBody, INACTIVE_PATH, serviceRequest, startService, teamIdOf, type StandInService } from '../service';
 
 describe('stand-in service', () => {
@@ -171,6 +172,7 @@ describe('stand-in web client in Chromium', () => {
 
   it('speaks the bridge protocol under its own policy and shows what the desktop sends', async () => {
     const context = await browser.newContext();
+    context.setDefaultTimeout(WAIT_MS);
     const sent: Array<[string, unknown[]]> = [];
     const errors: string[] = [];
     await context.exposeBinding('__toDesktop', (_source, name: string, args: unknown[]) => void sent.push([name, args]));

@@ -1,6 +1,6 @@
 // The recorder controller on the virtual desktop, with the real main-window controller, the
 // real dispatcher and real files in a temporary folder.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { RECORDER_PAGE } from '../../src/helpers/videoRecorderContract';
 import type { MediaAccessStatus, PlatformName, WebContents } from '../../src/platform/types';
 import type { VirtualPage, VirtualWindow } from '../../src/platform/virtual';
 import { createFixture, REPO_ROOT, type Fixture } from './support/mainBrowserFixture';
+import { writtenFile } from '../support/wait';
 
 const CLIENT = 'https://acme.talvo.example/';
 const CLIP = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
@@ -220,8 +221,8 @@ describe('given a finished clip', () => {
     const folder = mkdtempSync(join(tmpdir(), 'talvo-clip-'));
     w.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(folder, typed) });
     w.recorderPage().send(RECORDER_PAGE.save, CLIP);
-    // The name exists from the first byte: wait for the whole content.
-    await vi.waitFor(() => expect(existsSync(join(folder, written)) && new Uint8Array(readFileSync(join(folder, written)))).toEqual(CLIP));
+    await writtenFile(join(folder, written));
+    expect(new Uint8Array(readFileSync(join(folder, written)))).toEqual(CLIP);
     const call = w.platform.desktop.dialogs.shown.at(-1);
     expect(call?.kind).toBe('save');
     expect(call?.window).toBeNull();

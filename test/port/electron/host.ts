@@ -36,7 +36,7 @@ export async function startElectronHost(): Promise<PortHost> {
       offerFile(server, file);
       await evaluate(win, CLICK_DOWNLOAD(file.name));
     },
-    eventually: (check, what) => waitFor(check, what, 10_000),
+    eventually: (check, what) => waitFor(check, what),
     async close() {
       for (const win of platform.getAllWindows()) win.destroy();
       await close();

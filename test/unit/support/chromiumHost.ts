@@ -8,6 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { HostCore } from '../../../src/platform/chromium/core';
 import type { RawSession, RawTargets, TargetInfo } from '../../../src/platform/chromium/raw';
+import { WAIT_MS } from '../../support/bounds';
 
 const ROOT = join(__dirname, '..', '..', '..');
 export const APP_PATH = ROOT;
@@ -74,7 +75,7 @@ export async function startServer(tlsOptions?: { cert: string; key: string }): P
 }
 
 /** Resolves with the first value the check gives that is not undefined; rejects after the time. */
-export async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = 5000): Promise<T> {
+export async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>, what: string, ms = WAIT_MS): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await check();
