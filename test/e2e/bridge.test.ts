@@ -9,8 +9,6 @@ import { teamIdOf } from '../service';
 import { startFixtureHost, waitUntil } from './harness';
 import { scenarios, MAIN, TEAM, DISCONNECT, EN, SIGNED_IN, click, disconnectReason, rightClick, requestsTo } from './stories';
 
-const IMAGE_BOUND = 90_000;
-
 const start = scenarios();
 
 describe('bridge', () => {
@@ -126,8 +124,8 @@ describe('bridge', () => {
     await s.waitForReceived('ipcHelper:getCurrentViewerUrl');
     // The client answers with a signed address of the 4000 by 2000 original.
     // Decoding and scaling 8 megapixels in JavaScript takes seconds alone and far longer on a
-    // machine busy with every suite: the bound is one such a machine meets.
-    const image = await waitUntil(async () => (await s.platform.clipboard.readImage()) ?? undefined, 'an image on the clipboard', IMAGE_BOUND);
+    // machine busy with every suite, which the waits' bound allows for.
+    const image = await waitUntil(async () => (await s.platform.clipboard.readImage()) ?? undefined, 'an image on the clipboard');
     expect(image.getSize()).toEqual({ width: 1920, height: 960 });
-  }, IMAGE_BOUND + 30_000);
+  });
 });

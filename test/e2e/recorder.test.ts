@@ -79,21 +79,24 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
     );
     await state('ready');
 
-    // The preview shows the frames the recorder gets: note when the last one came.
+    // The preview shows the frames the recorder gets. A loaded machine delivers them late
+    // and unevenly: count the stream's own time of the frames since the recording began,
+    // not the time that passed here.
     await inRecorder(`(() => {
       const video = document.getElementById('video');
-      const seen = () => { window.__lastFrame = performance.now(); video.requestVideoFrameCallback(seen); };
-      video.requestVideoFrameCallback(seen);
-      window.__recordedAt = performance.now();
+      window.__recorded = 0;
       document.getElementById('record').click();
+      let first = null;
+      const seen = (_now, frame) => {
+        first ??= frame.mediaTime;
+        window.__recorded = frame.mediaTime - first;
+        video.requestVideoFrameCallback(seen);
+      };
+      video.requestVideoFrameCallback(seen);
       return true;
     })()`);
     await state('recording');
-    // Three seconds, and frames still coming at their end (a loaded machine delivers them late).
-    await waitUntil(
-      async () => ((await inRecorder(`(window.__lastFrame ?? 0) - window.__recordedAt >= 3100`)) === true ? true : undefined),
-      'three seconds of recorded frames',
-    );
+    await waitUntil(async () => ((await inRecorder(`window.__recorded >= 3.1`)) === true ? true : undefined), 'three seconds of recorded frames');
     await inRecorder(`document.getElementById('stop').click()`);
     await state('end');
 
