@@ -106,7 +106,8 @@ describe('editor: defaults and tools', () => {
     await dragOn(page, [20, 50], [200, 50]);
     const [stroke] = await objects(page);
     expect(stroke).toMatchObject({ type: 'path', stroke: 'rgb(234, 78, 37)', strokeWidth: 3 });
-    expect(await pixel(page, 100, 50)).toEqual([234, 78, 37, 255]);
+    // The canvas paints on the next animation frame, which a loaded machine may be late for.
+    await expect.poll(() => pixel(page, 100, 50), { timeout: 15_000 }).toEqual([234, 78, 37, 255]);
   });
 
   it('keeps each tool its own size and one colour for all', async () => {

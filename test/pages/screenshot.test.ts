@@ -289,9 +289,12 @@ describe('capture page: the grab', () => {
     await page.click('#btn-edit');
     await drag(page, [560, 280], [600, 320]);
     await page.keyboard.press('Enter');
-    await deliver(page, 'screenShooter:sourceReply', true, SOURCE, { type: 'upload', sourceId: 1 });
-    // A second reply during the grab is ignored.
-    await deliver(page, 'screenShooter:sourceReply', true, SOURCE, { type: 'download', sourceId: 1 });
+    // A second reply during the grab is ignored. Both arrive in one turn of the page, so the
+    // second is sure to come while the first grab runs, however fast the machine grabs.
+    await page.evaluate((source) => {
+      window.__deliver('screenShooter:sourceReply', true, source, { type: 'upload', sourceId: 1 });
+      window.__deliver('screenShooter:sourceReply', true, source, { type: 'download', sourceId: 1 });
+    }, SOURCE);
     await page.waitForFunction(() => window.__sent.some((m) => m.channel === 'screenShooter:uploadImage'));
     const all = await sent(page);
     expect(all.filter((m) => m.channel === 'screenShooter:saveImage')).toEqual([]);
