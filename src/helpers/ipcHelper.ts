@@ -9,6 +9,7 @@ import { SHELL_TO_WEB, WEB_TO_SHELL, BRIDGE_TO_SHELL, type NotificationRecord, t
 import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from './mainBrowser/contract';
 import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
+import { createDownloadLocation } from './downloadLocation';
 import { logUrl, type Logger } from './logger';
 import type { Messages, SenderRule } from './messages';
 import type { MainBrowser } from './mainBrowser';
@@ -20,9 +21,6 @@ import type { TrayHelper } from './trayHelper';
 import { isShellPageUrl, type Util } from './util';
 import type { VideoRecorder } from './videoRecorder';
 
-// Bound by the modules that will own them, once they exist:
-// "web:setDownloadPath:click", "admin:download", "subWindow:download".
-
 export interface IpcHelperDeps {
   platform: Platform;
   log: Logger;
@@ -31,11 +29,6 @@ export interface IpcHelperDeps {
   userDataPath: string;
   /** Labels of the right-click menus; by default the string table of the platform's locale. */
   strings?: Pick<StringTable, 'getValue'>;
-  /**
-   * The preferences page's folder chooser with its write test, which answers the page through
-   * `preferences.sendFolderSelected`; without one the request is logged and goes unanswered.
-   */
-  chooseSettingsDownloadPath?: (mainBrowser: MainBrowser) => void | Promise<void>;
 }
 
 /** What the unread handling asks of the tray. */
@@ -398,7 +391,7 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
 
   function bindEvent(
     mainBrowser: MainBrowser,
-    _setting: SettingStore,
+    setting: SettingStore,
     tray?: IpcTray | null,
     screenShooter?: Pick<ScreenShooter, 'start'>,
     videoRecorder?: Pick<VideoRecorder, 'start'>,
@@ -482,17 +475,30 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
 
     if (videoRecorder) _bind(WEB_TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
 
+    const downloads = createDownloadLocation({
+      platform,
+      log,
+      setting,
+      mainWindow: () => mainBrowser.mainBrowser,
+      subWindows: () => mainBrowser.subBrowser,
+      reply: (name, request) =>
+        _sendToMain(name === SHELL_TO_WEB.doFileDownload.name ? SHELL_TO_WEB.doFileDownload : SHELL_TO_WEB.doDriveFileDownload, request),
+    });
+    const _onSettingsChangeDownloadPath = async (): Promise<void> => {
+      const folder = await downloads.changeDownloadFolderWithWriteTest(mainBrowser.settingsBrowser);
+      if (folder !== null) mainBrowser.preferences.sendFolderSelected(folder);
+    };
+    _bind(WEB_TO_SHELL.setDownloadPathClick, web, (_event, request) => downloads.onSetDownloadPath(request));
+    _bind(WEB_TO_SHELL.adminDownload, _fromChildWindow, (event, file) => downloads.subBrowserDownload(event.sender, file));
+    _bind(WEB_TO_SHELL.subWindowDownload, _fromChildWindow, (event, file) => downloads.subBrowserDownload(event.sender, file));
+
     const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
     const { toShell: settingsPage } = PREFERENCES_MESSAGES;
     _bind(WEB_TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));
     _bind(settingsPage.close, fromSettings, _onSettingsClose);
     _bind(settingsPage.commit, fromSettings, (_event, record) => mainBrowser.preferences.commit(record));
     _bind(settingsPage.fitHeight, fromSettings, (_event, height) => mainBrowser.preferences.fitHeight(height));
-    _bind(settingsPage.changeDownloadPath, fromSettings, () => {
-      if (deps.chooseSettingsDownloadPath) return deps.chooseSettingsDownloadPath(mainBrowser);
-      log.warn('ipcHelper._onSettingsChangeDownloadPath()', 'no folder chooser in this build');
-      return undefined;
-    });
+    _bind(settingsPage.changeDownloadPath, fromSettings, _onSettingsChangeDownloadPath);
   }
 
   return { bindEvent };

@@ -116,6 +116,8 @@ function recordingController(
     currentAppName: 'web_client',
     googleOAuthBrowser: null,
     clientConfig: {},
+    downloadToaster: null,
+    isDownloading: () => false,
   };
 }
 

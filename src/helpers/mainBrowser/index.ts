@@ -9,6 +9,8 @@ import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
+import { createDownloadHelper, type DownloadHelper } from '../downloadHelper';
+import { createDownloadToaster, type DownloadToaster } from '../downloadToaster';
 import { originOf } from '../messages';
 import { createToaster, type Toaster } from '../toaster';
 import type { SettingStore } from '../setting';
@@ -71,6 +73,9 @@ export interface MainBrowser {
   readonly googleOAuthBrowser: null;
   /** The fields the web client reported; the download engine reads api_version and access_token. */
   readonly clientConfig: Readonly<Record<string, unknown>>;
+  readonly downloadToaster: DownloadToaster | null;
+  /** Whether the download engine has a batch under way. */
+  isDownloading(): boolean;
 }
 
 /** The window icon: ICO for Windows; PNG elsewhere, the form Linux window managers take (macOS uses the bundle's). */
@@ -116,9 +121,30 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     isDownloading: () => _isDownloading(),
   });
 
-  /** No download engine is part of this build yet, so no transfer is ever under way. */
+  let _downloadToaster: DownloadToaster | null = null;
+  let _downloadHelper: DownloadHelper | null = null;
+  let _listensForDownloads = false;
+
   function _isDownloading(): boolean {
-    return false;
+    return _downloadHelper?.isDownloading() ?? false;
+  }
+
+  /** The engine of the main window's session: every download the session announces is its. */
+  function _attachDownloads(window: BrowserWindow, setting: SettingStore): void {
+    if (_downloadToaster === null) return;
+    _downloadHelper = createDownloadHelper({
+      platform,
+      log,
+      window,
+      setting,
+      clientConfig: _clientConfig,
+      toaster: _downloadToaster,
+    });
+    if (_listensForDownloads) return;
+    _listensForDownloads = true;
+    window.webContents.session.on('will-download', (event, item, contents) => {
+      _downloadHelper?.onWillDownload(event, item, contents);
+    });
   }
 
   function _setTitle(url: string): void {
@@ -245,6 +271,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     _setTitle(startUrl);
     windowState.manage(window);
     if (nativeInterop.isMac()) window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
+    if (state._settingParam !== null) _attachDownloads(window, state._settingParam);
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => _onBeforeInputMain(window, event, input));
     window.show();
     presence.start();
@@ -267,6 +294,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
     toaster.init({ click: (url) => _onToastClick(url) });
     preferences.create();
+    _downloadToaster = createDownloadToaster({ platform, log, appPath: deps.appPath });
+    _downloadToaster.init();
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
   }
@@ -473,5 +502,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     get clientConfig(): Readonly<Record<string, unknown>> {
       return _clientConfig;
     },
+    get downloadToaster() {
+      return _downloadToaster;
+    },
+    isDownloading: _isDownloading,
   };
 }

@@ -73,6 +73,10 @@ const EN = {
   'settings-path-windows-pictures': 'My Pictures',
   'settings-path-windows-videos': 'My Videos',
   'settings-path-windows-music': 'My Music',
+  // The toaster's states read the same in every language.
+  'download-progress-downloading': 'Downloading...',
+  'download-progress-complete': 'Download complete',
+  'download-progress-failed': 'Download failed',
 } as const;
 
 export type TextKey = keyof typeof EN;
@@ -145,6 +149,10 @@ const KO: TextTable = {
   'settings-path-windows-pictures': '내 사진',
   'settings-path-windows-videos': '내 비디오',
   'settings-path-windows-music': '내 음악',
+  // The toaster's states read the same in every language.
+  'download-progress-downloading': 'Downloading...',
+  'download-progress-complete': 'Download complete',
+  'download-progress-failed': 'Download failed',
 };
 
 const ZH_TW: TextTable = {
@@ -213,6 +221,10 @@ const ZH_TW: TextTable = {
   'settings-path-windows-pictures': '我的圖片',
   'settings-path-windows-videos': '我的影片',
   'settings-path-windows-music': '我的音樂',
+  // The toaster's states read the same in every language.
+  'download-progress-downloading': 'Downloading...',
+  'download-progress-complete': 'Download complete',
+  'download-progress-failed': 'Download failed',
 };
 
 const ZH_CN: TextTable = {
@@ -281,6 +293,10 @@ const ZH_CN: TextTable = {
   'settings-path-windows-pictures': '我的图片',
   'settings-path-windows-videos': '我的视频',
   'settings-path-windows-music': '我的音乐',
+  // The toaster's states read the same in every language.
+  'download-progress-downloading': 'Downloading...',
+  'download-progress-complete': 'Download complete',
+  'download-progress-failed': 'Download failed',
 };
 
 const JA: TextTable = {
@@ -351,6 +367,10 @@ const JA: TextTable = {
   'settings-path-windows-pictures': 'マイ ピクチャ',
   'settings-path-windows-videos': 'マイ ビデオ',
   'settings-path-windows-music': 'マイ ミュージック',
+  // The toaster's states read the same in every language.
+  'download-progress-downloading': 'Downloading...',
+  'download-progress-complete': 'Download complete',
+  'download-progress-failed': 'Download failed',
 };
 
 /** Language -> key -> text, in the table's customary order. */

@@ -1,0 +1,421 @@
+// The download engine of the main window's session. The browser engine's own download is
+// cancelled as it is announced and the shell fetches the address itself through the port,
+// so that in Electron the session's proxy and certificates apply, with the user's bearer
+// token. The body streams into "<target>.download", which is renamed when complete.
+import { statSync } from 'node:fs';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { BrowserWindow, DownloadItem, Platform, PreventableEvent, WebContents } from '../platform/types';
+import { confinedPath, getUniqueFilePath, isNamedFolder, resolveFolder, safeFileName, TEMP_SUFFIX } from './downloadNames';
+import type { Logger } from './logger';
+import type { SettingStore } from './setting';
+
+export const ERROR_TIMEOUT = 7000;
+export const CLOSE_TIMEOUT = 2500;
+/** Bytes gathered before one write: large writes keep the copies and system calls few. */
+export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** The toaster and the progress bar hear at most this often from one transfer. */
+export const PROGRESS_INTERVAL_MS = 100;
+
+const TAG = 'downloadHelper.';
+
+/** What the toaster draws; one record per engine, summed over the batch. */
+export interface DownloadRecord {
+  fileName: string;
+  receivedBytes: number;
+  totalBytes: number;
+  mimeType: string;
+  url: string;
+}
+
+/** What the engine asks of the toaster. */
+export interface DownloadToasterFace {
+  update(record: DownloadRecord, initial?: boolean): void;
+  show(record: DownloadRecord): void;
+  finish(success: boolean, fileUrl: string): void;
+}
+
+export interface DownloadHelperDeps {
+  platform: Platform;
+  log: Logger;
+  /** The main window: its progress bar shows the batch. */
+  window: BrowserWindow;
+  setting: SettingStore;
+  /** The web client's configuration, read afresh for every transfer. */
+  clientConfig: Readonly<Record<string, unknown>>;
+  toaster: DownloadToasterFace;
+}
+
+export interface DownloadHelper {
+  onWillDownload(event: PreventableEvent, item: DownloadItem, webContents?: WebContents): void;
+  isDownloading(): boolean;
+}
+
+/** One fetch of the engine; its own flags make every late or double signal harmless. */
+interface Transfer {
+  readonly index: number;
+  readonly path: string;
+  readonly tempPath: string;
+  readonly abort: AbortController;
+  finished: boolean;
+  /** Set by a permission error on the temporary file: its progress is no longer counted. */
+  unavailable: boolean;
+}
+
+function _errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+}
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
+  const { platform, log, window, setting, clientConfig, toaster } = deps;
+  const _isMac = platform.system.platform === 'darwin';
+
+  const _downloadInfo: DownloadRecord = { fileName: '', receivedBytes: 0, totalBytes: 0, mimeType: '', url: '' };
+  let _isDownloading = false;
+  let downloadingFileCount = 0;
+  let displayDownloadingFileCount = 0;
+  let _expectedSizes: number[] = [];
+  let _receivedSizes: number[] = [];
+  let _batchName = '';
+  let _currentPath = '';
+  let _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  let _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  let _closePending = false;
+  const _running = new Set<Transfer>();
+
+  function _record(): DownloadRecord {
+    return { ..._downloadInfo };
+  }
+
+  // -------------------------------------------------------------------------
+  // Where the file goes
+
+  function _isFolder(path: string): boolean {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  function _checkUpdateDownloadPath(): void {
+    const temp = setting.tempDownloadPath;
+    if (temp && _isFolder(resolveFolder(platform.app, temp))) return;
+    // No location was asked for since start: the stored folder is the last one chosen.
+    const stored = setting.downloadPath;
+    if (!temp && stored && _isFolder(resolveFolder(platform.app, stored))) {
+      setting.tempDownloadPath = stored;
+      return;
+    }
+    const downloads = platform.app.getPath('downloads');
+    setting.extendSetting({ downloadPath: downloads });
+    setting.tempDownloadPath = downloads;
+    try {
+      setting.saveSetting({
+        autoStart: setting.autoStart,
+        autoLock: setting.autoLock,
+        useDirectDownload: setting.useDirectDownload,
+        systemDefaultDownloadPath: setting.systemDefaultDownloadPath,
+        downloadAction: setting.downloadAction,
+        startHost: setting.startHost,
+        screenshotDisplayHidden: setting.screenshotDisplayHidden,
+        downloadPath: downloads,
+      });
+    } catch (error) {
+      log.error(`${TAG}_checkUpdateDownloadPath()`, _message(error));
+    }
+    log.error(`${TAG}_checkUpdateDownloadPath: after path not found`);
+  }
+
+  function _isTaken(path: string): boolean {
+    for (const transfer of _running) if (transfer.path === path) return true;
+    return false;
+  }
+
+  function _getSavedDownloadPath(item: DownloadItem): string {
+    const folder = setting.tempDownloadPath ?? '';
+    const chosen = setting.fileName;
+    if (chosen) {
+      setting.fileName = undefined;
+      // The user confirmed this name in a save dialog: not made unique, replaced if present.
+      return confinedPath(resolveFolder(platform.app, folder), safeFileName(chosen));
+    }
+    const directory = isNamedFolder(folder) ? platform.app.getPath(folder) : folder;
+    return getUniqueFilePath(directory, safeFileName(item.getFilename()), _isTaken);
+  }
+
+  // -------------------------------------------------------------------------
+  // Announcement and start
+
+  function onWillDownload(event: PreventableEvent, item: DownloadItem): void {
+    try {
+      // The engine fetches the file itself; the browser engine saves nothing.
+      event.preventDefault();
+      item.cancel();
+      _isDownloading = true;
+      _downloadInfo.totalBytes = item.getTotalBytes();
+      _downloadInfo.mimeType = item.getMimeType();
+      _downloadInfo.url = item.getURL();
+      _checkUpdateDownloadPath();
+      const path = _getSavedDownloadPath(item);
+      _startDownload(path, item.getURL());
+    } catch (error) {
+      log.error(`${TAG}onWillDownload()`, _message(error));
+    }
+  }
+
+  function _startDownload(path: string, url: string): void {
+    _isDownloading = true;
+    _currentPath = path;
+    _downloadInfo.fileName = basename(path);
+    const transfer: Transfer = {
+      index: displayDownloadingFileCount,
+      path,
+      tempPath: path + TEMP_SUFFIX,
+      abort: new AbortController(),
+      finished: false,
+      unavailable: false,
+    };
+    _expectedSizes[transfer.index] = _downloadInfo.totalBytes;
+    _receivedSizes[transfer.index] = 0;
+    if (!_batchName) _batchName = _downloadInfo.fileName;
+    _running.add(transfer);
+    if (downloadingFileCount === 0) {
+      _downloadInfo.receivedBytes = 0;
+      toaster.update(_record());
+    }
+    if (_closeTimer !== null) {
+      clearTimeout(_closeTimer);
+      _closeTimer = null;
+    }
+    if (!_closePending) toaster.show(_record());
+    downloadingFileCount += 1;
+    displayDownloadingFileCount += 1;
+    void _download(transfer, url);
+  }
+
+  function _headers(): Record<string, string> {
+    const version = clientConfig['api_version'];
+    const token = clientConfig['access_token'];
+    // Before the client has sent its configuration the request still goes out, without a
+    // token to send: the service answers it as it answers any unauthenticated request.
+    const headers: Record<string, string> = {
+      Accept: `application/vnd.quarnix.talvo-v${version === undefined || version === null ? 2 : String(version)}+json`,
+    };
+    if (typeof token === 'string' && token !== '') headers['authorization'] = `bearer ${token}`;
+    return headers;
+  }
+
+  async function _openTemp(transfer: Transfer): Promise<FileHandle | null> {
+    try {
+      return await open(transfer.tempPath, 'w');
+    } catch (error) {
+      log.error(`${TAG}_download()`, 'createWriteStream:error', _errorCode(error), _message(error));
+      const code = _errorCode(error);
+      if (code === 'EPERM' || code === 'EACCES') {
+        transfer.unavailable = true;
+        platform.dialogs
+          .showMessageBox(null, {
+            type: 'error',
+            title: setting.getValue('TALVO'),
+            message: setting.getValue('setting_path_permission_nowrite'),
+          })
+          .catch((boxError: unknown) => log.error(`${TAG}_download()`, _message(boxError)));
+      }
+      return null;
+    }
+  }
+
+  async function _download(transfer: Transfer, url: string): Promise<void> {
+    const file = await _openTemp(transfer);
+    if (file === null) {
+      _finishDownloadV2(transfer, false, null);
+      return;
+    }
+    let written = false;
+    try {
+      const response = await platform.fetch(url, { method: 'GET', headers: _headers(), signal: transfer.abort.signal });
+      if (!response.ok) {
+        // An error page is not the file: nothing of it is kept.
+        log.error(`${TAG}_download()`, 'progress:error', 'status', response.status);
+        await response.body?.cancel().catch(() => undefined);
+        await file.close();
+        await unlink(transfer.tempPath).catch(() => undefined);
+        _finishDownloadV2(transfer, false, null);
+        return;
+      }
+      await _pipe(transfer, response, file);
+      written = true;
+    } catch (error) {
+      if (!transfer.finished) log.error(`${TAG}_download()`, 'progress:error', _message(error));
+    }
+    try {
+      await file.close();
+    } catch (error) {
+      log.error(`${TAG}_download()`, 'createWriteStream:error', _message(error));
+      written = false;
+    }
+    _finishDownloadV2(transfer, written, written ? transfer.tempPath : null);
+  }
+
+  /** Streams the body to the file: one write in flight while the next batch is gathered. */
+  async function _pipe(transfer: Transfer, response: Response, file: FileHandle): Promise<void> {
+    const body = response.body;
+    if (body === null) return;
+    const reader = body.getReader();
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let received = 0;
+    let writing: Promise<unknown> | null = null;
+    let lastReport = 0;
+    const flush = async (): Promise<void> => {
+      const pieces = batch;
+      batch = [];
+      batchBytes = 0;
+      if (writing !== null) await writing;
+      writing = file.writev(pieces);
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (transfer.finished) throw new Error('the transfer has ended');
+        if (done) break;
+        batch.push(value);
+        batchBytes += value.byteLength;
+        received += value.byteLength;
+        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+        const now = Date.now();
+        if (lastReport === 0 || now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          _onProgress(transfer, received);
+        }
+      }
+      if (batchBytes > 0) await flush();
+      if (writing !== null) await writing;
+      _onProgress(transfer, received);
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      if (writing !== null) await (writing as Promise<unknown>).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function _onProgress(transfer: Transfer, received: number): void {
+    if (transfer.unavailable || transfer.finished) return;
+    _receivedSizes[transfer.index] = received;
+    _updateProgress();
+  }
+
+  // -------------------------------------------------------------------------
+  // Progress
+
+  function _sum(list: number[]): number {
+    let total = 0;
+    for (const n of list) total += n ?? 0;
+    return total;
+  }
+
+  function _updateProgress(): void {
+    try {
+      _downloadInfo.totalBytes = _sum(_expectedSizes);
+      _downloadInfo.receivedBytes = _sum(_receivedSizes);
+      // Above 1 the platform shows an indeterminate bar: the size is not known.
+      const fraction = _downloadInfo.totalBytes > 0 ? _downloadInfo.receivedBytes / _downloadInfo.totalBytes : 2;
+      if (!window.isDestroyed()) window.setProgressBar(fraction);
+      if (_closeTimer !== null) {
+        clearTimeout(_closeTimer);
+        _closeTimer = null;
+      }
+      _downloadInfo.fileName =
+        displayDownloadingFileCount === 1 ? _batchName : `${displayDownloadingFileCount} files downloading.`;
+      toaster.update(_record());
+      _restartStallTimer();
+    } catch (error) {
+      log.error(`${TAG}_updateProgress()`, _message(error));
+    }
+  }
+
+  function _restartStallTimer(): void {
+    if (_stallTimer !== null) clearTimeout(_stallTimer);
+    _stallTimer = setTimeout(_onStalled, ERROR_TIMEOUT);
+  }
+
+  function _stopStallTimer(): void {
+    if (_stallTimer !== null) clearTimeout(_stallTimer);
+    _stallTimer = null;
+  }
+
+  /** No transfer has reported for the stall time: every one still running has stalled. */
+  function _onStalled(): void {
+    _stallTimer = null;
+    for (const transfer of [..._running]) {
+      log.error(`${TAG}_updateProgress()`, 'stalled', transfer.index);
+      // The partial body stays under the temporary name; the connection is let go.
+      _finishDownloadV2(transfer, false, null);
+      transfer.abort.abort();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Finish
+
+  function _finishDownloadV2(transfer: Transfer, success: boolean, path: string | null): void {
+    // A transfer ends once: a close after a stall or after a write error changes nothing.
+    if (transfer.finished) return;
+    transfer.finished = true;
+    _running.delete(transfer);
+    _currentPath = path ? path.slice(0, path.length - (path.endsWith(TEMP_SUFFIX) ? TEMP_SUFFIX.length : 0)) : '';
+    if (_isDownloading && success && path) {
+      const target = _currentPath;
+      rename(path, target).then(
+        () => {
+          if (_isMac) platform.dock?.bounce('informational');
+          _afterFinish(true, target);
+        },
+        (error: unknown) => {
+          log.error(`${TAG}_finishDownload()`, _message(error));
+          _afterFinish(false, target);
+        },
+      );
+      return;
+    }
+    _afterFinish(false, _currentPath);
+  }
+
+  function _afterFinish(success: boolean, target: string): void {
+    _stopStallTimer();
+    const fileUrl = `file://${target}`;
+    if (success && setting.downloadAction === 'folder') platform.shell.showItemInFolder(target);
+    if (!window.isDestroyed()) window.setProgressBar(-1);
+    downloadingFileCount = Math.max(0, downloadingFileCount - 1);
+    log.info(`${TAG}_finishDownloadV2() -- `, _isDownloading, downloadingFileCount);
+    if (_isDownloading && downloadingFileCount === 0) _tosterClose(success, fileUrl);
+    _batchName = '';
+  }
+
+  function _tosterClose(success: boolean, fileUrl: string): void {
+    if (_closeTimer !== null) clearTimeout(_closeTimer);
+    _closePending = true;
+    _closeTimer = setTimeout(() => {
+      _closeTimer = null;
+      toaster.finish(success, fileUrl);
+      _downloadInfo.receivedBytes = 0;
+      _downloadInfo.totalBytes = 0;
+      _expectedSizes = [];
+      _receivedSizes = [];
+      displayDownloadingFileCount = 0;
+      _isDownloading = false;
+      _batchName = '';
+      _closePending = false;
+    }, CLOSE_TIMEOUT);
+  }
+
+  return {
+    onWillDownload,
+    isDownloading: () => _isDownloading,
+  };
+}

@@ -1,0 +1,192 @@
+// The download progress toaster: a small borderless window that slides in at the edge of
+// the primary display while a batch runs, and the page in it that draws the engine's record.
+import type { BrowserWindow, IpcMainEvent, Platform, PreventableEvent } from '../platform/types';
+import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
+import { DOWNLOAD_TOASTER, checkToasterArgs, type ToasterToPage } from './downloadToasterMessages';
+import type { Logger } from './logger';
+import { startLoad, viewPagePath } from './mainBrowser/context';
+
+const TAG = 'downloadToaster.';
+export const MAC_PAGE = 'download-progress-mac';
+export const OTHER_PAGE = 'download-progress-windows';
+/** One slide step waits this long before moving the window. */
+export const SLIDE_STEP_MS = 1;
+
+interface Layout {
+  page: string;
+  width: number;
+  height: number;
+  target: number;
+  /** The resting y for a work area. */
+  y(workArea: { y: number; height: number }): number;
+}
+
+const MAC_LAYOUT: Layout = { page: MAC_PAGE, width: 324, height: 63, target: 344, y: () => 43 };
+const OTHER_LAYOUT: Layout = {
+  page: OTHER_PAGE,
+  width: 360,
+  height: 80,
+  target: 360,
+  y: (area) => area.y + area.height - 80 - 30,
+};
+
+export interface DownloadToasterDeps {
+  platform: Platform;
+  log: Logger;
+  appPath: string;
+}
+
+export interface DownloadToaster extends DownloadToasterFace {
+  init(): void;
+  close(): void;
+  readonly window: BrowserWindow | null;
+}
+
+export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaster {
+  const { platform, log } = deps;
+  const _isMac = platform.system.platform === 'darwin';
+  const _layout = _isMac ? MAC_LAYOUT : OTHER_LAYOUT;
+  let _window: BrowserWindow | null = null;
+  let _offset = 0;
+  let _display = platform.screen.getPrimaryDisplay();
+  let _batch = false;
+  let _fileUrl = '';
+
+  function _live(): BrowserWindow | null {
+    return _window !== null && !_window.isDestroyed() ? _window : null;
+  }
+
+  function _send<K extends keyof ToasterToPage>(name: K, ...args: ToasterToPage[K]): void {
+    const window = _live();
+    try {
+      if (window === null || window.webContents.isDestroyed()) throw new Error('no toaster page');
+      window.webContents.send(name, ...args);
+    } catch (error) {
+      log.error(`${TAG}_send()`, name, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  function _fromToaster(event: IpcMainEvent): boolean {
+    const window = _live();
+    return window !== null && event.sender === window.webContents && event.senderFrame?.isMainFrame !== false;
+  }
+
+  function _onClose(): void {
+    _live()?.hide();
+  }
+
+  function _onOpenFile(): void {
+    if (!_fileUrl.startsWith('file://')) return;
+    const open = _isMac ? platform.shell.openExternal(_fileUrl) : platform.shell.openPath(_fileUrl.slice('file://'.length));
+    open.then(
+      (result) => {
+        if (typeof result === 'string' && result !== '') log.error(`${TAG}_onOpenFile()`, result);
+      },
+      (error: unknown) => log.error(`${TAG}_onOpenFile()`, error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  function _listen(name: typeof DOWNLOAD_TOASTER.close | typeof DOWNLOAD_TOASTER.openFile, handler: () => void): void {
+    platform.ipcMain.on(name, (event, ...args) => {
+      if (!_fromToaster(event)) {
+        log.warn(`${TAG}_onMessage()`, 'dropped: wrong sender', name);
+        return;
+      }
+      if (checkToasterArgs(name, args) === null) return;
+      handler();
+    });
+  }
+
+  function init(): void {
+    if (_window !== null) return;
+    const window = platform.createWindow({
+      width: _layout.width,
+      height: _layout.height,
+      x: -_layout.width,
+      y: -_layout.height,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      fullscreenable: false,
+      show: false,
+      webPreferences: { preload: 'systemPage' },
+    });
+    _window = window;
+    // The window lives as long as the application; closing it only hides it.
+    window.on('close', (event: PreventableEvent) => {
+      event.preventDefault();
+      window.hide();
+    });
+    startLoad(window.loadFile(viewPagePath(deps.appPath, _layout.page)));
+    _listen(DOWNLOAD_TOASTER.close, _onClose);
+    _listen(DOWNLOAD_TOASTER.openFile, _onOpenFile);
+  }
+
+  function _slide(): void {
+    _display = platform.screen.getPrimaryDisplay();
+    _offset = 0;
+    const step = Math.round(_layout.target / 10);
+    const next = (): void => {
+      if (_offset >= _layout.target) return;
+      _offset = Math.min(_layout.target, _offset + step);
+      setTimeout(() => {
+        const window = _live();
+        if (window === null) return;
+        const area = _display.workArea;
+        try {
+          window.setPosition(area.x + area.width - _offset, _layout.y(area));
+        } catch {
+          // A move that fails leaves the window where it was; the next step still runs.
+        }
+        next();
+      }, SLIDE_STEP_MS);
+    };
+    next();
+  }
+
+  function show(record: DownloadRecord): void {
+    const window = _live();
+    if (window === null) return;
+    const area = platform.screen.getPrimaryDisplay().workArea;
+    window.setPosition(area.x + area.width, area.y + area.height);
+    window.showInactive();
+    if (!_batch) {
+      _batch = true;
+      _fileUrl = '';
+    }
+    _send(DOWNLOAD_TOASTER.update, { ...record }, true);
+    _slide();
+  }
+
+  function update(record: DownloadRecord, initial = false): void {
+    if (!_batch) {
+      show(record);
+      return;
+    }
+    _send(DOWNLOAD_TOASTER.update, { ...record }, initial);
+  }
+
+  function finish(success: boolean, fileUrl: string): void {
+    _batch = false;
+    _fileUrl = fileUrl;
+    if (success) _send(DOWNLOAD_TOASTER.success);
+    else _send(DOWNLOAD_TOASTER.failure);
+  }
+
+  function close(): void {
+    _send(DOWNLOAD_TOASTER.fadeOut);
+  }
+
+  return {
+    init,
+    show,
+    update,
+    finish,
+    close,
+    get window() {
+      return _live();
+    },
+  };
+}

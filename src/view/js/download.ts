@@ -1,0 +1,193 @@
+// The download toaster's page, in both variants (macOS and the others): draws the engine's
+// record of the batch, reports the end of its fade-out and a click on a completed download.
+import type { TalvoPage } from '../../lib/pageApi';
+import { checkToasterArgs, DOWNLOAD_TOASTER, type ToasterRecord } from '../../helpers/downloadToasterMessages';
+import { pageTable, text, translateTree, type TextTable } from './util/translate';
+
+declare global {
+  interface Window {
+    talvoPage?: TalvoPage;
+  }
+}
+
+/** Milliseconds a completed toaster stays before it fades out. */
+export const SUCCESS_FADE_DELAY_MS = 2000;
+
+const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** "n/a" for 0, else the count in the largest unit it reaches, rounded to a whole number. */
+export function bytesToSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return 'n/a';
+  const i = Math.min(UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
+  if (i === 0) return `${bytes} ${UNITS[0]}`;
+  return `${Math.round(bytes / 1024 ** i)} ${UNITS[i]}`;
+}
+
+const BY_MIME: Readonly<Record<string, string>> = {
+  'image/jpeg': 'img',
+  'image/png': 'img',
+  'image/gif': 'img',
+  'image/bmp': 'img',
+  'image/vnd.adobe.photoshop': 'img',
+  'application/postscript': 'img',
+  'application/x-troff-msvideo': 'video',
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'application/x-hwp': 'hwp',
+  'text/plain': 'txt',
+  'application/msword': 'txt',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'txt',
+  'application/vnd.ms-excel': 'excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'excel',
+  'application/vnd.ms-powerpoint': 'ppt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'ppt',
+  'application/vnd.google-apps.document': 'document',
+  'application/vnd.google-apps.spreadsheet': 'spreadsheet',
+  'application/vnd.google-apps.presentation': 'presentation',
+};
+
+/** The icon type of a file: contact cards first, then audio and video, then the table. */
+export function fileIconType(fileName: string, mimeType: string | undefined): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? fileName : fileName.slice(dot + 1);
+  if (extension === 'vcf') return 'contact';
+  const mime = mimeType ?? '';
+  if (/audio\//i.test(mime)) return 'audio';
+  if (/video\//i.test(mime)) return 'video';
+  return Object.prototype.hasOwnProperty.call(BY_MIME, mime) ? (BY_MIME[mime] as string) : 'etc';
+}
+
+interface Elements {
+  body: HTMLElement;
+  container: HTMLElement;
+  icon: HTMLElement;
+  fileName: HTMLElement;
+  status: HTMLElement;
+  progressTexts: HTMLElement[];
+  needle: HTMLElement;
+  closeButton: HTMLElement;
+}
+
+function _elements(doc: Document): Elements | null {
+  const get = (id: string): HTMLElement | null => doc.getElementById(id);
+  const container = get('download');
+  const icon = get('file-icon');
+  const fileName = get('file-name');
+  const status = get('status-text');
+  const needle = get('progress-needle');
+  const closeButton = get('close');
+  if (!container || !icon || !fileName || !status || !needle || !closeButton) return null;
+  const progressTexts = [...doc.querySelectorAll<HTMLElement>('.progress-text')];
+  return { body: doc.body, container, icon, fileName, status, progressTexts, needle, closeButton };
+}
+
+function _setUp(win: Window): void {
+  const doc = win.document;
+  const table: TextTable = pageTable(win);
+  translateTree(doc.body, table);
+  const el = _elements(doc);
+  const page = win.talvoPage;
+  if (!el || !page) return;
+  const isMac = win.navigator.platform.includes('Mac') || page.platform === 'darwin';
+  let _record: ToasterRecord | null = null;
+  let _completed = false;
+  let _fadeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function _state(name: 'ing' | 'success' | 'fail'): void {
+    el!.container.classList.remove('ing', 'success', 'fail');
+    el!.container.classList.add(name);
+  }
+
+  function _progress(value: string, percent: number | null): void {
+    for (const node of el!.progressTexts) node.textContent = value;
+    el!.needle.style.width = percent === null ? '0' : `${percent}%`;
+  }
+
+  function _showBytes(received: number, total: number): void {
+    if (total > 0) {
+      el!.container.classList.add('with-total-size');
+      const percent = Math.min(100, Math.ceil((received / total) * 100));
+      _progress(`${percent}%`, percent);
+    } else {
+      el!.container.classList.remove('with-total-size');
+      _progress(bytesToSize(received), null);
+    }
+  }
+
+  function _clearFadeTimer(): void {
+    if (_fadeTimer !== null) clearTimeout(_fadeTimer);
+    _fadeTimer = null;
+  }
+
+  function _onUpdate(record: ToasterRecord, initial: boolean): void {
+    _record = record;
+    if (initial) {
+      // A new batch: shown at once, whatever fade-out was under way.
+      _clearFadeTimer();
+      el!.body.classList.remove('fade-out', 'fast');
+      el!.body.classList.add('visible');
+      _completed = false;
+    }
+    el!.icon.className = `fileicon ${isMac ? 'fileicon-30' : 'fileicon-80'} fileicon-${fileIconType(record.fileName, record.mimeType)}`;
+    _showBytes(record.receivedBytes, record.totalBytes);
+    _state('ing');
+    el!.fileName.textContent = record.fileName;
+    el!.fileName.title = record.fileName;
+    el!.status.textContent = text(table, 'download-progress-downloading');
+  }
+
+  function _onSuccess(): void {
+    if (_record) {
+      const all = _record.totalBytes > 0 ? _record.totalBytes : _record.receivedBytes;
+      _showBytes(all, all);
+      if (all === 0) _progress('n/a', null);
+    }
+    el!.status.textContent = text(table, 'download-progress-complete');
+    _state('success');
+    _completed = true;
+    _clearFadeTimer();
+    _fadeTimer = setTimeout(_fadeOut, SUCCESS_FADE_DELAY_MS);
+  }
+
+  function _onFailure(): void {
+    _clearFadeTimer();
+    el!.status.textContent = text(table, 'download-progress-failed');
+    for (const node of el!.progressTexts) node.textContent = '';
+    _state('fail');
+  }
+
+  function _fadeOut(): void {
+    _clearFadeTimer();
+    el!.body.classList.remove('visible');
+    el!.body.classList.add('fade-out', 'fast');
+  }
+
+  page.on(DOWNLOAD_TOASTER.update, (...args) => {
+    const checked = checkToasterArgs(DOWNLOAD_TOASTER.update, args);
+    if (checked) _onUpdate(checked[0], checked[1]);
+  });
+  page.on(DOWNLOAD_TOASTER.success, () => _onSuccess());
+  page.on(DOWNLOAD_TOASTER.failure, () => _onFailure());
+  page.on(DOWNLOAD_TOASTER.fadeOut, () => _fadeOut());
+
+  el.closeButton.addEventListener('click', (event) => {
+    // Closing is not a click on the download.
+    event.stopPropagation();
+    _fadeOut();
+  });
+  el.container.addEventListener('click', () => {
+    if (_completed) page.send(DOWNLOAD_TOASTER.openFile);
+  });
+  el.body.addEventListener('transitionend', (event) => {
+    // Only the body's own fade counts, not the transitions of the bar or the icon inside it.
+    if (event.target !== el.body || event.propertyName !== 'opacity' || !el.body.classList.contains('fade-out')) return;
+    page.send(DOWNLOAD_TOASTER.close);
+    el.needle.style.width = '0';
+  });
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => _setUp(window), { once: true });
+} else {
+  _setUp(window);
+}
