@@ -387,7 +387,9 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
   }
 
   function _afterFinish(success: boolean, target: string): void {
-    _stopStallTimer();
+    // Those still running keep a stall watch: one that has gone quiet must still end.
+    if (_running.size === 0) _stopStallTimer();
+    else _restartStallTimer();
     const fileUrl = `file://${target}`;
     if (success && setting.downloadAction === 'folder') platform.shell.showItemInFolder(target);
     if (!window.isDestroyed()) window.setProgressBar(-1);

@@ -9,13 +9,24 @@ import { closeAll, openBlank, ROOT } from './harness';
 
 afterAll(closeAll);
 
-const PAGES = ['disconnect', 'online-status', 'loadbar', 'google_auth', 'screenshot', 'screenshot_scale'];
+const PAGES = [
+  'disconnect',
+  'online-status',
+  'loadbar',
+  'google_auth',
+  'screenshot',
+  'screenshot_scale',
+  'download-progress-mac',
+  'download-progress-windows',
+];
+/** The download toaster's states read in English in every language. */
+const ENGLISH_EVERYWHERE = new Set(['download-progress-downloading', 'download-progress-complete', 'download-progress-failed']);
 
 describe('page string table', () => {
-  it('has the same 65 keys, each with a text, in all five languages', () => {
+  it('has the same 68 keys, each with a text, in all five languages', () => {
     expect(Object.keys(L10N)).toEqual(['en', 'ko', 'zh-tw', 'zh-cn', 'ja']);
     const english = Object.keys(L10N.en).sort();
-    expect(english).toHaveLength(65);
+    expect(english).toHaveLength(68);
     for (const code of LANG_CODES) {
       expect(Object.keys(L10N[code]).sort(), code).toEqual(english);
       expect(Object.entries(L10N[code]).filter(([, text]) => text.trim() === ''), code).toEqual([]);
@@ -24,7 +35,9 @@ describe('page string table', () => {
 
   it('translates: no other table repeats the English text of a sentence', () => {
     for (const code of LANG_CODES.filter((c) => c !== 'en')) {
-      const same = Object.entries(L10N[code]).filter(([key, text]) => text === L10N.en[key as keyof TextTable] && text.includes(' '));
+      const same = Object.entries(L10N[code]).filter(
+        ([key, text]) => !ENGLISH_EVERYWHERE.has(key) && text === L10N.en[key as keyof TextTable] && text.includes(' '),
+      );
       expect(same, code).toEqual([]);
     }
   });

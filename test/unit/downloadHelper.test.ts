@@ -1,0 +1,426 @@
+// The download engine on the virtual desktop, fetching from the stand-in service over real
+// HTTPS on loopback into real folders. Only the engine's own timers run on the fake clock.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CLOSE_TIMEOUT,
+  createDownloadHelper,
+  ERROR_TIMEOUT,
+  type DownloadHelper,
+  type DownloadRecord,
+} from '../../src/helpers/downloadHelper';
+import { getUniqueFilePath, safeFileName, uniqueCandidate } from '../../src/helpers/downloadNames';
+import { createSetting, type SettingsRecord } from '../../src/helpers/setting';
+import { createHostFetch } from '../../src/platform/chromium/network';
+import type { PlatformName } from '../../src/platform/types';
+import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { downloadBody, startService, type StandInService } from '../service';
+import { makeReadOnlyFolder, releaseReadOnlyFolders } from '../support/readOnlyFolder';
+import { createRecordingLogger } from './support/mainBrowserFixture';
+
+let service: StandInService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  releaseReadOnlyFolders();
+});
+
+type ToasterCall =
+  | { op: 'update'; record: DownloadRecord; initial: boolean }
+  | { op: 'show'; record: DownloadRecord }
+  | { op: 'finish'; success: boolean; fileUrl: string };
+
+interface World {
+  platform: VirtualPlatform;
+  log: ReturnType<typeof createRecordingLogger>;
+  setting: ReturnType<typeof createSetting>;
+  engine: DownloadHelper;
+  window: VirtualWindow;
+  toaster: ToasterCall[];
+  config: Record<string, unknown>;
+  root: string;
+  /** A fresh folder under the world's root. */
+  folder(name: string): string;
+  /** Announces a download of the service in the main window. */
+  download(mode: string, name: string, options?: { size?: number; total?: number; mime?: string }): void;
+  /** Waits until this many transfers have ended. */
+  ended(count: number): Promise<void>;
+  finishes(): Array<Extract<ToasterCall, { op: 'finish' }>>;
+  progressBars: number[];
+}
+
+function url(mode: string, name: string, size?: number): string {
+  const query = size === undefined ? '' : `?size=${size}`;
+  return service.url(`files.${service.domains.main}`, `/download/${mode}/${encodeURIComponent(name)}${query}`);
+}
+
+function given(options: { platform?: PlatformName; settings?: SettingsRecord } = {}): World {
+  const root = mkdtempSync(join(tmpdir(), 'talvo-engine-'));
+  const platform = createVirtualPlatform({ platform: options.platform ?? 'linux', userData: join(root, 'userData') });
+  platform.desktop.setFetch(
+    createHostFetch({
+      hostRules: service.hostRules,
+      trustedCertificates: [service.certPem],
+      isOffline: () => false,
+      userAgent: () => 'talvo-test',
+    }),
+  );
+  const log = createRecordingLogger();
+  const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { locale: 'en', downloadAction: 'none', ...options.settings } });
+  const window = platform.createWindow({});
+  const progressBars: number[] = [];
+  const setProgressBar = window.setProgressBar.bind(window);
+  window.setProgressBar = (value: number) => {
+    progressBars.push(value);
+    setProgressBar(value);
+  };
+  const toaster: ToasterCall[] = [];
+  const config: Record<string, unknown> = { api_version: 2, access_token: service.accessToken };
+  const engine = createDownloadHelper({
+    platform,
+    log,
+    window,
+    setting,
+    clientConfig: config,
+    toaster: {
+      update: (record, initial = false) => toaster.push({ op: 'update', record: { ...record }, initial }),
+      show: (record) => toaster.push({ op: 'show', record: { ...record } }),
+      finish: (success, fileUrl) => toaster.push({ op: 'finish', success, fileUrl }),
+    },
+  });
+  platform.defaultSession.on('will-download', (event, item) => engine.onWillDownload(event, item));
+  const ended = (count: number): Promise<void> =>
+    until(() => log.lines.filter((l) => l.values[0] === 'downloadHelper._finishDownloadV2() -- ').length >= count);
+  return {
+    platform,
+    log,
+    setting,
+    engine,
+    window,
+    toaster,
+    config,
+    root,
+    progressBars,
+    folder(name) {
+      const path = join(root, name);
+      mkdirSync(path, { recursive: true });
+      return path;
+    },
+    download(mode, name, o = {}) {
+      const announced = platform.desktop.announceDownload(
+        { url: url(mode, name, o.size), filename: name, totalBytes: o.total ?? o.size ?? 0, mimeType: o.mime ?? 'application/octet-stream' },
+        window.webContents,
+      );
+      expect(announced.cancelled).toBe(true);
+    },
+    ended,
+    finishes: () => toaster.filter((c): c is Extract<ToasterCall, { op: 'finish' }> => c.op === 'finish'),
+  };
+}
+
+/** Lets real I/O run until the condition holds; timers stay where the test put them. */
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function finishLines(world: World): unknown[][] {
+  return world.log.lines.filter((l) => l.values[0] === 'downloadHelper._finishDownloadV2() -- ').map((l) => l.values.slice(1));
+}
+
+describe('file names', () => {
+  it.each([
+    ['report.pdf', 'report - (1).pdf'],
+    ['archive.tar.gz', 'archive.tar - (1).gz'],
+    ['README', 'README - (1)'],
+    ['.profile', ' - (1).profile'],
+  ])('the first unique candidate of %s is "%s"', (name, expected) => {
+    expect(uniqueCandidate(name, 1)).toBe(expected);
+  });
+
+  it('skips a name whose temporary file exists', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-names-'));
+    writeFileSync(join(dir, 'report.pdf'), '');
+    writeFileSync(join(dir, 'report - (1).pdf.download'), '');
+    expect(getUniqueFilePath(dir, 'report.pdf')).toBe(join(dir, 'report - (2).pdf'));
+  });
+
+  it.each([
+    ['../../x', 'x'],
+    ['/etc/passwd', 'passwd'],
+    ['C:\\x', 'x'],
+    ['con.txt', '_con.txt'],
+    ['LPT1', '_LPT1'],
+    ['', 'download'],
+    ['..', 'download'],
+    ['a\u0000b\u001f<>:"|?*.txt', 'a_b________.txt'],
+    ['name. . ', 'name'],
+  ])('a suggested %j is saved as %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+
+  it('cuts a 300-character name to fit the unique and temporary names, keeping the extension', () => {
+    const name = safeFileName(`${'a'.repeat(296)}.pdf`);
+    expect(Buffer.byteLength(`${uniqueCandidate(name, 9999)}.download`)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.pdf')).toBe(true);
+  });
+});
+
+describe('a download', () => {
+  it('is fetched with the bearer token into a unique name, and a second one of the same name gets the next', async () => {
+    const world = given();
+    const target = world.folder('target');
+    world.setting.tempDownloadPath = target;
+    writeFileSync(join(target, 'report.pdf'), 'mine');
+
+    world.download('stalled', 'report.pdf', { size: 65_536 });
+    await until(() => world.toaster.some((c) => c.op === 'update' && c.record.receivedBytes > 0), 'the first bytes');
+    expect(existsSync(join(target, 'report - (1).pdf.download'))).toBe(true);
+
+    world.download('sized', 'report.pdf', { size: 100_000 });
+    await world.ended(1);
+    expect(readFileSync(join(target, 'report - (2).pdf')).equals(downloadBody(100_000))).toBe(true);
+    expect(readFileSync(join(target, 'report.pdf'), 'utf8')).toBe('mine');
+
+    const calls = service.downloads.filter((d) => d.path.includes('report.pdf')).slice(-2);
+    expect(calls.map((c) => [c.authorizationRight, c.accept])).toEqual([
+      [true, 'application/vnd.quarnix.talvo-v2+json'],
+      [true, 'application/vnd.quarnix.talvo-v2+json'],
+    ]);
+  });
+
+  it('stalled for 7000 ms ends as failed, counted down once, with nothing under the final name', async () => {
+    const world = given();
+    const target = world.folder('stall');
+    world.setting.tempDownloadPath = target;
+    world.download('stalled', 'slowpoke.bin', { size: 65_536 });
+    await until(() => world.toaster.some((c) => c.op === 'update' && c.record.receivedBytes > 0), 'the first bytes');
+
+    vi.advanceTimersByTime(ERROR_TIMEOUT - 1);
+    expect(finishLines(world)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(finishLines(world)).toEqual([[true, 0]]);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(world.engine.isDownloading()).toBe(false);
+    // The aborted request's own end changes nothing.
+    await until(() => world.log.all().includes('progress:error') || finishLines(world).length > 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(finishLines(world)).toEqual([[true, 0]]);
+    expect(readdirSync(target)).toEqual(['slowpoke.bin.download']);
+  });
+
+  it('keeps a name chosen in the save dialog as it is, replacing a file of that name', async () => {
+    const world = given();
+    const target = world.folder('chosen');
+    writeFileSync(join(target, 'picked.bin'), 'old');
+    world.setting.tempDownloadPath = target;
+    world.setting.fileName = 'picked.bin';
+    world.download('sized', 'server-name.bin', { size: 5000 });
+    await world.ended(1);
+    expect(readFileSync(join(target, 'picked.bin')).equals(downloadBody(5000))).toBe(true);
+    expect(world.setting.fileName).toBeUndefined();
+    expect(readdirSync(target)).toEqual(['picked.bin']);
+  });
+
+  it.each([
+    ['folder', true],
+    ['none', false],
+  ])('with downloadAction "%s" the saved file is revealed: %s', async (action, revealed) => {
+    const world = given({ settings: { downloadAction: action } });
+    const target = world.folder('reveal');
+    world.setting.tempDownloadPath = target;
+    world.download('sized', 'shown.txt', { size: 10 });
+    await world.ended(1);
+    expect(world.platform.desktop.shownInFolder).toEqual(revealed ? [join(target, 'shown.txt')] : []);
+  });
+
+  it('bounces the dock once on macOS after the rename', async () => {
+    const world = given({ platform: 'darwin' });
+    world.setting.tempDownloadPath = world.folder('mac');
+    world.download('sized', 'a.bin', { size: 10 });
+    await world.ended(1);
+    expect(world.platform.desktop.dockBounces).toEqual(['informational']);
+  });
+
+  it('keeps a hostile suggested name inside the target folder', async () => {
+    const world = given();
+    const target = world.folder('inside');
+    world.setting.tempDownloadPath = target;
+    world.download('sized', '../../outside.txt', { size: 10 });
+    await world.ended(1);
+    expect(readdirSync(target)).toEqual(['outside.txt']);
+    expect(existsSync(join(world.root, 'outside.txt'))).toBe(false);
+  });
+});
+
+describe('a batch', () => {
+  it('sums two downloads started together and reports 2500 ms after the later one ends', async () => {
+    const world = given();
+    const target = world.folder('batch');
+    world.setting.tempDownloadPath = target;
+    world.download('sized', 'one.bin', { size: 30_000 });
+    world.download('sized', 'two.bin', { size: 70_000 });
+    await world.ended(2);
+    const updates = world.toaster.filter((c): c is Extract<ToasterCall, { op: 'update' }> => c.op === 'update');
+    expect(updates.at(-1)?.record).toMatchObject({ fileName: '2 files downloading.', totalBytes: 100_000, receivedBytes: 100_000 });
+    expect(world.toaster.filter((c) => c.op === 'show')).toHaveLength(2);
+
+    vi.advanceTimersByTime(CLOSE_TIMEOUT - 1);
+    expect(world.finishes()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const last = finishLines(world).length === 2 ? world.platform.desktop : null;
+    expect(last).not.toBeNull();
+    expect(world.finishes()).toHaveLength(1);
+    expect(world.finishes()[0]?.success).toBe(true);
+    expect(['one.bin', 'two.bin'].map((n) => `file://${join(target, n)}`)).toContain(world.finishes()[0]?.fileUrl);
+    expect(world.progressBars.at(-1)).toBe(-1);
+  });
+
+  it('reports the outcome of the transfer that ended last', async () => {
+    const world = given();
+    world.setting.tempDownloadPath = world.folder('mixed');
+    world.download('stalled', 'hangs.bin', { size: 65_536 });
+    world.download('sized', 'fine.bin', { size: 1000 });
+    await world.ended(1);
+    await until(() => world.toaster.some((c) => c.op === 'update' && c.record.receivedBytes > 1000), 'the stalled bytes');
+    vi.advanceTimersByTime(ERROR_TIMEOUT + CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(finishLines(world).map((l) => l[1])).toEqual([1, 0]);
+  });
+
+  it('a download announced while the batch closes joins it: no new show, the count goes on', async () => {
+    const world = given();
+    world.setting.tempDownloadPath = world.folder('join');
+    world.download('sized', 'first.bin', { size: 1000 });
+    await world.ended(1);
+    vi.advanceTimersByTime(1000);
+    world.download('sized', 'second.bin', { size: 3000 });
+    await world.ended(2);
+    expect(world.toaster.filter((c) => c.op === 'show')).toHaveLength(1);
+    const updates = world.toaster.filter((c): c is Extract<ToasterCall, { op: 'update' }> => c.op === 'update');
+    expect(updates.at(-1)?.record).toMatchObject({ fileName: '2 files downloading.', totalBytes: 4000, receivedBytes: 4000 });
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toHaveLength(1);
+    expect(world.engine.isDownloading()).toBe(false);
+
+    // The next batch starts afresh and shows the toaster again.
+    world.download('sized', 'third.bin', { size: 10 });
+    await world.ended(3);
+    expect(world.toaster.filter((c) => c.op === 'show')).toHaveLength(2);
+    expect(updates.length).toBeGreaterThan(0);
+    const last = world.toaster.filter((c): c is Extract<ToasterCall, { op: 'update' }> => c.op === 'update').at(-1);
+    expect(last?.record).toMatchObject({ fileName: 'third.bin', totalBytes: 10, receivedBytes: 10 });
+  });
+
+  it('without a size shows bytes and an indeterminate bar', async () => {
+    const world = given();
+    const target = world.folder('unsized');
+    world.setting.tempDownloadPath = target;
+    world.download('unsized', 'stream.bin', { size: 200_000, total: 0 });
+    await world.ended(1);
+    const updates = world.toaster.filter((c): c is Extract<ToasterCall, { op: 'update' }> => c.op === 'update');
+    expect(updates.at(-1)?.record).toMatchObject({ totalBytes: 0, receivedBytes: 200_000 });
+    expect(world.progressBars.filter((v) => v !== -1).every((v) => v > 1)).toBe(true);
+    expect(readFileSync(join(target, 'stream.bin')).equals(downloadBody(200_000))).toBe(true);
+  });
+});
+
+describe('the target folder', () => {
+  it('deleted since it was chosen: the file goes to Downloads, which is stored as the folder', async () => {
+    const world = given();
+    world.setting.tempDownloadPath = join(world.root, 'gone');
+    world.download('sized', 'fallback.bin', { size: 10 });
+    await world.ended(1);
+    const downloads = world.platform.app.getPath('downloads');
+    expect(existsSync(join(downloads, 'fallback.bin'))).toBe(true);
+    const stored = JSON.parse(readFileSync(join(world.root, 'userData', 'settings-talvo.json'), 'utf8')) as SettingsRecord;
+    expect(stored.downloadPath).toBe(downloads);
+    expect(world.log.all()).toContain('_checkUpdateDownloadPath: after path not found');
+  });
+
+  it('named "pictures" means the system Pictures folder', async () => {
+    const world = given();
+    const pictures = world.platform.app.getPath('pictures');
+    mkdirSync(pictures, { recursive: true });
+    world.setting.tempDownloadPath = 'pictures';
+    world.download('sized', 'photo.png', { size: 10, mime: 'image/png' });
+    await world.ended(1);
+    expect(existsSync(join(pictures, 'photo.png'))).toBe(true);
+  });
+
+  it('without a location asked for, the stored folder is taken and kept', async () => {
+    const world = given();
+    const stored = world.folder('stored');
+    world.setting.extendSetting({ downloadPath: stored });
+    world.download('sized', 'plain.bin', { size: 10 });
+    await world.ended(1);
+    expect(existsSync(join(stored, 'plain.bin'))).toBe(true);
+    expect(world.setting.downloadPath).toBe(stored);
+  });
+
+  it('read-only: the permission box, and the transfer fails', async () => {
+    const world = given();
+    const locked = makeReadOnlyFolder(join(world.root, 'locked'));
+    world.setting.tempDownloadPath = locked;
+    world.download('sized', 'nope.bin', { size: 10 });
+    await world.ended(1);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    const box = world.platform.desktop.dialogCalls.find((c) => c.kind === 'messageBox');
+    expect(box?.options).toMatchObject({
+      title: 'TALVO',
+      message: 'There is no write permission to this download location. Please select a different download location.',
+    });
+    expect(readdirSync(locked)).toEqual([]);
+  });
+});
+
+describe('a failing request', () => {
+  it.each([
+    ['a 404', 'nosuchmode', 'missing.bin'],
+    ['a missing token', 'sized', 'denied.bin'],
+  ])('%s ends the transfer as failed and keeps nothing', async (_what, mode, name) => {
+    const world = given();
+    if (name === 'denied.bin') delete world.config.access_token;
+    const target = world.folder('status');
+    world.setting.tempDownloadPath = target;
+    world.download(mode, name, { size: 10 });
+    await world.ended(1);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(readdirSync(target)).toEqual([]);
+  });
+
+  it('a connection dropped before the first byte still ends the transfer and the batch', async () => {
+    const world = given();
+    const target = world.folder('dropped');
+    world.setting.tempDownloadPath = target;
+    const files = `files.${service.domains.main}`;
+    service.switches.setPageFailure(files, 'reset');
+    try {
+      world.download('sized', 'cut.bin', { size: 10 });
+      await world.ended(1);
+    } finally {
+      service.switches.setPageFailure(files, null);
+    }
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(world.engine.isDownloading()).toBe(false);
+    expect(existsSync(join(target, 'cut.bin'))).toBe(false);
+    expect(finishLines(world)).toEqual([[true, 0]]);
+  });
+});
