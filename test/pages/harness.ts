@@ -25,7 +25,9 @@ export type PageName =
   | 'screenshot_scale'
   | 'video_record'
   | 'notification'
-  | 'dev.tool';
+  | 'dev.tool'
+  | 'download-progress-mac'
+  | 'download-progress-windows';
 
 /** Where a page's clock stands when `clock` is asked for. */
 export const CLOCK_START = Date.UTC(2026, 0, 1);

@@ -47,12 +47,14 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    // The preferences window comes before the main one, the online-status window after it.
+    // The preferences window and the download toaster come before the main one, the
+    // online-status window after it.
     const settings = f.mainBrowser.settingsBrowser;
-    expect([windows.length, windows.indexOf(settings as never), windows.indexOf(main), windows.indexOf(online as never)]).toEqual([3, 0, 1, 2]);
+    const toaster = f.mainBrowser.downloadToaster?.window;
+    expect([windows.length, ...[settings, toaster, main, online].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
     // Later loads open no second one.
     f.mainPage().finishLoad();
-    expect(f.platform.desktop.windows()).toHaveLength(3);
+    expect(f.platform.desktop.windows()).toHaveLength(4);
     expect(settings?.isVisible()).toBe(false);
     expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
   });

@@ -2,6 +2,7 @@
 // record of the batch, reports the end of its fade-out and a click on a completed download.
 import type { TalvoPage } from '../../lib/pageApi';
 import { checkToasterArgs, DOWNLOAD_TOASTER, type ToasterRecord } from '../../helpers/downloadToasterMessages';
+import { bytesToSize, fileIconType } from './util/fileDisplay';
 import { pageTable, text, translateTree, type TextTable } from './util/translate';
 
 declare global {
@@ -12,50 +13,6 @@ declare global {
 
 /** Milliseconds a completed toaster stays before it fades out. */
 export const SUCCESS_FADE_DELAY_MS = 2000;
-
-const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** "n/a" for 0, else the count in the largest unit it reaches, rounded to a whole number. */
-export function bytesToSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return 'n/a';
-  const i = Math.min(UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
-  if (i === 0) return `${bytes} ${UNITS[0]}`;
-  return `${Math.round(bytes / 1024 ** i)} ${UNITS[i]}`;
-}
-
-const BY_MIME: Readonly<Record<string, string>> = {
-  'image/jpeg': 'img',
-  'image/png': 'img',
-  'image/gif': 'img',
-  'image/bmp': 'img',
-  'image/vnd.adobe.photoshop': 'img',
-  'application/postscript': 'img',
-  'application/x-troff-msvideo': 'video',
-  'application/pdf': 'pdf',
-  'application/zip': 'zip',
-  'application/x-hwp': 'hwp',
-  'text/plain': 'txt',
-  'application/msword': 'txt',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'txt',
-  'application/vnd.ms-excel': 'excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'excel',
-  'application/vnd.ms-powerpoint': 'ppt',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'ppt',
-  'application/vnd.google-apps.document': 'document',
-  'application/vnd.google-apps.spreadsheet': 'spreadsheet',
-  'application/vnd.google-apps.presentation': 'presentation',
-};
-
-/** The icon type of a file: contact cards first, then audio and video, then the table. */
-export function fileIconType(fileName: string, mimeType: string | undefined): string {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? fileName : fileName.slice(dot + 1);
-  if (extension === 'vcf') return 'contact';
-  const mime = mimeType ?? '';
-  if (/audio\//i.test(mime)) return 'audio';
-  if (/video\//i.test(mime)) return 'video';
-  return Object.prototype.hasOwnProperty.call(BY_MIME, mime) ? (BY_MIME[mime] as string) : 'etc';
-}
 
 interface Elements {
   body: HTMLElement;
@@ -138,9 +95,9 @@ function _setUp(win: Window): void {
 
   function _onSuccess(): void {
     if (_record) {
-      const all = _record.totalBytes > 0 ? _record.totalBytes : _record.receivedBytes;
-      _showBytes(all, all);
-      if (all === 0) _progress('n/a', null);
+      // A known total reads 100 %; without one the last amount stays ("n/a" for nothing).
+      if (_record.totalBytes > 0) _showBytes(_record.totalBytes, _record.totalBytes);
+      else _showBytes(_record.receivedBytes, 0);
     }
     el!.status.textContent = text(table, 'download-progress-complete');
     _state('success');
