@@ -34,6 +34,7 @@ function fmt(ms) {
 }
 
 function fmtIn(unit, value) {
+  if (unit === 'MiB') return `${value.toFixed(1)} MiB`;
   return unit === '%' ? `${value.toFixed(3)} %` : fmt(value);
 }
 
@@ -43,7 +44,7 @@ function spread(unit, s) {
 
 /**
  * An entry's run resolves to { figures: [...] }, each figure
- *   { name, unit: 'ms' | '%', samples, reference: { label, samples } | { label, value }, target }
+ *   { name, unit: 'ms' | '%' | 'MiB', samples, reference: { label, samples } | { label, value }, target }
  * where a reference with samples was measured in the same run and target is the highest
  * ratio allowed. A plain array of samples is one figure against the entry's referenceMs.
  */

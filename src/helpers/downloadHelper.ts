@@ -262,45 +262,62 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     _finishDownloadV2(transfer, written, written ? transfer.tempPath : null);
   }
 
-  /** Streams the body to the file: one write in flight while the next batch is gathered. */
+  /**
+   * Streams the body to the file through two large buffers: one fills while the other is
+   * written. Each piece is copied once and dies young, so memory stays flat however large
+   * the file, and the writes are few.
+   */
   async function _pipe(transfer: Transfer, response: Response, file: FileHandle): Promise<void> {
     const body = response.body;
     if (body === null) return;
     const reader = body.getReader();
-    let batch: Uint8Array[] = [];
-    let batchBytes = 0;
+    const buffers = [Buffer.allocUnsafe(WRITE_BATCH_BYTES), Buffer.allocUnsafe(WRITE_BATCH_BYTES)];
+    let current = 0;
+    let fill = 0;
+    let position = 0;
+    let writing: Promise<void> | null = null;
     let received = 0;
-    let writing: Promise<unknown> | null = null;
     let lastReport = 0;
     const flush = async (): Promise<void> => {
-      const pieces = batch;
-      batch = [];
-      batchBytes = 0;
       if (writing !== null) await writing;
-      writing = file.writev(pieces);
+      writing = _writeAll(file, buffers[current] as Buffer, fill, position);
+      position += fill;
+      current ^= 1;
+      fill = 0;
     };
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (transfer.finished) throw new Error('the transfer has ended');
         if (done) break;
-        batch.push(value);
-        batchBytes += value.byteLength;
         received += value.byteLength;
-        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+        for (let offset = 0; offset < value.byteLength; ) {
+          const n = Math.min(WRITE_BATCH_BYTES - fill, value.byteLength - offset);
+          (buffers[current] as Buffer).set(value.subarray(offset, offset + n), fill);
+          fill += n;
+          offset += n;
+          if (fill === WRITE_BATCH_BYTES) await flush();
+        }
         const now = Date.now();
         if (lastReport === 0 || now - lastReport >= PROGRESS_INTERVAL_MS) {
           lastReport = now;
           _onProgress(transfer, received);
         }
       }
-      if (batchBytes > 0) await flush();
+      if (fill > 0) await flush();
       if (writing !== null) await writing;
       _onProgress(transfer, received);
     } catch (error) {
       reader.cancel().catch(() => undefined);
-      if (writing !== null) await (writing as Promise<unknown>).catch(() => undefined);
+      if (writing !== null) await (writing as Promise<void>).catch(() => undefined);
       throw error;
+    }
+  }
+
+  async function _writeAll(file: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+    for (let done = 0; done < length; ) {
+      const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
+      done += bytesWritten;
     }
   }
 

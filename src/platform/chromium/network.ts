@@ -39,6 +39,37 @@ async function _bodyBytes(body: RequestInit['body']): Promise<Uint8Array | undef
   return new Uint8Array(await new Request('http://127.0.0.1/', { method: 'POST', body }).arrayBuffer());
 }
 
+/** Bytes the response body may hold ahead of its reader before the socket is paused. */
+const BODY_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The response as a web stream that buffers by bytes. Readable.toWeb counts chunks and holds
+ * one, so the socket is paused and resumed for every 16 KiB record; large bodies then arrive
+ * at a fraction of what the connection carries.
+ */
+function _webBody(res: http.IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        res.on('data', (chunk: Buffer) => {
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) res.pause();
+        });
+        res.once('end', () => controller.close());
+        res.once('error', (error) => controller.error(error));
+        res.once('aborted', () => controller.error(_fetchError('the connection was cut')));
+      },
+      pull() {
+        res.resume();
+      },
+      cancel() {
+        res.destroy();
+      },
+    },
+    { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
+  );
+}
+
 function _headers(init: RequestInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   new Headers(init?.headers).forEach((value, key) => {
@@ -136,7 +167,7 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
       }
       const nullBody = method === 'HEAD' || status === 204 || status === 304 || (status >= 100 && status < 200);
       if (nullBody) res.resume();
-      const stream = nullBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+      const stream = nullBody ? null : _webBody(res);
       const response = new Response(stream, { status, statusText: res.statusMessage ?? '', headers: responseHeaders });
       Object.defineProperty(response, 'url', { value: url.href });
       return response;
