@@ -4,7 +4,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Readable } from 'node:stream';
 import tls from 'node:tls';
 import type { HostRule } from './launch';
 
