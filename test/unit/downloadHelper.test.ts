@@ -245,7 +245,7 @@ describe('a download', () => {
     world.setting.tempDownloadPath = target;
     world.download('sized', 'shown.txt', { size: 10 });
     await world.ended(1);
-    expect(world.platform.desktop.shownInFolder).toEqual(revealed ? [join(target, 'shown.txt')] : []);
+    expect(world.platform.desktop.shell.shownInFolder).toEqual(revealed ? [join(target, 'shown.txt')] : []);
   });
 
   it('bounces the dock once on macOS after the rename', async () => {
@@ -253,7 +253,7 @@ describe('a download', () => {
     world.setting.tempDownloadPath = world.folder('mac');
     world.download('sized', 'a.bin', { size: 10 });
     await world.ended(1);
-    expect(world.platform.desktop.dockBounces).toEqual(['informational']);
+    expect(world.platform.desktop.dock.bounces).toEqual(['informational']);
   });
 
   it('keeps a hostile suggested name inside the target folder', async () => {
@@ -380,7 +380,7 @@ describe('the target folder', () => {
     await world.ended(1);
     vi.advanceTimersByTime(CLOSE_TIMEOUT);
     expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
-    const box = world.platform.desktop.dialogCalls.find((c) => c.kind === 'messageBox');
+    const box = world.platform.desktop.dialogs.shown.find((c) => c.kind === 'messageBox');
     expect(box?.options).toMatchObject({
       title: 'TALVO',
       message: 'There is no write permission to this download location. Please select a different download location.',

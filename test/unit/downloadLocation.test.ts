@@ -51,7 +51,7 @@ function given(settings: SettingsRecord = {}): World {
     root,
     downloads: platform.app.getPath('downloads'),
     dialogs: (kind) =>
-      platform.desktop.dialogCalls
+      platform.desktop.dialogs.shown
         .filter((c) => c.kind === kind)
         .map((c) => ({ window: c.window, options: c.options as Record<string, unknown> })),
   };
@@ -88,7 +88,7 @@ describe('location request of the web client', () => {
     await world.location.onSetDownloadPath(request);
     expect(world.replies).toEqual([[reply, request]]);
     expect(world.setting.tempDownloadPath).toBe(stored);
-    expect(world.platform.desktop.dialogCalls).toEqual([]);
+    expect(world.platform.desktop.dialogs.shown).toEqual([]);
   });
 
   it('answers no other download type, and says so in the log', async () => {
@@ -102,7 +102,7 @@ describe('location request of the web client', () => {
     const world = given();
     writeFileSync(join(world.downloads, 'minutes_week.txt'), 'old');
     const chosen = folder(world, 'A');
-    world.platform.desktop.queueSaveDialog({ canceled: false, filePath: join(chosen, 'notes') });
+    world.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(chosen, 'notes') });
     const request = single('minutes:week.txt');
     await world.location.onSetDownloadPath(request);
 
@@ -123,10 +123,10 @@ describe('location request of the web client', () => {
     const world = given();
     const a = folder(world, 'A');
     const b = folder(world, 'B');
-    world.platform.desktop.queueSaveDialog({ canceled: false, filePath: join(a, 'report') });
+    world.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(a, 'report') });
     await world.location.onSetDownloadPath(single('report.pdf'));
 
-    world.platform.desktop.queueOpenDialog({ canceled: false, filePaths: [b] });
+    world.platform.desktop.dialogs.answerNext('open', { canceled: false, filePaths: [b] });
     await world.location.onSetDownloadPath(group);
     expect(world.dialogs('open')[0]?.options).toMatchObject({ defaultPath: a, properties: ['openDirectory', 'createDirectory'] });
     expect(world.setting.tempDownloadPath).toBe(b);
@@ -155,7 +155,7 @@ describe('folder change from preferences', () => {
   it('hands back a writable folder and leaves no probe file behind', async () => {
     const world = given();
     const chosen = folder(world, 'chosen');
-    world.platform.desktop.queueOpenDialog({ canceled: false, filePaths: [chosen] });
+    world.platform.desktop.dialogs.answerNext('open', { canceled: false, filePaths: [chosen] });
     const prefs = world.platform.createWindow({});
     expect(await world.location.changeDownloadFolderWithWriteTest(prefs)).toBe(chosen);
     expect(readdirSync(chosen)).toEqual([]);
@@ -166,7 +166,7 @@ describe('folder change from preferences', () => {
   it('refuses a read-only folder with the permission box, and no probe is left', async () => {
     const world = given();
     const locked = makeReadOnlyFolder(join(world.root, 'locked'));
-    world.platform.desktop.queueOpenDialog({ canceled: false, filePaths: [locked] });
+    world.platform.desktop.dialogs.answerNext('open', { canceled: false, filePaths: [locked] });
     expect(await world.location.changeDownloadFolderWithWriteTest(null)).toBeNull();
     expect(existsSync(join(locked, WRITE_TEST_FILE))).toBe(false);
     expect(world.dialogs('messageBox')[0]?.options).toMatchObject({
@@ -190,7 +190,7 @@ describe('files of child windows', () => {
   ])('an invitation saved as %s is written as %s', async (typed, written) => {
     const world = given();
     const target = folder(world, 'cal');
-    world.platform.desktop.queueSaveDialog({ canceled: false, filePath: join(target, typed) });
+    world.platform.desktop.dialogs.answerNext('save', { canceled: false, filePath: join(target, typed) });
     await world.location.subBrowserDownload(titled(world, world.child, 'Calendar'), { fileName: 'invite.ics', data: 'BEGIN:VCALENDAR' });
     expect(world.dialogs('save')[0]?.window).toBe(world.child);
     expect(readFileSync(join(target, written), 'utf8')).toBe('BEGIN:VCALENDAR');
@@ -206,8 +206,8 @@ describe('files of child windows', () => {
     await world.location.subBrowserDownload(titled(world, world.child, 'Admin'), { fileName: 'members.csv', data: bytes });
     expect(readFileSync(join(stored, 'members - (1).csv'), 'utf8')).toBe('id,name\n');
     expect(readFileSync(join(stored, 'members.csv'), 'utf8')).toBe('old');
-    expect(world.platform.desktop.shownInFolder).toEqual([join(stored, 'members - (1).csv')]);
-    expect(world.platform.desktop.dialogCalls).toEqual([]);
+    expect(world.platform.desktop.shell.shownInFolder).toEqual([join(stored, 'members - (1).csv')]);
+    expect(world.platform.desktop.dialogs.shown).toEqual([]);
   });
 
   it('keeps a hostile name inside the folder and writes missing data as an empty file', async () => {

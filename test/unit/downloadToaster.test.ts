@@ -89,7 +89,7 @@ describe('the download toaster window', () => {
     toaster.update(RECORD);
     toaster.finish(true, 'file:///home/u/Downloads/a b.pdf');
     page.send(DOWNLOAD_TOASTER.openFile);
-    expect(platform.desktop[record]).toEqual([expected]);
+    expect(platform.desktop.shell[record]).toEqual([expected]);
   });
 
   it('hides on the page\'s close, and takes no message from another window', () => {
@@ -99,7 +99,7 @@ describe('the download toaster window', () => {
     const other = platform.createWindow({});
     platform.desktop.page(other.webContents).send(DOWNLOAD_TOASTER.openFile);
     platform.desktop.page(other.webContents).send(DOWNLOAD_TOASTER.close);
-    expect(platform.desktop.openedPaths).toEqual([]);
+    expect(platform.desktop.shell.openedPaths).toEqual([]);
     expect(window.isVisible()).toBe(true);
     expect(log.all()).toContain('dropped: wrong sender');
     page.send(DOWNLOAD_TOASTER.close);
