@@ -140,6 +140,8 @@ async function runShell(service, display, { startShell, createChromiumPlatform }
   await shell.started;
   platform.control.addControlActions(support.serviceControlActions(service.switches));
   console.log(`demo: shell log in ${join(runDir, 'main.log')}`);
+  // The client's download buttons ask where (answer on the control page) and land here by default.
+  console.log(`demo: downloads land in ${platform.app.getPath('downloads')} unless a dialog chooses elsewhere`);
   const control = platform.control?.controlUrl;
   console.log(control ? `demo: control page (tray, menus, dialogs, power, network, crashes, the service's switches): ${control}` : 'demo: the Chromium host gave no control page address');
   startScreenshots(async () => {

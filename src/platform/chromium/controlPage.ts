@@ -141,7 +141,12 @@ async function refresh(){
   fill('dialogs', s.dialogs.map((d) => {
     const box = el('div', d.kind + ': ' + (d.options.message || d.options.title || ''));
     if (d.kind === 'messageBox') (d.options.buttons || ['OK']).forEach((label, i) => { const b = el('button', label); b.onclick = () => act({type:'answer', id:d.id, answer:{response:i, checkboxChecked:false}}); box.append(b); });
-    else { const c = el('button','Cancel'); c.onclick = () => act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:true, filePaths:[]} : {canceled:true}}); box.append(c); }
+    else {
+      // Accepting takes the path the dialog proposes, as pressing its default button does.
+      const path = d.options.defaultPath || '';
+      if (path) { const a = el('button', d.kind === 'open' ? 'Choose ' + path : 'Save as ' + path); a.onclick = () => act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:false, filePaths:[path]} : {canceled:false, filePath:path}}); box.append(a); }
+      const c = el('button','Cancel'); c.onclick = () => act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:true, filePaths:[]} : {canceled:true}}); box.append(c);
+    }
     return box;
   }));
   fill('windows', s.windows.map((w) => {

@@ -1,0 +1,95 @@
+// Downloads end to end: the shell on a real Chromium against the stand-in service. The client
+// asks for a location, starts the download in the main window, and the shell's own engine
+// fetches it; the toaster window shows the batch.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserWindow } from '../../src/platform/types';
+import { CLIENT, downloadBody } from '../service';
+import { startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
+
+let scenario: Scenario | null = null;
+
+async function start(options?: ScenarioOptions): Promise<Scenario> {
+  scenario = await startScenario(options);
+  return scenario;
+}
+
+afterEach(async (context) => {
+  const s = scenario;
+  scenario = null;
+  if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
+  await s?.close();
+});
+
+const ASKING: ScenarioOptions = { settings: { startHost: 'acme', useDirectDownload: false, downloadAction: 'none' } };
+
+function toaster(s: Scenario): BrowserWindow {
+  const window = s.shell.mainBrowser?.downloadToaster?.window;
+  if (!window) throw new Error('no toaster window');
+  return window;
+}
+
+async function until(s: Scenario, window: () => BrowserWindow, code: string, what: string, timeoutMs?: number): Promise<void> {
+  await waitUntil(async () => ((await s.control.evaluate(window(), code)) === true ? true : undefined), what, timeoutMs);
+}
+
+const clickIn = (selector: string): string =>
+  `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return false; e.click(); return true; })()`;
+
+const toasterState = (state: string, status: string): string =>
+  `document.getElementById('download')?.classList.contains(${JSON.stringify(state)}) && document.getElementById('status-text')?.textContent === ${JSON.stringify(status)}`;
+
+async function clientReady(s: Scenario): Promise<void> {
+  await until(s, () => s.main(), `document.getElementById('status')?.textContent === 'ready'`, 'the client ready');
+}
+
+describe('downloads', () => {
+  it('when the client asks where and the user picks a name, then the toaster slides in and the file lands byte for byte', async () => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    const folder = join(s.userData, 'chosen');
+    mkdirSync(folder);
+    s.control.dialogs.answerNext('save', { canceled: false, filePath: join(folder, 'quarterly') });
+
+    await until(s, () => s.main(), clickIn('#download-file'), 'the download button');
+    const saved = join(folder, 'quarterly.pdf');
+    await waitUntil(() => (existsSync(saved) ? true : undefined), 'the saved file');
+    expect(readFileSync(saved).equals(downloadBody(CLIENT.DOWNLOAD_SIZE))).toBe(true);
+    expect(s.service.downloads.at(-1)).toMatchObject({ authorizationRight: true, accept: 'application/vnd.quarnix.talvo-v2+json' });
+
+    const window = toaster(s);
+    expect(window.isVisible()).toBe(true);
+    const area = s.platform.screen.getPrimaryDisplay().workArea;
+    await waitUntil(() => (window.getPosition()[0] === area.x + area.width - 360 ? true : undefined), 'the toaster at rest');
+    await until(s, () => window, toasterState('success', 'Download complete'), 'the toaster reporting success');
+    // The shell saved it; the engine of the browser did not.
+    expect(readdirSync(folder)).toEqual(['quarterly.pdf']);
+    await waitUntil(() => (window.isVisible() ? undefined : true), 'the toaster hidden after its fade-out');
+  });
+
+  it('when a download stalls, then the toaster ends it as failed and nothing is left under the final name', async () => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    const folder = join(s.userData, 'stalls');
+    mkdirSync(folder);
+    s.control.dialogs.answerNext('save', { canceled: false, filePath: join(folder, 'stalled') });
+    await until(s, () => s.main(), clickIn('#download-stalled'), 'the stalled-download button');
+    await waitUntil(() => (existsSync(join(folder, 'stalled.bin.download')) ? true : undefined), 'the temporary file');
+    await until(s, () => toaster(s), toasterState('fail', 'Download failed'), 'the toaster reporting failure', 20_000);
+    expect(existsSync(join(folder, 'stalled.bin'))).toBe(false);
+    expect(toaster(s).isVisible()).toBe(true);
+  });
+
+  it('when the user clicks a plain download link in the client, then the shell fetches it into the Downloads folder', async () => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    await until(s, () => s.main(), clickIn('#link-file-download'), 'the plain download link');
+    const downloads = s.platform.app.getPath('downloads');
+    const saved = join(downloads, 'plain.pdf');
+    await waitUntil(() => (existsSync(saved) ? true : undefined), 'the saved file');
+    expect(readFileSync(saved).equals(downloadBody(CLIENT.DOWNLOAD_SIZE))).toBe(true);
+    expect(s.service.downloads.at(-1)).toMatchObject({ authorizationRight: true });
+    expect(s.readLog()).toContain('downloadHelper._finishDownloadV2() -- ');
+  });
+});
