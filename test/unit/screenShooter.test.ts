@@ -50,7 +50,9 @@ function rig(options: { platform?: PlatformName; displays?: VirtualDisplay[]; hi
   });
   shooter.init();
   const captureWindows = (): VirtualWindow[] => {
-    const list = f.platform.desktop.windows().filter((w) => w.options.transparent === true);
+    // The download toaster is transparent too; the capture windows are the others.
+    const toaster = f.mainBrowser.downloadToaster?.window;
+    const list = f.platform.desktop.windows().filter((w) => w.options.transparent === true && w !== toaster);
     list.forEach((w, i) => windowIds.set(w.webContents, i));
     return list;
   };
@@ -312,13 +314,14 @@ describe('screenShooter: closing', () => {
     });
     shooter.init();
     shooter.start();
-    const windows = f.platform.desktop.windows().filter((w) => w.options.transparent === true);
+    const toaster = f.mainBrowser.downloadToaster?.window;
+    const windows = f.platform.desktop.windows().filter((w) => w.options.transparent === true && w !== toaster);
     f.page(windows[1]!).send('screenShooter:cancel');
     expect(calls).toEqual(['hide', 'show', 'show']);
     expect(windows.every((w) => w.isDestroyed())).toBe(true);
     // A second capture runs the same way.
     shooter.start();
-    expect(f.platform.desktop.windows().filter((w) => w.options.transparent === true)).toHaveLength(2);
+    expect(f.platform.desktop.windows().filter((w) => w.options.transparent === true && w !== toaster)).toHaveLength(2);
   });
 });
 
