@@ -22,6 +22,9 @@ afterEach(async (context) => {
   await s?.close();
 });
 
+/** A start, a download and the toaster's 2.5 s close and 2.8 s fade take a while on a loaded machine. */
+const STORY_MS = 90_000;
+
 const ASKING: ScenarioOptions = { settings: { startHost: 'acme', useDirectDownload: false, downloadAction: 'none' } };
 
 function toaster(s: Scenario): BrowserWindow {
@@ -66,7 +69,7 @@ describe('downloads', () => {
     // The shell saved it; the engine of the browser did not.
     expect(readdirSync(folder)).toEqual(['quarterly.pdf']);
     await waitUntil(() => (window.isVisible() ? undefined : true), 'the toaster hidden after its fade-out');
-  });
+  }, STORY_MS);
 
   it('when a download stalls, then the toaster ends it as failed and nothing is left under the final name', async () => {
     const s = await start(ASKING);
@@ -79,7 +82,7 @@ describe('downloads', () => {
     await until(s, () => toaster(s), toasterState('fail', 'Download failed'), 'the toaster reporting failure', 20_000);
     expect(existsSync(join(folder, 'stalled.bin'))).toBe(false);
     expect(toaster(s).isVisible()).toBe(true);
-  });
+  }, STORY_MS);
 
   it('when the user clicks a plain download link in the client, then the shell fetches it into the Downloads folder', async () => {
     const s = await start(ASKING);
@@ -91,5 +94,5 @@ describe('downloads', () => {
     expect(readFileSync(saved).equals(downloadBody(CLIENT.DOWNLOAD_SIZE))).toBe(true);
     expect(s.service.downloads.at(-1)).toMatchObject({ authorizationRight: true });
     expect(s.readLog()).toContain('downloadHelper._finishDownloadV2() -- ');
-  });
+  }, STORY_MS);
 });

@@ -120,6 +120,17 @@ describe('sub windows', () => {
     expect(f.mainPage().reloads).toEqual(['ignoringCache']);
   });
 
+  it('while a download runs, a sub window that shows leaves the main page alone', () => {
+    const f = createFixture();
+    // A transfer that never answers keeps the batch running.
+    f.platform.desktop.setFetch(() => new Promise<Response>(() => undefined));
+    f.platform.desktop.announceDownload({ url: 'https://files.talvo.example/download/sized/a.bin', filename: 'a.bin' }, f.main().webContents);
+    expect(f.mainBrowser.isDownloading()).toBe(true);
+    f.mainPage().requestNewWindow({ url: ADMIN, frameName: 'admin' });
+    f.page(subWindow(f, 'admin')).readyToShow();
+    expect(f.mainPage().reloads).toEqual([]);
+  });
+
   it('leaves the table when it closes, so the name opens a new window next time', () => {
     const f = createFixture();
     f.mainPage().requestNewWindow({ url: ADMIN, frameName: 'admin' });
