@@ -1,14 +1,17 @@
 // The download progress toaster: a small borderless window that slides in at the edge of
 // the primary display while a batch runs, and the page in it that draws the engine's record.
 import type { BrowserWindow, IpcMainEvent, Platform, PreventableEvent } from '../platform/types';
+import { checkArgs, type ArgsOf, type Message } from '../lib/contract';
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
-import { DOWNLOAD_TOASTER, checkToasterArgs, type ToasterToPage } from './downloadToasterMessages';
+import { DOWNLOAD_TOASTER_MESSAGES } from './downloadToaster.contract';
+import { MAC_PAGE, OTHER_PAGE } from './downloadToaster.pages';
 import type { Logger } from './logger';
 import { startLoad, viewPagePath } from './mainBrowser/context';
 
+export { MAC_PAGE, OTHER_PAGE };
+
 const TAG = 'downloadToaster.';
-export const MAC_PAGE = 'download-progress-mac';
-export const OTHER_PAGE = 'download-progress-windows';
+const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
 /** One slide step waits this long before moving the window. */
 export const SLIDE_STEP_MS = 1;
 
@@ -56,13 +59,13 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     return _window !== null && !_window.isDestroyed() ? _window : null;
   }
 
-  function _send<K extends keyof ToasterToPage>(name: K, ...args: ToasterToPage[K]): void {
+  function _send<M extends Message>(message: M, ...args: ArgsOf<M>): void {
     const window = _live();
     try {
       if (window === null || window.webContents.isDestroyed()) throw new Error('no toaster page');
-      window.webContents.send(name, ...args);
+      window.webContents.send(message.name, ...args);
     } catch (error) {
-      log.error(`${TAG}_send()`, name, error instanceof Error ? error.message : String(error));
+      log.error(`${TAG}_send()`, message.name, error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -86,13 +89,13 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     );
   }
 
-  function _listen(name: typeof DOWNLOAD_TOASTER.close | typeof DOWNLOAD_TOASTER.openFile, handler: () => void): void {
-    platform.ipcMain.on(name, (event, ...args) => {
+  function _listen(message: Message, handler: () => void): void {
+    platform.ipcMain.on(message.name, (event, ...args) => {
       if (!_fromToaster(event)) {
-        log.warn(`${TAG}_onMessage()`, 'dropped: wrong sender', name);
+        log.warn(`${TAG}_onMessage()`, 'dropped: wrong sender', message.name);
         return;
       }
-      if (checkToasterArgs(name, args) === null) return;
+      if (checkArgs(message, args) === null) return;
       handler();
     });
   }
@@ -120,8 +123,8 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       window.hide();
     });
     startLoad(window.loadFile(viewPagePath(deps.appPath, _layout.page)));
-    _listen(DOWNLOAD_TOASTER.close, _onClose);
-    _listen(DOWNLOAD_TOASTER.openFile, _onOpenFile);
+    _listen(toShell.close, _onClose);
+    _listen(toShell.openFile, _onOpenFile);
   }
 
   function _slide(): void {
@@ -156,7 +159,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       _batch = true;
       _fileUrl = '';
     }
-    _send(DOWNLOAD_TOASTER.update, { ...record }, true);
+    _send(toPage.update, { ...record }, true);
     _slide();
   }
 
@@ -165,18 +168,18 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       show(record);
       return;
     }
-    _send(DOWNLOAD_TOASTER.update, { ...record }, initial);
+    _send(toPage.update, { ...record }, initial);
   }
 
   function finish(success: boolean, fileUrl: string): void {
     _batch = false;
     _fileUrl = fileUrl;
-    if (success) _send(DOWNLOAD_TOASTER.success);
-    else _send(DOWNLOAD_TOASTER.failure);
+    if (success) _send(toPage.success);
+    else _send(toPage.failure);
   }
 
   function close(): void {
-    _send(DOWNLOAD_TOASTER.fadeOut);
+    _send(toPage.fadeOut);
   }
 
   return {

@@ -23,7 +23,8 @@ describe('creation', () => {
     const f = createFixture({ settings: { startHost: 'acme' } });
     // Until then the hidden page would compete with the main page's load.
     expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
-    expect(f.platform.desktop.windows()).toHaveLength(2);
+    // The preferences window, the download toaster and the main window.
+    expect(f.platform.desktop.windows()).toHaveLength(3);
     f.mainPage().finishLoad();
     const windows = f.platform.desktop.windows();
     const online = windows.find((w) => w === f.mainBrowser.onlineStatusBrowser);

@@ -1,7 +1,8 @@
 // The download toaster's page, in both variants (macOS and the others): draws the engine's
 // record of the batch, reports the end of its fade-out and a click on a completed download.
 import type { TalvoPage } from '../../lib/pageApi';
-import { checkToasterArgs, DOWNLOAD_TOASTER, type ToasterRecord } from '../../helpers/downloadToasterMessages';
+import { DOWNLOAD_TOASTER_MESSAGES, type ToasterRecord } from '../../helpers/downloadToaster.contract';
+import { createPageClient } from './util/pageClient';
 import { bytesToSize, fileIconType } from './util/fileDisplay';
 import { pageTable, text, translateTree, type TextTable } from './util/translate';
 
@@ -43,9 +44,11 @@ function _setUp(win: Window): void {
   const table: TextTable = pageTable(win);
   translateTree(doc.body, table);
   const el = _elements(doc);
-  const page = win.talvoPage;
-  if (!el || !page) return;
-  const isMac = win.navigator.platform.includes('Mac') || page.platform === 'darwin';
+  if (!el || !win.talvoPage) return;
+  // Both variants of the page speak the same messages.
+  const page = createPageClient(DOWNLOAD_TOASTER_MESSAGES, win.talvoPage);
+  const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
+  const isMac = win.navigator.platform.includes('Mac') || win.talvoPage.platform === 'darwin';
   let _record: ToasterRecord | null = null;
   let _completed = false;
   let _fadeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -119,13 +122,10 @@ function _setUp(win: Window): void {
     el!.body.classList.add('fade-out', 'fast');
   }
 
-  page.on(DOWNLOAD_TOASTER.update, (...args) => {
-    const checked = checkToasterArgs(DOWNLOAD_TOASTER.update, args);
-    if (checked) _onUpdate(checked[0], checked[1]);
-  });
-  page.on(DOWNLOAD_TOASTER.success, () => _onSuccess());
-  page.on(DOWNLOAD_TOASTER.failure, () => _onFailure());
-  page.on(DOWNLOAD_TOASTER.fadeOut, () => _fadeOut());
+  page.on(toPage.update, (record, initial) => _onUpdate(record, initial));
+  page.on(toPage.success, () => _onSuccess());
+  page.on(toPage.failure, () => _onFailure());
+  page.on(toPage.fadeOut, () => _fadeOut());
 
   el.closeButton.addEventListener('click', (event) => {
     // Closing is not a click on the download.
@@ -133,12 +133,12 @@ function _setUp(win: Window): void {
     _fadeOut();
   });
   el.container.addEventListener('click', () => {
-    if (_completed) page.send(DOWNLOAD_TOASTER.openFile);
+    if (_completed) page.send(toShell.openFile);
   });
   el.body.addEventListener('transitionend', (event) => {
     // Only the body's own fade counts, not the transitions of the bar or the icon inside it.
     if (event.target !== el.body || event.propertyName !== 'opacity' || !el.body.classList.contains('fade-out')) return;
-    page.send(DOWNLOAD_TOASTER.close);
+    page.send(toShell.close);
     el.needle.style.width = '0';
   });
 }

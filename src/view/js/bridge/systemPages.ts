@@ -9,6 +9,7 @@ import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
 import { TOAST_MESSAGES } from '../../../helpers/toaster.contract';
 import { SCREENSHOT_MESSAGES, SCREENSHOT_SCALE_MESSAGES } from '../../../helpers/screenShooter/contract';
 import { RECORDER_MESSAGES } from '../../../helpers/videoRecorderContract';
+import { DOWNLOAD_TOASTER_MAC_MESSAGES, DOWNLOAD_TOASTER_MESSAGES } from '../../../helpers/downloadToaster.contract';
 
 export const SYSTEM_PAGES: readonly PageContract[] = [
   ONLINE_STATUS_MESSAGES,
@@ -20,6 +21,8 @@ export const SYSTEM_PAGES: readonly PageContract[] = [
   SCREENSHOT_MESSAGES,
   SCREENSHOT_SCALE_MESSAGES,
   RECORDER_MESSAGES,
+  DOWNLOAD_TOASTER_MESSAGES,
+  DOWNLOAD_TOASTER_MAC_MESSAGES,
 ];
 
 /** The contract of the page at this address (one of ours, by its file name), or null. */
