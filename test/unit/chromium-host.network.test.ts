@@ -94,6 +94,24 @@ describe('mapped hosts and certificates', () => {
   });
 });
 
+describe('response bodies', () => {
+  it('a body cancelled while the socket still delivers ends quietly', async () => {
+    trustedServer.route('/small', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let i = 0; i < 64; i++) res.write(Buffer.alloc(16 * 1024, i));
+      res.end();
+    });
+    for (let round = 0; round < 20; round++) {
+      const response = await platform.fetch('https://www.talvo.example/small');
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      // A read asks the socket for more; the cancel right behind it closes the body first.
+      void reader.read();
+      await reader.cancel();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+});
+
 describe('credentials on redirects', () => {
   it.each([
     ['keeps them on its own origin', (here: TestServer) => `${here.origin}/echo`, 'Bearer secret|a=1'],

@@ -47,21 +47,30 @@ const BODY_BUFFER_BYTES = 4 * 1024 * 1024;
  * at a fraction of what the connection carries.
  */
 function _webBody(res: http.IncomingMessage): ReadableStream<Uint8Array> {
+  // Once the stream is closed, errored or cancelled, what the socket still delivers is dropped.
+  let open = true;
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
+        const finish = (end: () => void): void => {
+          if (!open) return;
+          open = false;
+          end();
+        };
         res.on('data', (chunk: Buffer) => {
+          if (!open) return;
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((controller.desiredSize ?? 0) <= 0) res.pause();
         });
-        res.once('end', () => controller.close());
-        res.once('error', (error) => controller.error(error));
-        res.once('aborted', () => controller.error(_fetchError('the connection was cut')));
+        res.once('end', () => finish(() => controller.close()));
+        res.once('error', (error) => finish(() => controller.error(error)));
+        res.once('aborted', () => finish(() => controller.error(_fetchError('the connection was cut'))));
       },
       pull() {
         res.resume();
       },
       cancel() {
+        open = false;
         res.destroy();
       },
     },
