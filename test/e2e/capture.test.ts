@@ -30,7 +30,9 @@ function xdotool(...args: string[]): void {
 }
 
 function captureWindows(s: Scenario): BrowserWindow[] {
-  return s.platform.getAllWindows().filter((w) => s.control.windowRecord(w)?.options.transparent === true);
+  // The download toaster is transparent too; the capture windows are the others.
+  const toaster = s.shell.mainBrowser?.downloadToaster?.window;
+  return s.platform.getAllWindows().filter((w) => w !== toaster && s.control.windowRecord(w)?.options.transparent === true);
 }
 
 describe.skipIf(!HAVE_X)('screen capture', () => {
