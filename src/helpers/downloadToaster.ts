@@ -1,12 +1,12 @@
 // The download progress toaster: a small borderless window that slides in at the edge of
 // the primary display while a batch runs, and the page in it that draws the engine's record.
-import type { BrowserWindow, IpcMainEvent, Platform, PreventableEvent } from '../platform/types';
-import { checkArgs, type ArgsOf, type Message } from '../lib/contract';
+import type { BrowserWindow, Platform, PreventableEvent } from '../platform/types';
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
 import { DOWNLOAD_TOASTER_MESSAGES } from './downloadToaster.contract';
 import { MAC_PAGE, OTHER_PAGE } from './downloadToaster.pages';
 import type { Logger } from './logger';
 import { startLoad, viewPagePath } from './mainBrowser/context';
+import type { Messages } from './messages';
 
 export { MAC_PAGE, OTHER_PAGE };
 
@@ -36,6 +36,7 @@ const OTHER_LAYOUT: Layout = {
 export interface DownloadToasterDeps {
   platform: Platform;
   log: Logger;
+  messages: Messages;
   appPath: string;
 }
 
@@ -59,21 +60,6 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     return _window !== null && !_window.isDestroyed() ? _window : null;
   }
 
-  function _send<M extends Message>(message: M, ...args: ArgsOf<M>): void {
-    const window = _live();
-    try {
-      if (window === null || window.webContents.isDestroyed()) throw new Error('no toaster page');
-      window.webContents.send(message.name, ...args);
-    } catch (error) {
-      log.error(`${TAG}_send()`, message.name, error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  function _fromToaster(event: IpcMainEvent): boolean {
-    const window = _live();
-    return window !== null && event.sender === window.webContents && event.senderFrame?.isMainFrame !== false;
-  }
-
   function _onClose(): void {
     _live()?.hide();
   }
@@ -87,17 +73,6 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       },
       (error: unknown) => log.error(`${TAG}_onOpenFile()`, error instanceof Error ? error.message : String(error)),
     );
-  }
-
-  function _listen(message: Message, handler: () => void): void {
-    platform.ipcMain.on(message.name, (event, ...args) => {
-      if (!_fromToaster(event)) {
-        log.warn(`${TAG}_onMessage()`, 'dropped: wrong sender', message.name);
-        return;
-      }
-      if (checkArgs(message, args) === null) return;
-      handler();
-    });
   }
 
   function init(): void {
@@ -123,8 +98,10 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       window.hide();
     });
     startLoad(window.loadFile(viewPagePath(deps.appPath, _layout.page)));
-    _listen(toShell.close, _onClose);
-    _listen(toShell.openFile, _onOpenFile);
+    // Only the toaster's own page, in its own window, may hide it or open the file.
+    const own = deps.messages.senders.ownWindows(() => [_live()]);
+    deps.messages.on(toShell.close, own, _onClose);
+    deps.messages.on(toShell.openFile, own, _onOpenFile);
   }
 
   function _slide(): void {
@@ -159,7 +136,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       _batch = true;
       _fileUrl = '';
     }
-    _send(toPage.update, { ...record }, true);
+    deps.messages.send(_live(), toPage.update, { ...record }, true);
     _slide();
   }
 
@@ -168,18 +145,17 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       show(record);
       return;
     }
-    _send(toPage.update, { ...record }, initial);
+    deps.messages.send(_live(), toPage.update, { ...record }, initial);
   }
 
   function finish(success: boolean, fileUrl: string): void {
     _batch = false;
     _fileUrl = fileUrl;
-    if (success) _send(toPage.success);
-    else _send(toPage.failure);
+    deps.messages.send(_live(), success ? toPage.success : toPage.failure);
   }
 
   function close(): void {
-    _send(toPage.fadeOut);
+    deps.messages.send(_live(), toPage.fadeOut);
   }
 
   return {

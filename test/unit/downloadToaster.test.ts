@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDownloadToaster, MAC_PAGE, OTHER_PAGE } from '../../src/helpers/downloadToaster';
+import { createMessages } from '../../src/helpers/messages';
 import { DOWNLOAD_TOASTER_MESSAGES } from '../../src/helpers/downloadToaster.contract';
 import type { PlatformName } from '../../src/platform/types';
 import { createVirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
@@ -31,7 +32,8 @@ const RECORD = { fileName: 'a.pdf', receivedBytes: 0, totalBytes: 10, mimeType: 
 function given(platformName: PlatformName) {
   const platform = createVirtualPlatform({ platform: platformName, userData: mkdtempSync(join(tmpdir(), 'talvo-toaster-')) });
   const log = createRecordingLogger();
-  const toaster = createDownloadToaster({ platform, log, appPath: REPO_ROOT });
+  const messages = createMessages({ platform, log, util: { isServiceHostUrl: () => false } });
+  const toaster = createDownloadToaster({ platform, log, messages, appPath: REPO_ROOT });
   toaster.init();
   const window = platform.desktop.windows()[0] as VirtualWindow;
   const page = platform.desktop.page(window.webContents);

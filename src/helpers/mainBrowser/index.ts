@@ -294,7 +294,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
     toaster.init({ click: (url) => _onToastClick(url) });
     preferences.create();
-    _downloadToaster = createDownloadToaster({ platform, log, appPath: deps.appPath });
+    _downloadToaster = createDownloadToaster({ platform, log, messages: deps.messages, appPath: deps.appPath });
     _downloadToaster.init();
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
