@@ -1,6 +1,7 @@
 // The preferences window end to end: the shell on a real Chromium against the stand-in
 // service, the page driven as the user drives it.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
@@ -71,4 +72,30 @@ describe('preferences', () => {
     await until(s, () => s.main(), clickIn('#dark-mode'), 'the dark theme button');
     await until(s, () => prefs(s), `document.body.classList.contains('dark')`, 'the dark theme');
   });
+
+  it('when the user sets the download action to "Do Nothing" and saves, then the next download lands without its folder being shown', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'talvo-e2e-dl-'));
+    try {
+      const s = await start({ settings: { startHost: 'acme', useDirectDownload: true, downloadPath: folder, downloadAction: 'folder' } });
+      await until(s, () => s.main(), `document.getElementById('status')?.textContent === 'ready'`, 'the client ready');
+      const first = join(folder, 'report.pdf');
+      await until(s, () => s.main(), clickIn('#download-file'), 'the download button');
+      await waitUntil(() => (s.control.shell.shownInFolder.includes(first) ? true : undefined), 'the first file shown in its folder', 60_000);
+
+      await until(s, () => s.main(), clickIn('#open-setting'), 'the Preferences button');
+      await until(s, () => prefs(s), `document.getElementById('action-folder')?.checked === true`, 'the stored action shown');
+      await until(s, () => prefs(s), clickIn('#action-none'), 'the "Do Nothing" radio');
+      await until(s, () => prefs(s), clickIn('#save'), 'the save button');
+      await until(s, () => prefs(s), `!document.getElementById('saved-notice').hidden`, 'the saved notice');
+
+      await until(s, () => s.main(), clickIn('#download-file'), 'the download button again');
+      const second = join(folder, 'report - (1).pdf');
+      await waitUntil(() => (existsSync(second) && !existsSync(`${second}.download`) ? true : undefined), 'the second file', 60_000);
+      // The engine decides on the folder before it logs the end of a download.
+      await waitUntil(() => (s.readLog().split('_finishDownloadV2() -- ').length > 2 ? true : undefined), 'the second download finished');
+      expect(s.control.shell.shownInFolder).toEqual([first]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
