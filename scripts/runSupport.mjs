@@ -86,11 +86,12 @@ function _stopChild(child, name) {
 
 /**
  * The caller's DISPLAY when it is set; otherwise Xvfb on the first free display number from
- * :90, with openbox when present (window states need a window manager). Sets
+ * :90, with openbox when present (window states need a window manager); `own: true` starts one
+ * even where DISPLAY is set. Sets
  * process.env.DISPLAY for the browsers started afterwards.
  */
-export async function startDisplay() {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, started: false, stop: async () => {} };
+export async function startDisplay({ own = false } = {}) {
+  if (process.env.DISPLAY && !own) return { display: process.env.DISPLAY, started: false, stop: async () => {} };
   if (!findOnPath(['Xvfb'])) return null;
   let n = 90;
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;

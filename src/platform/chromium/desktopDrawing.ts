@@ -53,7 +53,6 @@ body{margin:0;font:14px system-ui,"Noto Sans",sans-serif;background:linear-gradi
 .panel{display:flex;align-items:center;height:32px;background:#1f1f24;color:#eee;padding:0 8px;gap:2px}
 .title{padding:6px 12px;border-radius:4px}
 .title.open{background:#45454f}
-.app{font-weight:600;margin-right:10px}
 .spacer{flex:1}
 .tray{display:flex;align-items:center;gap:6px;padding:4px 8px;border-radius:4px}
 .tray.open{background:#45454f}
@@ -90,6 +89,6 @@ export function drawDesktop(view: DesktopView): string {
   // The open menu sits under its title, which only the laid-out page knows.
   const place = `<script>const d=document.getElementById('drop');const u=d&&d.dataset.under;if(u!==undefined){const t=document.querySelector('.title[data-index="'+u+'"]');if(t)d.style.left=t.getBoundingClientRect().left+'px';}</script>`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Desktop</title><style>${STYLE}</style></head><body>
-<div class="panel">${titles.length ? '<span class="app">TALVO</span>' : ''}${titleHtml}<span class="spacer"></span>${tray}<span>12:00</span></div>
+<div class="panel">${titleHtml}<span class="spacer"></span>${tray}<span>12:00</span></div>
 ${drop}${place}</body></html>`;
 }
