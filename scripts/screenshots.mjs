@@ -5,7 +5,8 @@
 //
 // Two runs: the shell as on Linux in English (most states), then as on Windows in Japanese,
 // where the shell draws its own toasts and the locale is the system's from the start.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { setup } from './setup.mjs';
 
@@ -158,6 +159,8 @@ async function linuxStates(r, out) {
   await r.click(main, '#open-setting');
   await waitFor(() => prefs().isVisible(), 'the preferences window');
   await r.until(prefs, `document.title === 'Preferences' && !!document.querySelector('input[type=radio]:checked')`, 'the preferences filled in');
+  // The page fits its window to its content once laid out: nothing left to scroll.
+  await r.until(prefs, `document.documentElement.scrollHeight <= innerHeight + 1`, 'the window fitted to the page');
   await shot(prefs(), 'preferences-light.png', { toContent: true });
   await r.click(main, '#dark-mode');
   await r.until(prefs, `document.body.classList.contains('dark')`, 'the dark theme');
@@ -278,7 +281,9 @@ async function main() {
     cleanups.push(() => service.close());
     const shellModule = await support.loadShell();
     if (!shellModule.startShell || !shellModule.createChromiumPlatform) throw new Error('screenshots: the shell does not bundle');
-    const runsDir = join(support.runDir, 'screenshots-run');
+    // User-data folders of their own, so two runs (the suite's and a developer's) never meet.
+    const runsDir = mkdtempSync(join(os.tmpdir(), 'talvo-screenshots-run-'));
+    cleanups.unshift(async () => rmSync(runsDir, { recursive: true, force: true }));
 
     const linux = await startRun(service, shellModule, { runDir: join(runsDir, 'linux'), platformName: 'linux', locale: 'en-US' });
     cleanups.push(() => linux.close());
