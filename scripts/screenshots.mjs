@@ -27,7 +27,8 @@ export const PICTURES = [
 ];
 
 const root = new URL('..', import.meta.url).pathname;
-const WAIT_MS = 30_000;
+// Generous: eight suites at once on one machine slow every page down.
+const WAIT_MS = 90_000;
 const MAIN_BOUNDS = { x: 40, y: 40, width: 1100, height: 700 };
 const DISCONNECT = /^https:\/\/view\.talvo-shell\.invalid\/disconnect\.html$/;
 

@@ -52,7 +52,7 @@ describe('screenshots', () => {
 
   it.skipIf(!HAVE_X)('writes every picture it lists, none of them blank', async () => {
     const pictures = await listed();
-    await run(process.execPath, [SCRIPT, '--no-build', '--out', out], { cwd: ROOT, timeout: 280_000 });
+    await run(process.execPath, [SCRIPT, '--no-build', '--out', out], { cwd: ROOT, timeout: 580_000 });
     for (const { file } of pictures) {
       const path = join(out, file);
       expect(existsSync(path), file).toBe(true);
@@ -62,5 +62,5 @@ describe('screenshots', () => {
       expect(colours, file).toBeGreaterThan(16);
     }
     expect(readdirSync(out).sort()).toEqual(pictures.map((p) => p.file).sort());
-  }, 300_000);
+  }, 600_000);
 });
