@@ -22,6 +22,7 @@ export const PICTURES = [
   { file: 'capture-selection.png', caption: 'The screen capture: a region selected over the screen, with its buttons.' },
   { file: 'capture-editor.png', caption: 'The annotation editor on the selected region, with a few strokes drawn.' },
   { file: 'recorder.png', caption: 'The clip recorder: the screen and windows it can record, the chosen one previewed.' },
+  { file: 'download-toaster.png', caption: 'The download toaster mid-batch: a download from the client halfway, its bar partly filled.' },
   { file: 'disconnect-ja.png', caption: 'The disconnect page in Japanese, as the shell starts without a network.' },
   { file: 'toast.png', caption: "A toast: the shell's own notification window on Windows." },
 ];
@@ -86,6 +87,7 @@ async function startRun(service, shellModule, { runDir, platformName, locale, se
   };
   const ev = (win, code) => control.evaluate(win, code);
   const run = {
+    runDir,
     platform,
     control,
     shell,
@@ -231,6 +233,31 @@ async function linuxStates(r, out) {
   await shot(recorder, 'recorder.png');
   recorder.close();
   await waitFor(() => recorder.isDestroyed() || !recorder.isVisible(), 'the recorder closed');
+
+  // A download that stops halfway holds the toaster mid-batch, its bar still, until the
+  // engine gives up on it seven seconds later. Whether the shell asks where or saves at once,
+  // the file lands in the run's own folder.
+  const downloads = join(r.runDir, 'downloads');
+  mkdirSync(downloads, { recursive: true });
+  control.dialogs.answerNext('save', { canceled: false, filePath: join(downloads, 'stalled') });
+  await r.click(main, '#download-stalled');
+  const toaster = () => {
+    const w = r.shell.mainBrowser?.downloadToaster?.window;
+    if (!w) throw new Error('no download toaster');
+    return w;
+  };
+  // It slides in from the right edge of the work area and rests 360 pixels in.
+  const { workArea } = platform.screen.getPrimaryDisplay();
+  await waitFor(() => toaster().isVisible() && toaster().getPosition()[0] === workArea.x + workArea.width - 360, 'the download toaster at rest');
+  const midBatch = `(() => {
+    const d = document.getElementById('download');
+    const width = parseFloat(document.getElementById('progress-needle')?.style.width ?? '');
+    return !!d && d.classList.contains('ing') && width > 0 && width < 100 && getComputedStyle(document.body).opacity === '1';
+  })()`;
+  await r.until(toaster, midBatch, 'the download toaster mid-batch');
+  await shot(toaster(), 'download-toaster.png');
+  // The picture came before the engine gave up, or it shows the wrong state.
+  if ((await r.ev(toaster(), midBatch)) !== true) throw new Error('screenshots: the download ended before its picture was taken');
 }
 
 /** Japanese on Windows: the disconnect page at a start without network, then a toast. */
