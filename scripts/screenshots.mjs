@@ -22,7 +22,7 @@ export const PICTURES = [
   { file: 'capture-selection.png', caption: 'The screen capture: a region selected over the screen, with its buttons.' },
   { file: 'capture-editor.png', caption: 'The annotation editor on the selected region, with a few strokes drawn.' },
   { file: 'recorder.png', caption: 'The clip recorder: the screen and windows it can record, the chosen one previewed.' },
-  { file: 'download-toaster.png', caption: 'The download toaster mid-batch: a download from the client halfway, its bar partly filled.' },
+  { file: 'download-toaster.png', caption: 'The download toaster mid-batch: a download from the client stopped halfway, its bar at 50 %.' },
   { file: 'disconnect-ja.png', caption: 'The disconnect page in Japanese, as the shell starts without a network.' },
   { file: 'toast.png', caption: "A toast: the shell's own notification window on Windows." },
 ];
@@ -234,7 +234,7 @@ async function linuxStates(r, out) {
   recorder.close();
   await waitFor(() => recorder.isDestroyed() || !recorder.isVisible(), 'the recorder closed');
 
-  // A download that stops halfway holds the toaster mid-batch, its bar still, until the
+  // A download that stops halfway holds the toaster mid-batch, its bar still at 50 %, until the
   // engine gives up on it seven seconds later. Whether the shell asks where or saves at once,
   // the file lands in the run's own folder.
   const downloads = join(r.runDir, 'downloads');
@@ -255,6 +255,12 @@ async function linuxStates(r, out) {
     return !!d && d.classList.contains('ing') && width > 0 && width < 100 && getComputedStyle(document.body).opacity === '1';
   })()`;
   await r.until(toaster, midBatch, 'the download toaster mid-batch');
+  // Every byte of the half that came shown, and the bar done moving to it.
+  await r.until(
+    toaster,
+    `document.querySelector('.progress-text.percent')?.textContent === '50%' && document.getElementById('progress-needle').getAnimations().length === 0`,
+    'the bar at the halfway mark',
+  );
   await shot(toaster(), 'download-toaster.png');
   // The picture came before the engine gave up, or it shows the wrong state.
   if ((await r.ev(toaster(), midBatch)) !== true) throw new Error('screenshots: the download ended before its picture was taken');

@@ -278,6 +278,15 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     let writing: Promise<void> | null = null;
     let received = 0;
     let lastReport = 0;
+    // Bytes held back by the rate limit are still reported once it allows: a body that stops
+    // right after a burst must not leave the toaster on the burst's first piece.
+    let trailing: ReturnType<typeof setTimeout> | null = null;
+    const report = (): void => {
+      if (trailing !== null) clearTimeout(trailing);
+      trailing = null;
+      lastReport = Date.now();
+      _onProgress(transfer, received);
+    };
     const flush = async (): Promise<void> => {
       if (writing !== null) await writing;
       writing = _writeAll(file, buffers[current] as Buffer, fill, position);
@@ -298,19 +307,20 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
           offset += n;
           if (fill === WRITE_BATCH_BYTES) await flush();
         }
-        const now = Date.now();
-        if (lastReport === 0 || now - lastReport >= PROGRESS_INTERVAL_MS) {
-          lastReport = now;
-          _onProgress(transfer, received);
-        }
+        const since = Date.now() - lastReport;
+        if (lastReport === 0 || since >= PROGRESS_INTERVAL_MS) report();
+        else if (trailing === null) trailing = setTimeout(report, PROGRESS_INTERVAL_MS - since);
       }
       if (fill > 0) await flush();
       if (writing !== null) await writing;
-      _onProgress(transfer, received);
+      report();
     } catch (error) {
       reader.cancel().catch(() => undefined);
       if (writing !== null) await (writing as Promise<void>).catch(() => undefined);
       throw error;
+    } finally {
+      if (trailing !== null) clearTimeout(trailing);
+      trailing = null;
     }
   }
 

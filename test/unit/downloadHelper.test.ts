@@ -8,6 +8,7 @@ import {
   CLOSE_TIMEOUT,
   createDownloadHelper,
   ERROR_TIMEOUT,
+  PROGRESS_INTERVAL_MS,
   type DownloadHelper,
   type DownloadRecord,
 } from '../../src/helpers/downloadHelper';
@@ -137,6 +138,23 @@ async function until(condition: () => boolean, what = 'the condition'): Promise<
   }
 }
 
+function shownBytes(world: World): number {
+  const last = world.toaster.filter((c) => c.op === 'update').at(-1);
+  return last?.op === 'update' ? last.record.receivedBytes : 0;
+}
+
+/**
+ * Moves the engine's clock a millisecond per turn of real I/O until the toaster shows this
+ * many bytes (the rate limit holds back the rest of a burst for a moment) or a transfer ends.
+ */
+async function shownAll(world: World, bytes: number): Promise<void> {
+  const ends = finishLines(world).length;
+  await until(() => {
+    vi.advanceTimersByTime(1);
+    return shownBytes(world) === bytes || finishLines(world).length > ends;
+  }, `${bytes} bytes shown`);
+}
+
 function finishLines(world: World): unknown[][] {
   return world.log.lines.filter((l) => l.values[0] === 'downloadHelper._finishDownloadV2() -- ').map((l) => l.values.slice(1));
 }
@@ -208,6 +226,8 @@ describe('a download', () => {
     world.setting.tempDownloadPath = target;
     world.download('stalled', 'slowpoke.bin', { size: 65_536 });
     await until(() => world.toaster.some((c) => c.op === 'update' && c.record.receivedBytes > 0), 'the first bytes');
+    // The stall time runs from the last bytes shown.
+    await shownAll(world, 32_768);
 
     vi.advanceTimersByTime(ERROR_TIMEOUT - 1);
     expect(finishLines(world)).toEqual([]);
@@ -221,6 +241,21 @@ describe('a download', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(finishLines(world)).toEqual([[true, 0]]);
     expect(readdirSync(target)).toEqual(['slowpoke.bin.download']);
+  });
+
+  it('that stops right after a burst shows every byte of the burst, not the first piece', async () => {
+    const world = given();
+    world.setting.tempDownloadPath = world.folder('burst');
+    // Half the body goes out at once, in many pieces, then nothing more.
+    const size = 262_144;
+    world.download('stalled', 'burst.bin', { size });
+    await until(() => shownBytes(world) > 0, 'the first bytes');
+    await shownAll(world, size / 2);
+    expect(shownBytes(world)).toBe(size / 2);
+    expect(finishLines(world)).toEqual([]);
+    // Held back no longer than the rate limit's interval.
+    expect(world.toaster.filter((c) => c.op === 'update').length).toBeGreaterThan(1);
+    expect(PROGRESS_INTERVAL_MS).toBeLessThan(ERROR_TIMEOUT);
   });
 
   it('keeps a name chosen in the save dialog as it is, replacing a file of that name', async () => {
@@ -297,6 +332,7 @@ describe('a batch', () => {
     world.download('sized', 'fine.bin', { size: 1000 });
     await world.ended(1);
     await until(() => world.toaster.some((c) => c.op === 'update' && c.record.receivedBytes > 1000), 'the stalled bytes');
+    await shownAll(world, 1000 + 32_768);
     vi.advanceTimersByTime(ERROR_TIMEOUT + CLOSE_TIMEOUT);
     expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
     expect(finishLines(world).map((l) => l[1])).toEqual([1, 0]);
