@@ -1,32 +1,22 @@
 // Screen capture end to end: the shell on a headed Chromium under Xvfb, a known picture on the
 // screen, a region dragged over it with the real pointer, saved, and the PNG compared with
 // what the screen showed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { writtenFile } from '../support/wait';
-import { startScenario, waitUntil, type Scenario } from './harness';
+import { waitUntil, type Scenario } from './harness';
+import { ownXServer, QUADRANTS, scenarios } from './stories';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/xdotool'];
 const HAVE_X = TOOLS.every((t) => existsSync(t));
 
-// The picture: four quadrants over the main window's page.
-const QUADRANTS = [
-  [200, 30, 30],
-  [30, 160, 40],
-  [40, 60, 210],
-  [230, 200, 20],
-] as const;
-
-let xvfb: ChildProcess | null = null;
-let display = '';
-let scenario: Scenario | null = null;
-
 function xdotool(...args: string[]): void {
-  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+  // DISPLAY is the story's own X server, set while its block runs.
+  execFileSync('xdotool', args);
 }
 
 function captureWindows(s: Scenario): BrowserWindow[] {
@@ -36,28 +26,11 @@ function captureWindows(s: Scenario): BrowserWindow[] {
 }
 
 describe.skipIf(!HAVE_X)('screen capture', () => {
-  beforeAll(async () => {
-    // A bare X server: no window manager, so the shell's windows are frameless as asked.
-    display = `:${150 + (process.pid % 100)}`;
-    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
-    process.env.DISPLAY = display;
-  });
-
-  afterEach(async (context) => {
-    const s = scenario;
-    scenario = null;
-    if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
-    await s?.close();
-  });
-
-  afterAll(() => {
-    delete process.env.DISPLAY;
-    xvfb?.kill();
-  });
+  ownXServer(150, '1920x1080x24');
+  const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
-    const s = (scenario = await startScenario({ headed: true, settings: { startHost: 'acme' } }));
+    const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     // The screen is the capture pages' alone: the web client cannot ask for it.
     expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');

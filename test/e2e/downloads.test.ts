@@ -3,24 +3,13 @@
 // fetches it; the toaster window shows the batch.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { CLIENT, downloadBody } from '../service';
-import { startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
+import { waitUntil, type Scenario, type ScenarioOptions } from './harness';
+import { scenarios } from './stories';
 
-let scenario: Scenario | null = null;
-
-async function start(options?: ScenarioOptions): Promise<Scenario> {
-  scenario = await startScenario(options);
-  return scenario;
-}
-
-afterEach(async (context) => {
-  const s = scenario;
-  scenario = null;
-  if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
-  await s?.close();
-});
+const start = scenarios();
 
 /** A start, a download and the toaster's 2.5 s close and 2.8 s fade take a while on a loaded machine. */
 const STORY_MS = 90_000;

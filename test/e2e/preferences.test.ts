@@ -3,23 +3,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
-import { SETTINGS_FILE, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
+import { SETTINGS_FILE, waitUntil, type Scenario } from './harness';
+import { scenarios } from './stories';
 
-let scenario: Scenario | null = null;
-
-async function start(options?: ScenarioOptions): Promise<Scenario> {
-  scenario = await startScenario(options);
-  return scenario;
-}
-
-afterEach(async (context) => {
-  const s = scenario;
-  scenario = null;
-  if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
-  await s?.close();
-});
+const start = scenarios();
 
 function prefs(s: Scenario): BrowserWindow {
   const window = s.shell.mainBrowser?.settingsBrowser;

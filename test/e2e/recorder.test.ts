@@ -1,52 +1,26 @@
 // The clip recorder end to end: the shell on a headed Chromium under Xvfb, a known picture on
 // the screen, three seconds recorded from the client's button, saved, and the file played
 // back: its duration and its frames.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { writtenFile } from '../support/wait';
-import { startScenario, waitUntil, type Scenario } from './harness';
+import { waitUntil, type Scenario } from './harness';
+import { ownXServer, QUADRANTS, scenarios } from './stories';
 
 const HAVE_X = existsSync('/usr/bin/Xvfb');
-const QUADRANTS = [
-  [200, 30, 30],
-  [30, 160, 40],
-  [40, 60, 210],
-  [230, 200, 20],
-] as const;
-
-let xvfb: ChildProcess | null = null;
-let scenario: Scenario | null = null;
-
 function recorderWindow(s: Scenario): BrowserWindow | undefined {
   return s.platform.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith('/video_record.html'));
 }
 
 describe.skipIf(!HAVE_X)('clip recorder', () => {
-  beforeAll(async () => {
-    // A smaller screen than the capture story's: the software encoder must keep up with it.
-    const display = `:${250 + (process.pid % 100)}`;
-    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
-    process.env.DISPLAY = display;
-  });
-
-  afterEach(async (context) => {
-    const s = scenario;
-    scenario = null;
-    if (s && context.task.result?.state === 'fail') console.error(`--- ${s.logFile}\n${s.readLog()}\n--- host\n${s.hostLog.join('\n')}`);
-    await s?.close();
-  });
-
-  afterAll(() => {
-    delete process.env.DISPLAY;
-    xvfb?.kill();
-  });
+  // A smaller screen than the capture story's: the software encoder must keep up with it.
+  ownXServer(250, '1280x720x24');
+  const start = scenarios();
 
   it('given a picture on the screen, when the user records the screen for three seconds and saves, then the clip plays for about three seconds and shows the picture', async () => {
-    const s = (scenario = await startScenario({ headed: true, settings: { startHost: 'acme' } }));
+    const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     await s.evaluate(`(() => {
       const picture = document.createElement('div');

@@ -1,9 +1,10 @@
 // What the end-to-end stories share: the service's addresses, the shell's English texts, the
 // scenario each test starts (closed after it, its log printed when it failed), and the user's
 // gestures on the main page.
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ROOT, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
 
 export const MAIN = 'talvo.example';
@@ -79,4 +80,31 @@ export async function rightClick(s: Scenario, selector: string): Promise<void> {
 
 export function requestsTo(s: Scenario, host: string, path: string): number {
   return s.service.requests.filter((r) => r.host === host && r.path === path).length;
+}
+
+/** The known picture of the screen stories: four quadrants of these colours over the main page. */
+export const QUADRANTS = [
+  [200, 30, 30],
+  [30, 160, 40],
+  [40, 60, 210],
+  [230, 200, 20],
+] as const;
+
+/**
+ * A bare X server of the enclosing describe block's own (no window manager, so the shell's
+ * windows are frameless as asked), with DISPLAY pointing at it while the block runs. The
+ * display number is taken from the base and the process, so files running side by side differ.
+ */
+export function ownXServer(base: number, screen: string): void {
+  let xvfb: ChildProcess | null = null;
+  beforeAll(async () => {
+    const display = `:${base + (process.pid % 100)}`;
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitUntil(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
+    process.env.DISPLAY = display;
+  });
+  afterAll(() => {
+    delete process.env.DISPLAY;
+    xvfb?.kill();
+  });
 }
