@@ -149,10 +149,9 @@ function shownBytes(world: World): number {
  */
 async function shownAll(world: World, bytes: number): Promise<void> {
   const ends = finishLines(world).length;
-  await until(() => {
-    vi.advanceTimersByTime(1);
-    return shownBytes(world) === bytes || finishLines(world).length > ends;
-  }, `${bytes} bytes shown`);
+  const done = (): boolean => shownBytes(world) === bytes || finishLines(world).length > ends;
+  // Checked before the clock moves: bytes that came in one piece are shown already.
+  await until(() => done() || (vi.advanceTimersByTime(1), done()), `${bytes} bytes shown`);
 }
 
 function finishLines(world: World): unknown[][] {

@@ -1,10 +1,10 @@
 // The shell's own HTTP(S) requests on this host, with the browser's view of the network:
 // mapped hosts go to their loopback port, every other name but the loopback ones does not
-// resolve, and the trusted test certificates are trusted for the mapped hosts alone.
-import http from 'node:http';
-import https from 'node:https';
+// resolve, and the trusted test certificates are trusted for the mapped hosts alone. Each
+// request has a connection of its own; the exchange on it is http1.ts's.
 import net from 'node:net';
 import tls from 'node:tls';
+import { exchange, type Http1Connect, type Http1Response } from './http1';
 import type { HostRule } from './launch';
 
 const MAX_REDIRECTS = 20;
@@ -38,46 +38,6 @@ async function _bodyBytes(body: RequestInit['body']): Promise<Uint8Array | undef
   return new Uint8Array(await new Request('http://127.0.0.1/', { method: 'POST', body }).arrayBuffer());
 }
 
-/** Bytes the response body may hold ahead of its reader before the socket is paused. */
-const BODY_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/**
- * The response as a web stream that buffers by bytes. Readable.toWeb counts chunks and holds
- * one, so the socket is paused and resumed for every 16 KiB record; large bodies then arrive
- * at a fraction of what the connection carries.
- */
-function _webBody(res: http.IncomingMessage): ReadableStream<Uint8Array> {
-  // Once the stream is closed, errored or cancelled, what the socket still delivers is dropped.
-  let open = true;
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        const finish = (end: () => void): void => {
-          if (!open) return;
-          open = false;
-          end();
-        };
-        res.on('data', (chunk: Buffer) => {
-          if (!open) return;
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= 0) res.pause();
-        });
-        res.once('end', () => finish(() => controller.close()));
-        res.once('error', (error) => finish(() => controller.error(error)));
-        res.once('aborted', () => finish(() => controller.error(_fetchError('the connection was cut'))));
-      },
-      pull() {
-        res.resume();
-      },
-      cancel() {
-        open = false;
-        res.destroy();
-      },
-    },
-    { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
-  );
-}
-
 function _headers(init: RequestInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   new Headers(init?.headers).forEach((value, key) => {
@@ -95,52 +55,42 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     signal: AbortSignal | null | undefined,
-  ): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      if (options.isOffline()) {
-        reject(_fetchError('ERR_INTERNET_DISCONNECTED'));
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(_fetchError(`unsupported scheme ${url.protocol}`));
-        return;
-      }
-      const host = url.hostname.toLowerCase();
-      const mapped = _rules.get(host);
-      if (mapped === undefined && !LOOPBACK_NAMES.has(host)) {
-        reject(_fetchError(`ERR_NAME_NOT_RESOLVED ${host}`));
-        return;
-      }
-      const secure = url.protocol === 'https:';
-      const port = mapped ?? (url.port ? Number(url.port) : secure ? 443 : 80);
-      const requestHeaders: Record<string, string> = { 'user-agent': options.userAgent(), ...headers };
-      if (body) requestHeaders['content-length'] = String(body.byteLength);
-      const common: https.RequestOptions = {
-        method,
-        host: '127.0.0.1',
-        port,
-        path: url.pathname + url.search,
-        headers: { host: url.host, ...requestHeaders },
-        signal: signal ?? undefined,
-      };
-      let req: http.ClientRequest;
-      if (secure) {
-        const trusted = mapped !== undefined && options.trustedCertificates.length > 0;
-        req = https.request({
-          ...common,
+  ): Promise<Http1Response> {
+    if (options.isOffline()) return Promise.reject(_fetchError('ERR_INTERNET_DISCONNECTED'));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.reject(_fetchError(`unsupported scheme ${url.protocol}`));
+    const host = url.hostname.toLowerCase();
+    const mapped = _rules.get(host);
+    if (mapped === undefined && !LOOPBACK_NAMES.has(host)) return Promise.reject(_fetchError(`ERR_NAME_NOT_RESOLVED ${host}`));
+    const secure = url.protocol === 'https:';
+    const port = mapped ?? (url.port ? Number(url.port) : secure ? 443 : 80);
+    let connect: Http1Connect;
+    if (secure) {
+      const trusted = mapped !== undefined && options.trustedCertificates.length > 0;
+      connect = (onread, onConnected) => {
+        // tls.connect takes net.Socket's onread since node 15 (nodejs/node#35753); its types lack it.
+        const tlsOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+          host: '127.0.0.1',
+          port,
           servername: net.isIP(host) ? undefined : host,
           // The test certificates are trusted for the mapped hosts only, on top of the system's.
           ca: trusted ? [...tls.rootCertificates, ...options.trustedCertificates] : undefined,
           rejectUnauthorized: true,
           checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
-          agent: false,
-        });
-      } else {
-        req = http.request({ ...common, agent: false });
-      }
-      req.once('response', resolve);
-      req.once('error', (err) => reject(signal?.aborted ? (signal.reason ?? err) : _fetchError(err.message, err)));
-      req.end(body);
+          onread,
+        };
+        return tls.connect(tlsOptions, onConnected);
+      };
+    } else {
+      connect = (onread, onConnected) => net.connect({ host: '127.0.0.1', port, onread }, onConnected);
+    }
+    const request = {
+      method,
+      target: url.pathname + url.search,
+      headers: { host: url.host, 'user-agent': options.userAgent(), ...headers },
+      ...(body ? { body } : {}),
+    };
+    return exchange(connect, request, signal).catch((error: unknown) => {
+      throw signal?.aborted ? signal.reason : _fetchError(error instanceof Error ? error.message : String(error), error);
     });
   }
 
@@ -151,10 +101,10 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
     const headers = _headers(init);
     for (let hop = 0; ; hop++) {
       const res = await _once(url, method, headers, body, init?.signal);
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
+      const status = res.status;
+      const location = res.headers.find(([name]) => name === 'location')?.[1];
       if (status >= 300 && status < 400 && location && init?.redirect !== 'manual') {
-        res.resume();
+        await res.body?.cancel();
         if (init?.redirect === 'error') throw _fetchError('redirect refused');
         if (hop >= MAX_REDIRECTS) throw _fetchError('ERR_TOO_MANY_REDIRECTS');
         const next = new URL(location, url);
@@ -169,14 +119,12 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
         continue;
       }
       const responseHeaders = new Headers();
-      for (const [key, value] of Object.entries(res.headers)) {
-        if (value === undefined) continue;
-        for (const v of Array.isArray(value) ? value : [value]) responseHeaders.append(key, v);
+      for (const [key, value] of res.headers) responseHeaders.append(key, value);
+      if (status > 599) {
+        await res.body?.cancel();
+        throw _fetchError(`invalid status ${status}`);
       }
-      const nullBody = method === 'HEAD' || status === 204 || status === 304 || (status >= 100 && status < 200);
-      if (nullBody) res.resume();
-      const stream = nullBody ? null : _webBody(res);
-      const response = new Response(stream, { status, statusText: res.statusMessage ?? '', headers: responseHeaders });
+      const response = new Response(res.body, { status, statusText: res.statusText, headers: responseHeaders });
       Object.defineProperty(response, 'url', { value: url.href });
       return response;
     }
