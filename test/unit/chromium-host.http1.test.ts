@@ -162,6 +162,10 @@ describe('responses that are refused', () => {
     await expect(fetch(`${origin}/x`)).rejects.toThrow(TypeError);
   });
 
+  it('a port the socket refuses outright is a TypeError too', async () => {
+    await expect(fetch('http://127.0.0.1:0/x')).rejects.toThrow(TypeError);
+  });
+
   it.each([
     ['cut short of its length', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhello'],
     ['cut inside a chunk', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhel'],

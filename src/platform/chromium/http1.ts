@@ -150,28 +150,32 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
     let settled = false;
 
     const onAbort = (): void => fail(signal?.reason ?? new Http1Error('aborted'));
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    const socket = connect(
-      {
-        buffer: () => {
-          if (REGION_BYTES - filled < READ_ROOM) _renewRegion();
-          return region.subarray(filled);
-        },
-        callback: (nread: number) => {
-          if (state === 'done') return false;
-          filled += nread;
-          try {
-            _consume();
-          } catch (error) {
-            fail(error);
-            return false;
-          }
-          return true;
-        },
+    const onread: net.OnReadOpts = {
+      buffer: () => {
+        if (REGION_BYTES - filled < READ_ROOM) _renewRegion();
+        return region.subarray(filled);
       },
-      () => socket.write(wire),
-    );
+      callback: (nread: number) => {
+        if (state === 'done') return false;
+        filled += nread;
+        try {
+          _consume();
+        } catch (error) {
+          fail(error);
+          return false;
+        }
+        return true;
+      },
+    };
+    let socket: net.Socket;
+    try {
+      socket = connect(onread, () => socket.write(wire));
+    } catch (error) {
+      // A port or address that the socket refuses outright.
+      reject(error);
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     socket.on('error', (error) => fail(error));
     socket.on('end', () => {
       if (state === 'body' && framing.kind === 'close') _finishBody();
