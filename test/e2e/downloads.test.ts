@@ -60,6 +60,20 @@ describe('downloads', () => {
     await waitUntil(() => (window.isVisible() ? undefined : true), 'the toaster hidden after its fade-out');
   }, STORY_MS);
 
+  it('when the client downloads two files into a chosen folder, then both land and the toaster ends the batch', async () => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    const folder = join(s.userData, 'group');
+    mkdirSync(folder);
+    s.control.dialogs.answerNext('open', { canceled: false, filePaths: [folder] });
+    await until(s, () => s.main(), clickIn('#download-group'), 'the two-files button');
+    const names = ['notes.txt', 'report.pdf'];
+    await waitUntil(() => (names.every((name) => existsSync(join(folder, name))) ? true : undefined), 'both files');
+    for (const name of names) expect(readFileSync(join(folder, name)).equals(downloadBody(CLIENT.DOWNLOAD_SIZE))).toBe(true);
+    await until(s, () => toaster(s), toasterState('success', 'Download complete'), 'the toaster reporting success');
+    expect(readdirSync(folder).sort()).toEqual(names);
+  }, STORY_MS);
+
   it('when a download stalls, then the toaster ends it as failed and nothing is left under the final name', async () => {
     const s = await start(ASKING);
     await clientReady(s);

@@ -360,7 +360,13 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     if (domain === dev && label === 'signed-url') return _serveImage(res, path);
     if (RESERVED_LABELS.has(label) || !TEAM_LABEL.test(label)) return _html(res, 404, plainPage('Not found', host));
     // Any other label is a team.
-    if (path === '/') return _html(res, 200, clientPage(domains, { team: label, host, token: accessToken }), { 'set-cookie': _sessionCookie(domain) });
+    if (path === '/') {
+      // The client starts the files of a batch each in a frame of its own, from the files host alone.
+      return _html(res, 200, clientPage(domains, { team: label, host, token: accessToken }), {
+        'set-cookie': _sessionCookie(domain),
+        'content-security-policy': `${CSP}; frame-src https://files.${domains.main}`,
+      });
+    }
     if (path === '/nomarker') return _html(res, 200, plainPage('No marker', 'This page does not define the client marker.'));
     if (path.startsWith('/admin/')) {
       const title = url.searchParams.get('title') ?? 'admin';

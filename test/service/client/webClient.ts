@@ -47,10 +47,27 @@ function _startDownload(item: DownloadItem): void {
   a.remove();
 }
 
+/** How long a download's frame stays: the browser has announced the download long before. */
+const DOWNLOAD_FRAME_MS = 60_000;
+
+/**
+ * Starts one of several downloads in a hidden frame of its own. Link clicks in a row would
+ * all navigate the main frame, and each new navigation cancels the one before it, so only
+ * the last file would ever be announced.
+ */
+function _startFramedDownload(item: DownloadItem): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.src = item.url;
+  document.body.append(frame);
+  setTimeout(() => frame.remove(), DOWNLOAD_FRAME_MS);
+}
+
 function _onDownloadReply(record: unknown): void {
   const r = record as Partial<DownloadRequest> | null;
-  const items = r?.isFileGroupForElectron ? (r.files ?? []) : [r?.content];
-  for (const item of items) if (_isItem(item)) _startDownload(item);
+  const items = (r?.isFileGroupForElectron ? (r.files ?? []) : [r?.content]).filter(_isItem);
+  if (items.length === 1) _startDownload(items[0] as DownloadItem);
+  else for (const item of items) _startFramedDownload(item);
 }
 
 function _askDownload(downloadType: string, items: DownloadItem[]): void {
