@@ -1,7 +1,7 @@
 // What the parts of the Chromium host share: the browser, the logger, the default user
 // agent, the registries. Built once by createChromiumPlatform; never at import time.
-import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
+import type { RawSession } from './raw';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -15,8 +15,10 @@ import type {
 export interface HostCore {
   readonly log: Logger;
   /** The launcher window's session: the shell's windows are opened from it. */
-  readonly launcher: CDPSession;
+  readonly launcher: RawSession;
   readonly userAgent: string;
+  /** The language the pages get (navigator.language, Intl, Accept-Language). */
+  readonly locale: string;
   /** The bundled view folder, served on the shell's own origin. */
   readonly viewFolder: string;
   readonly session: Session;

@@ -1,5 +1,5 @@
-// The platform port on a real Chromium, driven over the DevTools protocol with
-// playwright-core: real windows, pages, notices, network errors, crashes, downloads and
+// The platform port on a real Chromium, driven over the DevTools protocol on the browser's
+// debugging pipe (./protocol): real windows, pages, notices, network errors, crashes, downloads and
 // screen streams; the desktop services a browser lacks come from the simulated desktop
 // (../simulated), scriptable through `control`.
 //
@@ -12,18 +12,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
 import type { InjectConfig } from './injectConfig';
 import { createHostIpc } from './ipc';
-import { LAUNCHER_TITLE, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
+import { LAUNCHER_TITLE, LAUNCHER_URL, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
 import { createHostPaths } from './paths';
-import { createRawTargets } from './raw';
+import { createRawTargets, type RawTargets } from './raw';
 import { createHostSession } from './session';
 import { createWindowFactory, type HostWindow, type WindowRecord } from './windows';
 import { createX11Windows } from './x11';
@@ -132,21 +131,35 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const profileDir = join(options.userData, PROFILE_FOLDER);
   mkdirSync(profileDir, { recursive: true });
 
-  const launched = await launchBrowser({
-    executablePath: options.executablePath,
-    headless: options.headless,
-    profileDir,
-    locale,
-    hostRules,
-    trustedCertificates: trusted,
-  });
+  const launched = await launchBrowser(
+    {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      profileDir,
+      locale,
+      hostRules,
+      trustedCertificates: trusted,
+    },
+    (err) => log.error('chromium.protocol', err),
+  );
   try {
     return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts });
   } catch (err) {
     // A host that did not come up leaves no browser behind.
-    await launched.context.close().catch(() => undefined);
+    await launched.close().catch(() => undefined);
     throw err;
   }
+}
+
+// The launcher is the page the browser opened at start; it may not be announced yet.
+async function _launcherTarget(targets: RawTargets): Promise<string> {
+  const announced = new Promise<string>((resolve) => {
+    targets.onPageCreated((info) => {
+      if (info.url === LAUNCHER_URL) resolve(info.targetId);
+    });
+  });
+  const present = (await targets.pageTargets()).find((t) => t.url === LAUNCHER_URL);
+  return present ? present.targetId : announced;
 }
 
 interface _Setup {
@@ -163,15 +176,14 @@ interface _Setup {
 
 async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser, setup: _Setup): Promise<ChromiumPlatform> {
   const { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts } = setup;
-  const { context } = launched;
-  const launcherPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const launcher = await context.newCDPSession(launcherPage);
-  const targets = await createRawTargets(launcher);
-  const launcherInfo = (await launcher.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const { connection } = launched;
+  const targets = await createRawTargets(connection);
+  const launcherTarget = await _launcherTarget(targets);
+  const launcher = await targets.attach(launcherTarget);
   // The launcher is a real window too: keep it out of sight.
   const x11 = options.headless ? null : createX11Windows();
-  const launcherWindow = (await launcher.send('Browser.getWindowForTarget')) as { windowId: number };
-  await launcher.send('Browser.setWindowBounds', {
+  const launcherWindow = await connection.browser.send('Browser.getWindowForTarget', { targetId: launcherTarget });
+  await connection.browser.send('Browser.setWindowBounds', {
     windowId: launcherWindow.windowId,
     bounds: { left: -32000, top: -32000, width: 200, height: 200 },
   });
@@ -183,7 +195,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   mkdirSync(stagingPath, { recursive: true });
   // Downloads are announced to the page's session, held in a staging folder under their
   // ids, and moved into place when complete.
-  await launcher.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true });
+  await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true });
 
   let _nextId = 0;
   let _offline = false;
@@ -250,14 +262,16 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   const hostSession = createHostSession({
     log,
-    context,
     userAgent: () => launched.userAgent,
     fetch: hostFetch,
     stagingPath,
     defaultDownloadPath: join(options.userData, 'home', 'Downloads'),
     desktopCapturer: () => desktop.desktopCapturer,
   });
-  hostSession.setCommandSession((): CDPSession | null => launcher);
+
+  // Page-wide commands (the cache, storage, cookies, downloads) go through the launcher,
+  // which stays open as long as the browser.
+  hostSession.setCommandSession(() => launcher);
 
   function _scriptFor(kind: PreloadKind | 'plainPage'): string {
     let code = _scripts.get(kind);
@@ -296,6 +310,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     log,
     launcher,
     userAgent: launched.userAgent,
+    locale,
     viewFolder: viewFolderOf(options.appPath),
     session: hostSession.session,
     nextId: () => ++_nextId,
@@ -343,7 +358,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     core,
     targets,
     x11,
-    launcherTargetId: launcherInfo.targetInfo.targetId,
+    launcherTargetId: launcherTarget,
     onDownloadBegin: (contents, begin) => hostSession.onDownloadBegin(contents, begin),
     onDownloadProgress: (progress) => hostSession.onDownloadProgress(progress),
     appPath: options.appPath,
@@ -376,7 +391,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     windows.stop();
     for (const host of [..._windows.values()]) host.window.destroy();
     await _control?.close().catch(() => undefined);
-    await context.close().catch((err: unknown) => log.warn('chromium.app.exit()', String(err)));
+    await launched.close().catch((err: unknown) => log.warn('chromium.app.exit()', String(err)));
     _resolveExited(code);
   }
 
@@ -522,7 +537,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     _control = await startControlPage({ port: options.controlPort, control, host: control, platform, log });
   }
 
-  context.on('close', () => {
+  void connection.closed.then(() => {
     // The browser went away under us (closed or crashed): the application ends with it,
     // the Node process too where app.exit would end it.
     if (!_exiting) app.exit(1);

@@ -1,8 +1,9 @@
 // Starting the browser: which program, which switches, which certificates it may trust.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { createPipeConnection, type ProtocolConnection } from './protocol';
 
 export interface HostRule {
   host: string;
@@ -19,23 +20,60 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  context: BrowserContext;
+  connection: ProtocolConnection;
+  readonly pid: number | undefined;
   /** Chrome's version, "156.0.8078.159". */
   version: string;
   /** The browser's user agent without the headless marker. */
   userAgent: string;
+  /** Closes the browser (and ends its process, by force if it does not end itself). */
+  close(): Promise<void>;
 }
 
-// Keep the browser off the network and free of first-run and update chatter.
+// Keep the browser off the network and free of first-run, update and sign-in chatter.
 const QUIET_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-extensions',
   '--disable-sync',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
   '--no-first-run',
+  '--no-service-autorun',
   '--disable-quic',
   '--disable-default-apps',
   '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // The on-device model benchmark would run at every start.
+  '--optimization-guide-performance-class=8',
 ];
+
+// Windows the shell hides stay as alive as shown ones: their timers, presence and
+// messages run as in Electron, where a hidden window is not throttled either.
+const APP_SWITCHES = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--allow-pre-commit-input',
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  '--enable-unsafe-swiftshader',
+  // Paint holding leaves a window blank until its next page paints; third-party storage
+  // partitioning and HTTPS upgrades would change what the service's pages see.
+  '--disable-features=PaintHolding,ThirdPartyStoragePartitioning,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,DestroyProfileOnBrowserClose,OptimizationHints,NetworkTimeServiceQuerying,AvoidUnnecessaryBeforeUnloadCheckSync,LensOverlay,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface',
+];
+
+const CLOSE_GRACE_MS = 5000;
 
 // The launcher is the browser's first window: an app window without browser UI, from
 // which every shell window is opened as a popup (they too come without browser UI). It
@@ -70,13 +108,15 @@ export function hostResolverRules(rules: readonly HostRule[]): string {
 }
 
 export function browserSwitches(options: Pick<LaunchOptions, 'headless' | 'hostRules' | 'trustedCertificates'>): string[] {
-  const args = [...QUIET_SWITCHES, `--host-resolver-rules=${hostResolverRules(options.hostRules)}`, `--app=${LAUNCHER_URL}`];
+  const args = [...QUIET_SWITCHES, ...APP_SWITCHES, `--host-resolver-rules=${hostResolverRules(options.hostRules)}`];
   if (process.getuid?.() === 0) {
     // Root cannot use the sandbox; --test-type drops the "unsupported flag" bar it brings.
     args.push('--no-sandbox', '--test-type');
   }
   if (options.headless) {
-    args.push('--screen-info={0,0 1920x1080}');
+    args.push('--headless', '--hide-scrollbars', '--mute-audio', '--screen-info={0,0 1920x1080}');
+    // Headless has no pointer of its own: pages see a mouse, as on a desktop.
+    args.push('--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
     // A screen stream headless: the engine's test pattern (its screen picker would hang).
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   } else {
@@ -89,34 +129,68 @@ export function browserSwitches(options: Pick<LaunchOptions, 'headless' | 'hostR
   if (options.trustedCertificates.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedCertificates.map(spkiHash).join(',')}`);
   }
+  args.push(`--app=${LAUNCHER_URL}`);
   return args;
 }
 
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: resolveExecutable(options.executablePath),
-    headless: options.headless,
-    args: browserSwitches(options),
-    // Pages must not open windows on their own; the shell opens them by a user gesture.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    acceptDownloads: true,
-    ...(options.locale ? { locale: options.locale } : {}),
+/** The browser's command line: its switches, the profile and the debugging pipe. */
+export function browserCommandLine(options: LaunchOptions): { executable: string; args: string[] } {
+  return {
+    executable: resolveExecutable(options.executablePath),
+    args: [...browserSwitches(options), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'],
+  };
+}
+
+// What the browser wrote to its error output last: the reason it gives when it fails to start.
+const STDERR_KEPT = 4096;
+
+function _ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function launchBrowser(options: LaunchOptions, onListenerError: (err: unknown) => void = () => undefined): Promise<LaunchedBrowser> {
+  const { executable, args } = browserCommandLine(options);
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_KEPT);
   });
-  let info: { product: string; userAgent: string };
+  // The browser must not outlive this process, however it ends.
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  const spawned = new Promise<never>((_resolve, reject) => {
+    child.once('error', (err) => reject(new Error(`chromium host: could not start ${executable}: ${err.message}`)));
+  });
+  const connection = createPipeConnection(child, onListenerError);
+
+  async function close(): Promise<void> {
+    if (!connection.isClosed) await connection.browser.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await _ended(child);
+    clearTimeout(timer);
+  }
+
   try {
-    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const session = await context.newCDPSession(first);
-    info = (await session.send('Browser.getVersion')) as { product: string; userAgent: string };
-    await session.detach().catch(() => undefined);
+    const info = await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      spawned,
+      connection.closed.then(() => {
+        throw new Error(`chromium host: the browser ended before it answered: ${stderr.trim().split('\n').slice(-5).join(' | ')}`);
+      }),
+    ]);
+    return {
+      connection,
+      pid: child.pid,
+      version: info.product.replace(/^[^/]*\//, ''),
+      userAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
+      close,
+    };
   } catch (err) {
-    await context.close().catch(() => undefined);
+    child.kill('SIGKILL');
     throw err;
   }
-  return {
-    context,
-    version: info.product.replace(/^[^/]*\//, ''),
-    userAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
-  };
 }

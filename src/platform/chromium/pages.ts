@@ -3,6 +3,7 @@
 // page's own raw protocol session (./raw), because Playwright's Page object stops working
 // once the renderer crashes while the raw session can still reload it.
 import { readFile } from 'node:fs/promises';
+import type { CommandName, ParamsOf, ResultOf } from './protocol';
 import type { RawListener, RawSession } from './raw';
 import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../viewScheme';
 import { decodeEnvelope, encodeEnvelope } from './envelope';
@@ -164,9 +165,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
     });
   }
 
-  async function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  async function _send<M extends CommandName>(method: M, ...params: ParamsOf<M>): Promise<ResultOf<M>> {
     const raw = _raw ?? (await _bound);
-    return raw.send(method, params);
+    return raw.send(method, ...params);
   }
 
   function _quiet(tag: string, promise: Promise<unknown>): void {
@@ -613,7 +614,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     getUserAgent: () => _userAgent,
     setUserAgent(userAgent: string) {
       _userAgent = userAgent;
-      _quiet('setUserAgent', _send('Emulation.setUserAgentOverride', { userAgent }));
+      _quiet('setUserAgent', _send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: core.locale }));
     },
     setWindowOpenHandler(handler: WindowOpenHandler) {
       _windowOpenHandler = handler;
@@ -652,29 +653,43 @@ export function createPageContents(deps: PageDeps): PageHandle {
     getOwnerBrowserWindow: () => deps.owner(),
   });
 
+  // A page's own alert, confirm or prompt would stop it until answered, and the shell has
+  // nobody to answer it: it is dismissed, as it is where no window can show it. Leaving the
+  // page (beforeunload) is allowed.
+  function _onDialog(e: { type: string }): void {
+    _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }));
+  }
+
   async function attach(raw: RawSession): Promise<void> {
     _raw = raw;
     for (const [event, handler] of _handlers) _on(event, handler);
-    await Promise.all([
+    _on('Page.javascriptDialogOpening', _onDialog as (e: never) => void);
+    // One session takes its commands in order: all are sent at once and answered together,
+    // before the first navigation.
+    const [, , , , , tree] = await Promise.all([
       _send('Page.enable'),
       _send('Runtime.enable'),
       _send('Network.enable'),
       _send('Inspector.enable').catch(() => undefined),
       _send('Page.setLifecycleEventsEnabled', { enabled: false }).catch(() => undefined),
+      _send('Page.getFrameTree'),
+      _send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${CHROMIUM_VIEW_ORIGIN}/*`, requestStage: 'Request' },
+        ],
+      }),
+      _send('Runtime.addBinding', { name: core.bindingName }),
+      _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) }),
+      _send('Emulation.setUserAgentOverride', { userAgent: _userAgent, acceptLanguage: core.locale }),
+      _send('Emulation.setLocaleOverride', { locale: core.locale }).catch(() => undefined),
+      // The desktop's own focus changes are not seen here (./windows): a page is not told it
+      // lost the focus when another window took it, so every page keeps seeing itself focused.
+      _send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      core.isOffline() ? setOffline(true) : Promise.resolve(),
     ]);
-    const tree = (await _send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
     _mainFrameId = tree.frameTree.frame.id;
     _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
-    await _send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: `${CHROMIUM_VIEW_ORIGIN}/*`, requestStage: 'Request' },
-      ],
-    });
-    await _send('Runtime.addBinding', { name: core.bindingName });
-    await _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) });
-    await _send('Emulation.setUserAgentOverride', { userAgent: _userAgent });
-    if (core.isOffline()) await setOffline(true);
     _bind(raw);
   }
 

@@ -2,9 +2,9 @@
 // clearing, the shell's own requests.
 import { mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Logger } from '../../helpers/logger';
 import type { FetchFunction } from './network';
+import type { CommandName, ParamsOf, ResultOf, ProtocolSession } from './protocol';
 import type { DownloadBegin, DownloadProgress } from './pages';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import { createSessionPermissions } from '../shared/permissions';
@@ -16,14 +16,13 @@ export interface HostSession {
   onDownloadProgress(progress: DownloadProgress): void;
   trackOrigin(url: string): void;
   /** A live protocol session for browser-wide commands, if any page is open. */
-  setCommandSession(pick: () => CDPSession | null): void;
+  setCommandSession(pick: () => ProtocolSession | null): void;
   /** A page's getDisplayMedia: whether the session's policy and display-media handler grant it. */
   displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
 }
 
 export interface SessionDeps {
   log: Logger;
-  context: BrowserContext;
   userAgent: () => string;
   fetch: FetchFunction;
   /** Where the engine writes downloads under their ids. */
@@ -41,18 +40,37 @@ function _safeName(name: string): string {
   return base && base !== '.' && base !== '..' ? base : 'download';
 }
 
+/** Whether the browser would send the cookie to that address. */
+export function cookieMatchesUrl(cookie: { domain: string; path: string; secure: boolean }, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = parsed.hostname.toLowerCase();
+  const domain = cookie.domain.toLowerCase();
+  // A leading dot is a domain cookie (subdomains too); without it, the host alone.
+  const domainMatch = domain.startsWith('.') ? host === domain.slice(1) || host.endsWith(domain) : host === domain;
+  if (!domainMatch) return false;
+  const path = cookie.path || '/';
+  const pathMatch = parsed.pathname === path || parsed.pathname.startsWith(path.endsWith('/') ? path : `${path}/`);
+  if (!pathMatch) return false;
+  return !cookie.secure || parsed.protocol === 'https:' || host === 'localhost' || host === '127.0.0.1';
+}
+
 export function createHostSession(deps: SessionDeps): HostSession {
   const _log = deps.log;
   const _hub = createEventHub<SessionEvents>();
   const _origins = new Set<string>();
   let _downloadPath = '';
-  let _commandSession: () => CDPSession | null = () => null;
+  let _commandSession: () => ProtocolSession | null = () => null;
   const _permissions = createSessionPermissions({ desktopCapturer: deps.desktopCapturer });
 
-  function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  function _send<M extends CommandName>(method: M, ...params: ParamsOf<M>): Promise<ResultOf<M> | undefined> {
     const cdp = _commandSession();
     if (!cdp) return Promise.resolve(undefined);
-    return (cdp.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+    return cdp.send(method, ...params);
   }
 
   interface _Active {
@@ -107,8 +125,9 @@ export function createHostSession(deps: SessionDeps): HostSession {
   const session: Session = _hub.mixInto<Omit<Session, keyof Emitter<SessionEvents>>>({
     cookies: {
       async get(filter) {
-        const list = await deps.context.cookies(filter.url ? [filter.url] : undefined);
+        const list = (await _send('Storage.getCookies', {}))?.cookies ?? [];
         return list
+          .filter((c) => (filter.url === undefined || cookieMatchesUrl(c, filter.url)))
           .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
           .map(
             (c): Cookie => ({
@@ -127,7 +146,7 @@ export function createHostSession(deps: SessionDeps): HostSession {
       },
     },
     async clearStorageData() {
-      await deps.context.clearCookies();
+      await _send('Storage.clearCookies', {});
       // The protocol lists no origins: the host clears those its pages have visited.
       for (const origin of _origins) {
         await _send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((err: unknown) =>

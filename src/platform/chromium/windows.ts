@@ -36,6 +36,7 @@
 //   page that closes its window itself (window.close()) ends it with closed alone.
 import { isAbsolute, join } from 'node:path';
 import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
+import type { CommandName, ParamsOf, ResultOf } from './protocol';
 import type { RawSession, RawTargets } from './raw';
 import type { X11Windows } from './x11';
 import type { HostCore } from './core';
@@ -271,9 +272,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       });
     }
 
-    function _send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    function _send<M extends CommandName>(method: M, ...params: ParamsOf<M>): Promise<ResultOf<M>> {
       if (!_raw) return Promise.reject(new Error('window not open yet'));
-      return _raw.send(method, params);
+      return _raw.send(method, ...params);
     }
 
     // Commands made before the window is open wait for it, in order.

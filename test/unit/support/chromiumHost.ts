@@ -127,6 +127,7 @@ export function createFakeEngine(): FakeEngine {
     core: {
       log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
       viewFolder: '/opt/talvo/dist/view',
+      locale: 'en-US',
       launcher: {
         send: async () => {
           if (engine.opensWindows) {
@@ -160,10 +161,8 @@ export function createFakeEngine(): FakeEngine {
     },
     targets: {
       async attach(targetId: string): Promise<RawSession> {
-        return {
-          targetId,
-          detached: false,
-          async send(method: string) {
+        // The engine's answers are shaped by hand, as far as the host reads them.
+        const send = async (method: string): Promise<unknown> => {
             engine.onSend(method);
             await Promise.resolve();
             switch (method) {
@@ -178,10 +177,8 @@ export function createFakeEngine(): FakeEngine {
               default:
                 return {};
             }
-          },
-          on: () => undefined,
-          off: () => undefined,
         };
+        return { targetId, sessionId: targetId, detached: false, send: send as RawSession['send'], on: () => undefined, off: () => undefined };
       },
       onPageCreated: (listener) => {
         created.add(listener);
