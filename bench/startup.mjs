@@ -21,7 +21,9 @@ import { commandLine, coreShare, cpuNs, findBrowser, tree } from './support/proc
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
 const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 10_000;
-const SETTLE_MS = 3000;
+// Long enough for the one-off collections that follow a start (the heap shrinking after
+// start-up allocations): the idle figure is the steady cost.
+const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 15_000;
 const LIMIT_MS = 30_000;
 const PROFILE_FOLDER = 'chromium-profile';
 
@@ -180,6 +182,7 @@ async function idleRun(cold, bare) {
   const shell1 = cpuNs(shellTree);
   const bare1 = cpuNs(bareTree);
   const elapsed = performance.now() - t0;
+  for (const [name, t0m, t1m] of [['shell', shell0, shell1], ['bare', bare0, bare1]]) console.log('   proc', name, [...t1m].map(([pid, end]) => (((end - (t0m.get(pid) ?? end)) / 1e6 / elapsed) * 100).toFixed(3)).join(' '));
   return {
     main: ((main1 - main0) / 1000 / elapsed) * 100,
     browser: coreShare(shell0, shell1, elapsed),

@@ -93,6 +93,9 @@ describe('navigation notices', () => {
       'did-finish-load',
     ]);
     expect(requested).toEqual([]);
+    // The veto was spent on that navigation: the shell's own load of the address goes through.
+    await win.loadURL(`${server.origin}/elsewhere`);
+    expect(requested).toEqual(['elsewhere']);
     win.destroy();
   });
 

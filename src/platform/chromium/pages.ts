@@ -360,7 +360,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const request = _docRequests.get(e.requestId);
     if (!request) return;
     _docRequests.delete(e.requestId);
-    if (_silenced.delete(e.requestId)) {
+    // A vetoed navigation that the next one replaced before its request was held: it was
+    // stopped all the same, and its veto must not catch a later navigation to that address.
+    const replacedVeto = request.frameId === _mainFrameId && _vetoed.delete(request.url);
+    if (_silenced.delete(e.requestId) || replacedVeto) {
       if (request.frameId === _mainFrameId) _loading = false;
       return;
     }

@@ -236,9 +236,12 @@ document.addEventListener('DOMContentLoaded', () => {
   for (const name of FROM_DESKTOP) {
     bridge()?.on(name, (_sender, ...args) => {
       marker.received.push({ name, args, at: Date.now() });
-      _count(name);
-      // "active" arrives every second; its count is enough.
-      if (name !== 'active') appendLog(log, `${name} ${args.map(describe).join(' ')}`);
+      // "active" arrives every second: it stays in the marker, out of the table and the log,
+      // so that an idle page does not repaint.
+      if (name !== 'active') {
+        _count(name);
+        appendLog(log, `${name} ${args.map(describe).join(' ')}`);
+      }
       HANDLERS[name]?.(args);
     });
   }
