@@ -183,6 +183,13 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     teardown?.();
   });
 
+  let _setupTurn: Promise<unknown> = Promise.resolve();
+  function _inTurn<T>(setup: () => Promise<T>): Promise<T> {
+    const next = _setupTurn.then(setup, setup);
+    _setupTurn = next.catch(() => undefined);
+    return next;
+  }
+
   function _openPopup(rect: Rectangle): Promise<string> {
     const run = async (): Promise<string> => {
       if (_stopped) throw new Error('the browser is closing');
@@ -539,20 +546,20 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _xid = await deps.x11.find(marker);
         await _send('Runtime.evaluate', { expression: "document.title = ''" });
       }
-      const w = (await _send('Browser.getWindowForTarget')) as { windowId: number };
-      _windowId = w.windowId;
       const handle = _handle;
-      await handle.attach(_raw);
-      // On an X screen the backdrop stands in for transparency (_paintBackdrop), and a page
-      // without a default background would be painted white there.
-      if (options.transparent && !deps.x11) {
-        await _send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-      }
-      const insets = (await _send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      const value = insets.result?.value;
+      // The session takes these in order: sent together, answered together.
+      const [w, , , insets] = await Promise.all([
+        _send('Browser.getWindowForTarget'),
+        handle.attach(_raw),
+        // On an X screen the backdrop stands in for transparency (_paintBackdrop), and a page
+        // without a default background would be painted white there.
+        options.transparent && !deps.x11
+          ? _send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+          : Promise.resolve(),
+        _send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }),
+      ]);
+      _windowId = w.windowId;
+      const value: unknown = insets.result.value;
       if (Array.isArray(value) && value.length === 2) {
         _insets = { width: Math.max(0, Number(value[0]) || 0), height: Math.max(0, Number(value[1]) || 0) };
       }
@@ -596,7 +603,10 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       }
     }
 
-    const ready = _open();
+    // Windows are set up one after the other, in the order they were asked for: opening a
+    // window keeps the engine busy, and the first (the main window, at start) must not wait
+    // behind the ones asked for after it.
+    const ready = _inTurn(_open);
     ready.catch((err: unknown) => {
       // A window closed while it was opening is no fault.
       if (!_destroyed) _log.error('chromium.windows.create()', err);
