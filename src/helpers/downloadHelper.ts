@@ -70,6 +70,50 @@ function _message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Reads a response body into the caller's buffer: in place from a byte stream, else by copying its pieces. */
+interface BodySource {
+  /** Fills the start of `into`; `filled` is that part, over the same memory (a new object after a BYOB read). */
+  read(into: Uint8Array): Promise<{ done: boolean; filled: Uint8Array }>;
+  cancel(): void;
+}
+
+function _bodySource(body: ReadableStream<Uint8Array>): BodySource {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream (Electron's net.fetch, say): its pieces are copied.
+  }
+  if (byob !== null) {
+    const reader = byob;
+    return {
+      async read(into) {
+        const { done, value } = await reader.read(into);
+        // After a cancel there is no buffer to give back: the transfer ends there anyway.
+        if (value === undefined) throw new Error('the body was cancelled');
+        return { done, filled: value };
+      },
+      cancel: () => void reader.cancel().catch(() => undefined),
+    };
+  }
+  const reader = body.getReader();
+  let rest: Uint8Array | null = null;
+  return {
+    async read(into) {
+      if (rest === null || rest.byteLength === 0) {
+        const { done, value } = await reader.read();
+        if (done) return { done: true, filled: into.subarray(0, 0) };
+        rest = value;
+      }
+      const n = Math.min(rest.byteLength, into.byteLength);
+      into.set(n === rest.byteLength ? rest : rest.subarray(0, n));
+      rest = rest.subarray(n);
+      return { done: false, filled: into.subarray(0, n) };
+    },
+    cancel: () => void reader.cancel().catch(() => undefined),
+  };
+}
+
 export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
   const { platform, log, window, setting, clientConfig, toaster } = deps;
   const _isMac = platform.system.platform === 'darwin';
@@ -264,14 +308,15 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
 
   /**
    * Streams the body to the file through two large buffers: one fills while the other is
-   * written. Each piece is copied once and dies young, so memory stays flat however large
-   * the file, and the writes are few.
+   * written. A byte stream (the Chromium host's) reads straight into them; another body's
+   * pieces are copied in once and die young. Memory stays flat however large the file, and
+   * the writes are few.
    */
   async function _pipe(transfer: Transfer, response: Response, file: FileHandle): Promise<void> {
     const body = response.body;
     if (body === null) return;
-    const reader = body.getReader();
-    const buffers = [Buffer.allocUnsafe(WRITE_BATCH_BYTES), Buffer.allocUnsafe(WRITE_BATCH_BYTES)];
+    const source = _bodySource(body);
+    const buffers: Uint8Array[] = [new Uint8Array(WRITE_BATCH_BYTES), new Uint8Array(WRITE_BATCH_BYTES)];
     let current = 0;
     let fill = 0;
     let position = 0;
@@ -289,24 +334,23 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     };
     const flush = async (): Promise<void> => {
       if (writing !== null) await writing;
-      writing = _writeAll(file, buffers[current] as Buffer, fill, position);
+      const full = buffers[current] as Uint8Array;
+      writing = _writeAll(file, full, fill, position);
       position += fill;
       current ^= 1;
       fill = 0;
     };
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const target = buffers[current] as Uint8Array;
+        const { done, filled } = await source.read(target.subarray(fill));
+        // A BYOB read hands the buffer back as a new object over the same memory.
+        buffers[current] = new Uint8Array(filled.buffer, 0, WRITE_BATCH_BYTES);
         if (transfer.finished) throw new Error('the transfer has ended');
         if (done) break;
-        received += value.byteLength;
-        for (let offset = 0; offset < value.byteLength; ) {
-          const n = Math.min(WRITE_BATCH_BYTES - fill, value.byteLength - offset);
-          (buffers[current] as Buffer).set(value.subarray(offset, offset + n), fill);
-          fill += n;
-          offset += n;
-          if (fill === WRITE_BATCH_BYTES) await flush();
-        }
+        received += filled.byteLength;
+        fill += filled.byteLength;
+        if (fill === WRITE_BATCH_BYTES) await flush();
         const since = Date.now() - lastReport;
         if (lastReport === 0 || since >= PROGRESS_INTERVAL_MS) report();
         else if (trailing === null) trailing = setTimeout(report, PROGRESS_INTERVAL_MS - since);
@@ -315,7 +359,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
       if (writing !== null) await writing;
       report();
     } catch (error) {
-      reader.cancel().catch(() => undefined);
+      source.cancel();
       if (writing !== null) await (writing as Promise<void>).catch(() => undefined);
       throw error;
     } finally {
@@ -324,7 +368,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     }
   }
 
-  async function _writeAll(file: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+  async function _writeAll(file: FileHandle, buffer: Uint8Array, length: number, position: number): Promise<void> {
     for (let done = 0; done < length; ) {
       const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
       done += bytesWritten;

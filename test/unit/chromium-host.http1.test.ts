@@ -126,6 +126,25 @@ describe('bodies by their framing', () => {
     expect(Buffer.concat(parts).equals(body)).toBe(true);
   });
 
+  it('a body that runs far ahead of a slow BYOB reader arrives whole into its own buffer', async () => {
+    const body = pattern(6 * 1024 * 1024 + 7);
+    script = (socket) => socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\n\r\n`), body]));
+    const response = await fetch(`${origin}/x`);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
+    const out = Buffer.alloc(body.length);
+    let buffer = new Uint8Array(64 * 1024);
+    for (let at = 0; ; ) {
+      const { done, value } = await reader.read(buffer);
+      if (done) break;
+      out.set(value as Uint8Array, at);
+      at += (value as Uint8Array).byteLength;
+      buffer = new Uint8Array((value as Uint8Array).buffer);
+      // Slower than loopback: the socket fills the buffers ahead and is paused under the reader.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(out.equals(body)).toBe(true);
+  });
+
   it('sends a well-formed request with its body and no hop-by-hop headers of the caller', async () => {
     script = answer('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
     await (await fetch(`${origin}/p?q=1`, { method: 'POST', body: 'abc', headers: { 'x-one': 'a', 'content-length': '99' } })).text();

@@ -9,6 +9,7 @@ import {
   createDownloadHelper,
   ERROR_TIMEOUT,
   PROGRESS_INTERVAL_MS,
+  WRITE_BATCH_BYTES,
   type DownloadHelper,
   type DownloadRecord,
 } from '../../src/helpers/downloadHelper';
@@ -65,17 +66,22 @@ function url(mode: string, name: string, size?: number): string {
   return service.url(`files.${service.domains.main}`, `/download/${mode}/${encodeURIComponent(name)}${query}`);
 }
 
-function given(options: { platform?: PlatformName; settings?: SettingsRecord } = {}): World {
+/** A body as a plain stream of pieces, as Electron's net.fetch gives it: no BYOB reads. */
+async function asPieces(response: Response): Promise<Response> {
+  const body = response.body?.pipeThrough(new TransformStream<Uint8Array, Uint8Array>()) ?? null;
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+function given(options: { platform?: PlatformName; settings?: SettingsRecord; bodyAsPieces?: boolean } = {}): World {
   const root = mkdtempSync(join(tmpdir(), 'talvo-engine-'));
   const platform = createVirtualPlatform({ platform: options.platform ?? 'linux', userData: join(root, 'userData') });
-  platform.desktop.setFetch(
-    createHostFetch({
-      hostRules: service.hostRules,
-      trustedCertificates: [service.certPem],
-      isOffline: () => false,
-      userAgent: () => 'talvo-test',
-    }),
-  );
+  const hostFetch = createHostFetch({
+    hostRules: service.hostRules,
+    trustedCertificates: [service.certPem],
+    isOffline: () => false,
+    userAgent: () => 'talvo-test',
+  });
+  platform.desktop.setFetch(options.bodyAsPieces ? async (input, init) => asPieces(await hostFetch(input, init)) : hostFetch);
   const log = createRecordingLogger();
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { locale: 'en', downloadAction: 'none', ...options.settings } });
   const window = platform.createWindow({});
@@ -217,6 +223,21 @@ describe('a download', () => {
       [true, 'application/vnd.quarnix.talvo-v2+json'],
       [true, 'application/vnd.quarnix.talvo-v2+json'],
     ]);
+  });
+
+  it.each([
+    ['sized', 'a byte stream, read in place', false],
+    ['unsized', 'a chunked byte stream, read in place', false],
+    ['sized', 'a stream of pieces, copied', true],
+  ])('of several write batches (%s) from %s lands byte for byte, every byte reported', async (mode, _name, bodyAsPieces) => {
+    const world = given({ bodyAsPieces });
+    const target = world.folder('big');
+    world.setting.tempDownloadPath = target;
+    const size = 2 * WRITE_BATCH_BYTES + 12_345;
+    world.download(mode, 'big.bin', { size });
+    await world.ended(1);
+    expect(readFileSync(join(target, 'big.bin')).equals(downloadBody(size))).toBe(true);
+    expect(shownBytes(world)).toBe(size);
   });
 
   it('stalled for 7000 ms ends as failed, counted down once, with nothing under the final name', async () => {

@@ -1,18 +1,24 @@
 // One HTTP/1.1 exchange on a socket of its own, for the shell's requests on this host. The
-// socket reads into large buffers of ours (the `onread` option) and the body reaches its
-// reader in pieces of up to a megabyte, not one per 16 KiB TLS record: node's http module
+// socket reads into large buffers of ours (the `onread` option), which are used again once
+// the reader has taken their bytes, and the body is a byte stream that hands the reader what
+// one turn of the event loop brought, not one piece per 16 KiB TLS record: node's http module
 // wakes its parser, a stream and the reader once per record, and on a fast connection that
-// costs a third of the throughput. The reader is as strict as node's own parser: a response
-// it cannot frame without guessing is an error, never a body.
+// costs a third of the throughput. A reader in BYOB mode gets the bytes straight into its own
+// buffer. The parser is as strict as node's own: a response it cannot frame without guessing
+// is an error, never a body.
 import type net from 'node:net';
 
 /** What the socket reads into; a fresh one is taken when less than READ_ROOM is left. */
 const REGION_BYTES = 1024 * 1024;
 const READ_ROOM = 64 * 1024;
-/** Bytes gathered before they go to the reader without waiting for the turn to end. */
+/** Regions kept for the socket once the reader has taken all of their bytes. */
+const SPARE_REGIONS = 4;
+/** Bytes gathered before they go to a waiting reader without waiting for the turn to end. */
 const PIECE_BYTES = 512 * 1024;
 /** Bytes the body may hold ahead of its reader before the socket is paused. */
 const BODY_BUFFER_BYTES = 4 * 1024 * 1024;
+/** The piece a reader without a buffer of its own (a default reader) gets at most per read. */
+const AUTO_CHUNK_BYTES = 256 * 1024;
 /** As node's default: a response head larger than this is refused. */
 export const MAX_HEAD_BYTES = 16 * 1024;
 const MAX_CHUNK_LINE_BYTES = 4 * 1024;
@@ -133,9 +139,10 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       return;
     }
 
-    // What the socket has delivered: region[parsed, filled) is not yet read, region[pieceStart,
-    // pieceEnd) is body waiting to go to the reader (chunk framing already squeezed out of it).
-    let region = Buffer.allocUnsafe(REGION_BYTES);
+    // What the socket has delivered: region[parsed, filled) is not yet parsed, region[pieceStart,
+    // pieceEnd) is body not yet queued (chunk framing already squeezed out of it), and the queue
+    // holds body the reader has not taken yet, in order, as views into this and older regions.
+    let region: Buffer = Buffer.allocUnsafe(REGION_BYTES);
     let filled = 0;
     let parsed = 0;
     let pieceStart = 0;
@@ -144,9 +151,16 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
     let framing: Framing = { kind: 'close' };
     let remaining = 0; // body bytes (or bytes of the current chunk) still to come
     let chunkPhase: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
-    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let controller: ReadableByteStreamController | null = null;
     let discardBody = false;
-    let flushScheduled = false;
+    const queue: Buffer[] = [];
+    let queued = 0;
+    const spare: Buffer[] = [];
+    let ended = false; // the whole body is queued
+    let closed = false; // the body stream is closed, errored or cancelled
+    let paused = false;
+    let delivering = false;
+    let deliverScheduled = false;
     let settled = false;
 
     const onAbort = (): void => fail(signal?.reason ?? new Http1Error('aborted'));
@@ -191,19 +205,17 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       if (!settled) {
         settled = true;
         reject(error);
-      } else if (controller !== null) {
-        try {
-          controller.error(error);
-        } catch {
-          // Already closed or cancelled by its reader.
-        }
+      } else if (controller !== null && !closed) {
+        closed = true;
+        queue.length = 0;
+        controller.error(error);
       }
     }
 
-    /** A fresh region for the socket; the unread tail moves along, pending body goes out first. */
+    /** A fresh region for the socket; the unparsed tail moves along, pending body is queued first. */
     function _renewRegion(): void {
-      _flush();
-      const next = Buffer.allocUnsafe(REGION_BYTES);
+      _queuePiece();
+      const next = spare.pop() ?? Buffer.allocUnsafe(REGION_BYTES);
       const tail = filled - parsed;
       region.copy(next, 0, parsed, filled);
       region = next;
@@ -216,13 +228,18 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       if (state === 'head') _readHead();
       if (state === 'body') _readBody();
       if (state !== 'body') return;
-      if (pieceEnd - pieceStart >= PIECE_BYTES) _flush();
-      else if (pieceEnd > pieceStart && !flushScheduled) {
-        // What one turn of the event loop delivers goes out together.
-        flushScheduled = true;
+      const pending = pieceEnd - pieceStart;
+      if (!paused && queued + pending >= BODY_BUFFER_BYTES) {
+        paused = true;
+        socket.pause();
+      }
+      if (pending >= PIECE_BYTES) _deliver();
+      else if (pending > 0 && !deliverScheduled) {
+        // What one turn of the event loop brings goes to the reader together.
+        deliverScheduled = true;
         setImmediate(() => {
-          flushScheduled = false;
-          if (state === 'body') _flush();
+          deliverScheduled = false;
+          _deliver();
         });
       }
     }
@@ -254,23 +271,22 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       const hasBody = framing.kind !== 'none' && !discardBody;
       if (framing.kind === 'length') remaining = framing.length;
       const body = hasBody
-        ? new ReadableStream<Uint8Array>(
-            {
-              start: (c) => {
-                controller = c;
-              },
-              pull: () => {
-                if (state === 'body') socket.resume();
-              },
-              cancel: () => {
-                if (state === 'done') return;
-                state = 'done';
-                signal?.removeEventListener('abort', onAbort);
-                socket.destroy();
-              },
+        ? new ReadableStream({
+            type: 'bytes',
+            autoAllocateChunkSize: AUTO_CHUNK_BYTES,
+            start: (c) => {
+              controller = c;
             },
-            { highWaterMark: BODY_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
-          )
+            pull: () => _deliver(),
+            cancel: () => {
+              closed = true;
+              queue.length = 0;
+              if (state === 'done') return;
+              state = 'done';
+              signal?.removeEventListener('abort', onAbort);
+              socket.destroy();
+            },
+          })
         : null;
       settled = true;
       resolve({ status: head.status, statusText: head.statusText, headers: head.headers, body });
@@ -329,32 +345,70 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       }
     }
 
-    function _flush(): void {
+    /** Moves the body gathered in the current region to the queue. */
+    function _queuePiece(): void {
       if (pieceEnd === pieceStart) return;
-      const piece = new Uint8Array(region.buffer, region.byteOffset + pieceStart, pieceEnd - pieceStart);
-      pieceStart = pieceEnd;
-      if (controller === null || discardBody) return;
-      try {
-        controller.enqueue(piece);
-      } catch {
-        // The reader cancelled in between: the cancel has ended the exchange.
-        return;
+      if (controller !== null && !discardBody && !closed) {
+        queue.push(region.subarray(pieceStart, pieceEnd));
+        queued += pieceEnd - pieceStart;
       }
-      if ((controller.desiredSize ?? 0) <= 0) socket.pause();
+      pieceStart = pieceEnd;
+    }
+
+    /** A region none of whose bytes are queued any more goes back to the socket. */
+    function _release(piece: Buffer): void {
+      if (piece.buffer === region.buffer || queue[0]?.buffer === piece.buffer) return;
+      if (spare.length < SPARE_REGIONS) spare.push(Buffer.from(piece.buffer, 0, REGION_BYTES));
+    }
+
+    /** Fills the reader's waiting requests from the queue; closes the stream once all is taken. */
+    function _deliver(): void {
+      // respond() may ask for the next read at once; this loop serves it.
+      if (delivering || closed || controller === null) return;
+      delivering = true;
+      try {
+        _queuePiece();
+        for (let request = controller.byobRequest; request !== null && queued > 0; request = controller.byobRequest) {
+          const view = request.view as ArrayBufferView;
+          const into = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+          let n = 0;
+          while (n < into.byteLength && queue.length > 0) {
+            const first = queue[0] as Buffer;
+            const take = Math.min(first.byteLength, into.byteLength - n);
+            into.set(take === first.byteLength ? first : first.subarray(0, take), n);
+            n += take;
+            if (take < first.byteLength) queue[0] = first.subarray(take);
+            else {
+              queue.shift();
+              _release(first);
+            }
+          }
+          queued -= n;
+          request.respond(n);
+        }
+        if (paused && state === 'body' && queued < BODY_BUFFER_BYTES / 2) {
+          paused = false;
+          socket.resume();
+        }
+        if (ended && queued === 0) {
+          closed = true;
+          controller.close();
+          // A reader in BYOB mode waits for an answer to its request even after the close.
+          controller.byobRequest?.respond(0);
+        }
+      } finally {
+        delivering = false;
+      }
     }
 
     function _finishBody(): void {
       if (state === 'done') return;
-      _flush();
       state = 'done';
+      ended = true;
       signal?.removeEventListener('abort', onAbort);
       // One request per connection: nothing after the body is read.
       socket.destroy();
-      try {
-        controller?.close();
-      } catch {
-        // Cancelled by its reader.
-      }
+      _deliver();
     }
   });
 }
