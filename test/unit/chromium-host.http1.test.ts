@@ -132,7 +132,7 @@ describe('bodies by their framing', () => {
     const response = await fetch(`${origin}/x`);
     const reader = (response.body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
     const out = Buffer.alloc(body.length);
-    let buffer = new Uint8Array(64 * 1024);
+    let buffer: Uint8Array = new Uint8Array(64 * 1024);
     for (let at = 0; ; ) {
       const { done, value } = await reader.read(buffer);
       if (done) break;
