@@ -177,12 +177,20 @@ interface _Setup {
 async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser, setup: _Setup): Promise<ChromiumPlatform> {
   const { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts } = setup;
   const { connection } = launched;
+  const stagingPath = join(options.userData, 'chromium-downloads');
+  mkdirSync(stagingPath, { recursive: true });
   const targets = await createRawTargets(connection);
   const launcherTarget = await _launcherTarget(targets);
-  const launcher = await targets.attach(launcherTarget);
-  // The launcher is a real window too: keep it out of sight.
   const x11 = options.headless ? null : createX11Windows();
-  const launcherWindow = await connection.browser.send('Browser.getWindowForTarget', { targetId: launcherTarget });
+  // The browser takes these in order; sent together, they cost one wait.
+  const [launcher, launcherWindow] = await Promise.all([
+    targets.attach(launcherTarget),
+    connection.browser.send('Browser.getWindowForTarget', { targetId: launcherTarget }),
+    // Downloads are announced to the page's session, held in a staging folder under their
+    // ids, and moved into place when complete.
+    connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true }),
+  ]);
+  // The launcher is a real window too: keep it out of sight.
   await connection.browser.send('Browser.setWindowBounds', {
     windowId: launcherWindow.windowId,
     bounds: { left: -32000, top: -32000, width: 200, height: 200 },
@@ -191,11 +199,6 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     const xid = await x11.find(LAUNCHER_TITLE);
     if (xid) await x11.unmap(xid);
   }
-  const stagingPath = join(options.userData, 'chromium-downloads');
-  mkdirSync(stagingPath, { recursive: true });
-  // Downloads are announced to the page's session, held in a staging folder under their
-  // ids, and moved into place when complete.
-  await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true });
 
   let _nextId = 0;
   let _offline = false;
