@@ -182,7 +182,6 @@ async function idleRun(cold, bare) {
   const shell1 = cpuNs(shellTree);
   const bare1 = cpuNs(bareTree);
   const elapsed = performance.now() - t0;
-  for (const [name, t0m, t1m] of [['shell', shell0, shell1], ['bare', bare0, bare1]]) console.log('   proc', name, [...t1m].map(([pid, end]) => (((end - (t0m.get(pid) ?? end)) / 1e6 / elapsed) * 100).toFixed(3)).join(' '));
   return {
     main: ((main1 - main0) / 1000 / elapsed) * 100,
     browser: coreShare(shell0, shell1, elapsed),
