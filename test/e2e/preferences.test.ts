@@ -32,6 +32,8 @@ describe('preferences', () => {
   it('when the user opens the preferences from the client, changes the download action and saves, then it is stored and shown again at the next open', async () => {
     const s = await start({ settings: { startHost: 'acme', downloadAction: 'folder', useDirectDownload: false } });
     await until(s, () => s.main(), `document.getElementById('status')?.textContent === 'ready'`, 'the client ready');
+    // It opens hidden once the main page has loaded, which may come just after the client is ready.
+    await waitUntil(() => s.shell.mainBrowser?.settingsBrowser ?? undefined, 'the preferences window');
     expect(prefs(s).isVisible()).toBe(false);
 
     await until(s, () => s.main(), clickIn('#open-setting'), 'the Preferences button');

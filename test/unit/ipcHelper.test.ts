@@ -118,6 +118,7 @@ function recordingController(
     clientConfig: {},
     downloadToaster: null,
     isDownloading: () => false,
+    firstLoad: Promise.resolve(),
   };
 }
 

@@ -19,13 +19,20 @@ describe('creation', () => {
     vi.useRealTimers();
   });
 
-  it('shows the main window on the start address, and opens the hidden online-status window once the main page has loaded', () => {
+  it('shows the main window on the start address, and opens the hidden online-status and preferences windows once the main page has loaded', async () => {
     const f = createFixture({ settings: { startHost: 'acme' } });
-    // Until then the hidden page would compete with the main page's load.
+    // Until then the hidden pages would compete with the main page's load.
     expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
-    // The preferences window, the download toaster and the main window.
-    expect(f.platform.desktop.windows()).toHaveLength(3);
+    expect(f.mainBrowser.settingsBrowser).toBeNull();
+    let firstLoad = false;
+    void f.mainBrowser.firstLoad.then(() => (firstLoad = true));
+    // The download toaster and the main window.
+    expect(f.platform.desktop.windows()).toHaveLength(2);
+    await Promise.resolve();
+    expect(firstLoad).toBe(false);
     f.mainPage().finishLoad();
+    await Promise.resolve();
+    expect(firstLoad).toBe(true);
     const windows = f.platform.desktop.windows();
     const online = windows.find((w) => w === f.mainBrowser.onlineStatusBrowser);
     expect(online?.options).toMatchObject({ width: 0, height: 0, show: false, fullscreenable: false });
@@ -48,11 +55,11 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    // The preferences window and the download toaster come before the main one, the
-    // online-status window after it.
+    // The download toaster comes before the main window, the online-status and preferences
+    // windows after it.
     const settings = f.mainBrowser.settingsBrowser;
     const toaster = f.mainBrowser.downloadToaster?.window;
-    expect([windows.length, ...[settings, toaster, main, online].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
+    expect([windows.length, ...[toaster, main, online, settings].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
     // Later loads open no second one.
     f.mainPage().finishLoad();
     expect(f.platform.desktop.windows()).toHaveLength(4);
@@ -67,12 +74,13 @@ describe('creation', () => {
       expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
       f.mainPage().finishLoad();
     }],
-  ])('opens the online-status window after %s', (_name, settle) => {
+  ])('opens the online-status and preferences windows after %s', (_name, settle) => {
     const f = createFixture({ settings: { startHost: 'acme' } });
     settle(f);
-    const online = f.mainBrowser.onlineStatusBrowser;
+    const [online, settings] = [f.mainBrowser.onlineStatusBrowser, f.mainBrowser.settingsBrowser];
     expect(online).not.toBeNull();
-    expect(f.platform.desktop.windows().filter((w) => w === online)).toHaveLength(1);
+    expect(settings).not.toBeNull();
+    expect(f.platform.desktop.windows().filter((w) => w === online || w === settings)).toHaveLength(2);
   });
 
   it.each([

@@ -21,7 +21,14 @@ interface World extends Fixture {
   flush(): Promise<void>;
 }
 
-function given(options: FixtureOptions = {}): World {
+interface Moment {
+  /** The main page has had its first load, which opens the preferences window (default true). */
+  mainLoaded?: boolean;
+  /** The preferences page's document is built (default true; needs the window). */
+  prefsReady?: boolean;
+}
+
+function given(options: FixtureOptions = {}, { mainLoaded = true, prefsReady = mainLoaded }: Moment = {}): World {
   const f = createFixture(options);
   createIpcHelper({
     platform: f.platform,
@@ -35,6 +42,8 @@ function given(options: FixtureOptions = {}): World {
     if (found === undefined) throw new Error('no preferences window');
     return found;
   };
+  if (mainLoaded) f.mainPage().finishLoad();
+  if (prefsReady) f.page(prefs()).domReady();
   return {
     ...f,
     prefs,
@@ -62,7 +71,7 @@ const COMMIT: CommitRecord = {
 
 describe('given the shell started', () => {
   it('the preferences window waits hidden with its page, and gets the stored settings at every document ready', () => {
-    const w = given({ settings: { startHost: 'acme', downloadPath: 'pictures', autoLock: true, locale: 'en' } });
+    const w = given({ settings: { startHost: 'acme', downloadPath: 'pictures', autoLock: true, locale: 'en' } }, { prefsReady: false });
     const window = w.prefs();
     expect(window.isVisible()).toBe(false);
     expect(window.options).toMatchObject({ width: 540, height: 570, show: false, fullscreenable: false, autoHideMenuBar: true });
@@ -101,7 +110,8 @@ describe('given the shell started', () => {
     w.mainPage().send('web:open-setting:click');
     expect(seenWhenSent).toEqual([false, false]);
     expect(w.prefs().isVisible()).toBe(true);
-    expect(w.sentToPrefs(SETTINGS_PAGE.init).map((args) => (args[0] as { autoLock?: boolean }).autoLock)).toEqual([undefined, true]);
+    // After the one of its document ready, one for each open.
+    expect(w.sentToPrefs(SETTINGS_PAGE.init).map((args) => (args[0] as { autoLock?: boolean }).autoLock)).toEqual([undefined, undefined, true]);
   });
 
   it('closing the window hides it and keeps its page; at quit it closes for real', () => {
@@ -137,6 +147,42 @@ describe('given the shell started', () => {
     w.mainPage().send('web:dark-mode:change', { useDark: 'true' });
     w.fromPrefs('web:dark-mode:change', { useDark: 'false' });
     expect(w.sentToPrefs(SETTINGS_PAGE.darkMode)).toEqual([[{ useDark: 'true' }]]);
+  });
+});
+
+describe('given the main page has not loaded yet', () => {
+  const settingsWindows = (w: World) => w.platform.desktop.windows().filter((window) => window.loadedFiles.some((l) => l.filePath === w.viewPage('settings')));
+
+  it.each([
+    ['the client\'s "web:open-setting:click"', (w: World) => w.mainPage().send('web:open-setting:click')],
+    ['the tray or the menu (showSetting)', (w: World) => w.mainBrowser.showSetting()],
+  ])('%s opens the window at once, its page gets the settings at its document ready, and the first load opens no second one', (_name, open) => {
+    const w = given({ settings: { autoLock: true } }, { mainLoaded: false });
+    w.mainPage().navigate('https://acme.talvo.example/');
+    expect(w.mainBrowser.settingsBrowser).toBeNull();
+
+    open(w);
+    expect(w.prefs().isVisible()).toBe(true);
+    expect(w.sentToPrefs(SETTINGS_PAGE.init)).toEqual([]);
+    w.page(w.prefs()).domReady();
+    expect(w.sentToPrefs(SETTINGS_PAGE.init).map((args) => (args[0] as { autoLock?: boolean }).autoLock)).toEqual([true]);
+
+    w.mainPage().finishLoad();
+    expect(settingsWindows(w)).toEqual([w.prefs()]);
+    expect(w.prefs().isVisible()).toBe(true);
+  });
+
+  it('the client\'s theme reported before the window exists reaches its page, after the settings, at each document ready', () => {
+    const w = given({}, { mainLoaded: false });
+    w.mainPage().navigate('https://acme.talvo.example/');
+    w.mainPage().send('web:dark-mode:change', { useDark: 'true' });
+    w.mainPage().finishLoad();
+    const page = w.page(w.prefs());
+    page.domReady();
+    page.domReady();
+    const order = page.sent.map((m) => m.channel).filter((c) => c === SETTINGS_PAGE.init || c === SETTINGS_PAGE.darkMode);
+    expect(order).toEqual([SETTINGS_PAGE.init, SETTINGS_PAGE.darkMode, SETTINGS_PAGE.init, SETTINGS_PAGE.darkMode]);
+    expect(w.sentToPrefs(SETTINGS_PAGE.darkMode)).toEqual([[{ useDark: 'true' }], [{ useDark: 'true' }]]);
   });
 });
 

@@ -76,6 +76,8 @@ export interface MainBrowser {
   readonly downloadToaster: DownloadToaster | null;
   /** Whether the download engine has a batch under way. */
   isDownloading(): boolean;
+  /** Resolves once the main page has had its first load, finished or failed: start-up is over. */
+  readonly firstLoad: Promise<void>;
 }
 
 /** The window icon: ICO for Windows; PNG elsewhere, the form Linux window managers take (macOS uses the bundle's). */
@@ -105,6 +107,10 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   let _notiTimeout = Date.now();
   let _initialised = false;
   let _quitting = false;
+  let _resolveFirstLoad: () => void = () => undefined;
+  const firstLoad = new Promise<void>((resolve) => {
+    _resolveFirstLoad = resolve;
+  });
 
   const toaster = createToaster({
     platform,
@@ -168,20 +174,24 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   /**
-   * The hidden online-status page competes with the main page for the engine while both
-   * load, which made start-up 14 to 17 % slower: it opens once the main page has loaded, or
-   * failed to load (the failure is the main page's own news; the status report follows it).
+   * The hidden online-status page and the preferences page compete with the main page for the
+   * engine while it loads (start-up was 14 to 17 % slower with the online-status window, 5 %
+   * with the preferences window): they open once the main page has loaded, or failed to load
+   * (the failure is the main page's own news; the status report follows it). The preferences
+   * window opens sooner if it is asked for sooner.
    */
-  function _createOnlineStatusWindowAfter(main: BrowserWindow): void {
+  function _afterFirstLoad(main: BrowserWindow): void {
     const contents = main.webContents;
-    const onFinished = (): void => open();
+    const onFinished = (): void => settle();
     const onFailed = (_event: PreventableEvent, _code: number, _description: string, _url: string, isMainFrame: boolean): void => {
-      if (isMainFrame) open();
+      if (isMainFrame) settle();
     };
-    function open(): void {
+    function settle(): void {
       contents.removeListener('did-finish-load', onFinished);
       contents.removeListener('did-fail-load', onFailed);
       if (state._onlineStatusBrowser === null) _createOnlineStatusWindow();
+      preferences.create();
+      _resolveFirstLoad();
     }
     contents.on('did-finish-load', onFinished);
     contents.on('did-fail-load', onFailed);
@@ -263,7 +273,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     });
     navigation.attach(window);
     recovery.attach(window);
-    _createOnlineStatusWindowAfter(window);
+    _afterFirstLoad(window);
 
     const engineVersion = platform.system.versions['chrome'] ?? '';
     window.webContents.setUserAgent(rewriteUserAgent(window.webContents.getUserAgent(), platform.app.getVersion(), engineVersion));
@@ -293,7 +303,6 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     state._latestUrl = startUrl;
 
     toaster.init({ click: (url) => _onToastClick(url) });
-    preferences.create();
     _downloadToaster = createDownloadToaster({ platform, log, messages: deps.messages, appPath: deps.appPath });
     _downloadToaster.init();
     _createMainWindow(windowState, startUrl);
@@ -506,5 +515,6 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       return _downloadToaster;
     },
     isDownloading: _isDownloading,
+    firstLoad,
   };
 }

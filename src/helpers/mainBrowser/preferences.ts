@@ -1,5 +1,6 @@
-// The preferences window of the main-window controller: created hidden at start, shown on
-// request with the stored settings, and the one place where the page's commit is stored.
+// The preferences window of the main-window controller: created hidden once the main page has
+// had its first load (or at its first show, if that comes sooner), shown on request with the
+// stored settings, and the one place where the page's commit is stored.
 import type { BrowserWindow, PreventableEvent } from '../../platform/types';
 import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
@@ -29,7 +30,7 @@ export interface Preferences {
 }
 
 export interface PreferencesPart extends Preferences {
-  /** Creates the hidden window and loads its page (once, from init). */
+  /** Creates the hidden window and loads its page, unless it exists already. */
   create(): void;
 }
 
@@ -37,6 +38,13 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   const { platform, log, env, appPath } = ctx.deps;
   const { state } = ctx;
   let _settingsBrowser: BrowserWindow | null = null;
+  /** The page's document is built: a message sent now reaches it (earlier, dom-ready sends init). */
+  let _pageReady = false;
+  /**
+   * The web client's last theme record. The client may report its theme before this window
+   * exists, or while its page loads; each new document gets it after the settings.
+   */
+  let _darkMode: DarkModeRecord | null = null;
 
   function _live(): BrowserWindow | null {
     const window = _settingsBrowser;
@@ -85,18 +93,26 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     window.on('closed', () => {
       if (_settingsBrowser === window) _settingsBrowser = null;
     });
-    window.webContents.on('dom-ready', _sendInit);
+    _pageReady = false;
+    window.webContents.on('dom-ready', () => {
+      _pageReady = true;
+      _sendInit();
+      if (_darkMode !== null) _send(PREFERENCES_MESSAGES.toPage.darkMode, _darkMode);
+    });
     startLoad(window.loadFile(viewPagePath(appPath, SETTINGS_PAGE_NAME)));
   }
 
   function show(): void {
+    // Asked for before the main page's first load: the window opens now, and its page gets
+    // the settings at its document ready.
+    create();
     const window = _live();
     if (window === null) {
       log.warn('mainBrowser.showSetting()', 'no preferences window');
       return;
     }
     // Every show starts from what is stored: edits left unsaved last time are dropped.
-    _sendInit();
+    if (_pageReady) _sendInit();
     window.show();
   }
 
@@ -125,7 +141,8 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function passDarkMode(record: DarkModeRecord): void {
-    _send(PREFERENCES_MESSAGES.toPage.darkMode, record);
+    _darkMode = record;
+    if (_pageReady) _send(PREFERENCES_MESSAGES.toPage.darkMode, record);
   }
 
   function fitHeight(height: number): void {
