@@ -251,6 +251,9 @@ export function startShell(options: ShellOptions): Shell {
     const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, inspector, videoRecorder });
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
+    // The logging library waits until the main page has loaded: it is not needed before, and
+    // loading it would hold up the start. The logger writes its lines itself until then.
+    void mb.firstLoad.then(() => log.loadTransports());
     createMenuHelper({ platform, log, env, strings }).setMenu(mb, setting, screenShooter);
     createIpcHelper({ platform, log, util, messages, userDataPath: app.getPath('userData'), strings }).bindEvent(
       mb,

@@ -1,10 +1,12 @@
 // One process-wide logger: console and file, level info, file capped and emptied at start.
 // Every line's first value is a tag: module prefix and function, "mainBrowser.goUrl()".
+// The logger formats and writes its lines itself until winston is loaded (loadTransports):
+// loading winston takes longer than the rest of the shell's start-up code, so it waits until
+// the start is over, and every line is on disk as it is logged either way.
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { EOL } from 'node:os';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
-import winston from 'winston';
-import Transport from 'winston-transport';
 
 export interface Logger {
   debug(...values: unknown[]): void;
@@ -27,6 +29,11 @@ export interface LoggerOptions {
 /** The process logger; openFile() starts the held file (a no-op when none is held). */
 export interface ProcessLogger extends Logger {
   openFile(): void;
+  /**
+   * Loads winston and hands it the console and the file. Until then, and for good if it
+   * cannot be loaded, the logger writes the same lines itself. Resolves once handed over.
+   */
+  loadTransports(): Promise<void>;
 }
 
 export const LOG_FILE_MAX_BYTES = 5242880;
@@ -34,7 +41,9 @@ export const LOG_FILE_MAX_BYTES = 5242880;
 /** Lines kept while the file is held; start-up writes only a handful before it decides. */
 const HELD_LINES_MAX = 1000;
 
+type Level = 'debug' | 'info' | 'warn' | 'error';
 const LEVEL = 'info';
+const WRITTEN: ReadonlySet<Level> = new Set(['info', 'warn', 'error']);
 const MESSAGE = Symbol.for('message');
 
 // C0 controls (CR and LF among them), DEL, C1 controls and the Unicode line separators.
@@ -97,7 +106,20 @@ export function formatValues(values: readonly unknown[]): string {
     .join(' ');
 }
 
-const _lineFormat = winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`);
+const _pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** Local time as "YYYY-MM-DD HH:mm:ss.SSS". */
+export function logTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${_pad(date.getMonth() + 1)}-${_pad(date.getDate())} ` +
+    `${_pad(date.getHours())}:${_pad(date.getMinutes())}:${_pad(date.getSeconds())}.${_pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** One whole line without its end: time, level, values. */
+function _line(level: Level, text: string, date: Date): string {
+  return `[${logTimestamp(date)}] [${level}] ${text}`;
+}
 
 interface CappedFileOptions {
   fd: number;
@@ -110,23 +132,16 @@ interface CappedFileOptions {
  * lose them, and the size is known exactly. At the cap the file starts again from empty, so the
  * newest lines are the ones kept.
  */
-// Member names avoid those of the Writable stream underneath (_write, _final, _destroy).
-class CappedFileTransport extends Transport {
+class CappedFile {
   private _fd: number | null;
   private _size = 0;
   private readonly _maxBytes: number;
   private readonly _onFailure: (error: unknown) => void;
 
   constructor(options: CappedFileOptions) {
-    super({ level: LEVEL });
     this._fd = options.fd;
     this._maxBytes = options.maxBytes;
     this._onFailure = options.onFailure;
-  }
-
-  override log(info: Record<string | symbol, unknown>, next: () => void): void {
-    this.appendLine(`${String(info[MESSAGE])}\n`);
-    next();
   }
 
   appendLine(line: string): void {
@@ -145,12 +160,12 @@ class CappedFileTransport extends Transport {
       }
       this._size += bytes.length;
     } catch (error) {
-      this._closeFile();
+      this.close();
       this._onFailure(error);
     }
   }
 
-  private _closeFile(): void {
+  close(): void {
     if (this._fd === null) return;
     try {
       closeSync(this._fd);
@@ -158,24 +173,6 @@ class CappedFileTransport extends Transport {
       // Already unusable; nothing more to do.
     }
     this._fd = null;
-  }
-
-  override close(): void {
-    this._closeFile();
-  }
-}
-
-/** Keeps the formatted lines until the file is opened. */
-class HeldLinesTransport extends Transport {
-  readonly lines: string[] = [];
-
-  constructor() {
-    super({ level: LEVEL });
-  }
-
-  override log(info: Record<string | symbol, unknown>, next: () => void): void {
-    if (this.lines.length < HELD_LINES_MAX) this.lines.push(`${String(info[MESSAGE])}\n`);
-    next();
   }
 }
 
@@ -185,37 +182,102 @@ function _openLogFile(filePath: string): number {
   return openSync(filePath, 'w');
 }
 
-export function createLogger(options: LoggerOptions): ProcessLogger {
-  const useConsole = options.console !== false;
+/** What the logger writes to, whoever carries the lines there. */
+interface Sinks {
+  /** A whole line (with its end) to the file, or to the held lines while the file waits. */
+  toFile(line: string): void;
+  /** A line without its end to standard output, ended as winston's console transport ends it. */
+  toConsole(line: string): void;
+}
+
+type Emit = (level: Level, line: string) => void;
+
+/** winston with the console and the logger's own file sink; lines come already formatted. */
+async function _winstonEmit(sinks: Sinks, useConsole: boolean): Promise<Emit> {
+  const [{ default: winston }, { default: Transport }] = await Promise.all([import('winston'), import('winston-transport')]);
+
+  // Member names avoid those of the Writable stream underneath (_write, _final, _destroy).
+  class FileSinkTransport extends Transport {
+    constructor() {
+      super({ level: LEVEL });
+    }
+
+    override log(info: Record<string | symbol, unknown>, next: () => void): void {
+      sinks.toFile(`${String(info[MESSAGE])}\n`);
+      next();
+    }
+  }
+
   const consoleTransport = new winston.transports.Console({ level: LEVEL });
   // A logger with no transport at all makes winston complain on every line; keep a silent one.
   if (!useConsole) consoleTransport.silent = true;
+  const fileTransport = new FileSinkTransport();
+  fileTransport.on('error', () => undefined);
   const logger = winston.createLogger({
     level: LEVEL,
-    format: winston.format.combine(winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss.SSS' }), _lineFormat),
-    transports: [consoleTransport],
+    format: winston.format.printf((info) => String(info.message)),
+    transports: [consoleTransport, fileTransport],
     exitOnError: false,
   });
   // A transport failure must never reach the process as an unhandled 'error' event.
   logger.on('error', () => undefined);
+  return (level, line) => {
+    logger.log(level, line);
+  };
+}
+
+export function createLogger(options: LoggerOptions): ProcessLogger {
+  const useConsole = options.console !== false;
+
+  let _file: CappedFile | null = null;
+  /** The lines kept while the file is held. */
+  let _held: string[] | null = options.filePath !== undefined && options.holdFile === true ? [] : null;
+
+  const sinks: Sinks = {
+    toFile: (line) => {
+      if (_held !== null) {
+        if (_held.length < HELD_LINES_MAX) _held.push(line);
+      } else {
+        _file?.appendLine(line);
+      }
+    },
+    toConsole: (line) => {
+      process.stdout.write(`${line}${EOL}`);
+    },
+  };
+
+  /** Until winston has the sinks: the same lines, written here, synchronously. */
+  let _write: Emit = (_level, line) => {
+    if (useConsole) sinks.toConsole(line);
+    sinks.toFile(`${line}\n`);
+  };
+
+  const _emit = (level: Level, values: unknown[]): void => {
+    if (!WRITTEN.has(level)) return;
+    try {
+      _write(level, _line(level, formatValues(values), new Date()));
+    } catch {
+      // Logging never takes the caller down.
+    }
+  };
 
   const _sayOnce = (text: string, error: unknown): void => {
     // Told on the console even when console output is off: the file is gone, this is the only trace.
     const line = formatValues(['logger.createLogger()', text, error]);
-    if (useConsole) logger.warn(line);
+    if (useConsole) _write('warn', _line('warn', line, new Date()));
     else process.stderr.write(`${line}\n`);
   };
 
-  const _attachFile = (filePath: string): CappedFileTransport | null => {
+  const _attachFile = (filePath: string): void => {
     let fd: number | null = null;
     try {
       fd = _openLogFile(filePath);
     } catch (error) {
       _sayOnce(`cannot write the log file ${filePath}; logging to the console only`, error);
     }
-    if (fd === null) return null;
+    if (fd === null) return;
     let failed = false;
-    const transport = new CappedFileTransport({
+    _file = new CappedFile({
       fd,
       maxBytes: LOG_FILE_MAX_BYTES,
       onFailure: (error) => {
@@ -224,36 +286,27 @@ export function createLogger(options: LoggerOptions): ProcessLogger {
         _sayOnce(`writing the log file ${filePath} failed; logging to the console only`, error);
       },
     });
-    transport.on('error', () => undefined);
-    logger.add(transport);
-    return transport;
   };
 
-  let _held: HeldLinesTransport | null = null;
-  if (options.filePath !== undefined) {
-    if (options.holdFile === true) {
-      _held = new HeldLinesTransport();
-      logger.add(_held);
-    } else {
-      _attachFile(options.filePath);
-    }
-  }
+  if (options.filePath !== undefined && _held === null) _attachFile(options.filePath);
 
   const openFile = (): void => {
     if (_held === null || options.filePath === undefined) return;
     const held = _held;
     _held = null;
-    logger.remove(held);
-    const transport = _attachFile(options.filePath);
-    for (const line of held.lines) transport?.appendLine(line);
+    _attachFile(options.filePath);
+    for (const line of held) _file?.appendLine(line);
   };
 
-  const _emit = (level: 'debug' | 'info' | 'warn' | 'error', values: unknown[]): void => {
-    try {
-      logger.log(level, formatValues(values));
-    } catch {
-      // Logging never takes the caller down.
-    }
+  let _loading: Promise<void> | null = null;
+  const loadTransports = (): Promise<void> => {
+    _loading ??= _winstonEmit(sinks, useConsole).then(
+      (emit) => {
+        _write = emit;
+      },
+      (error: unknown) => _emit('warn', ['logger.loadTransports()', 'winston did not load; the logger writes its lines itself', error]),
+    );
+    return _loading;
   };
 
   return {
@@ -262,5 +315,6 @@ export function createLogger(options: LoggerOptions): ProcessLogger {
     warn: (...values) => _emit('warn', values),
     error: (...values) => _emit('error', values),
     openFile,
+    loadTransports,
   };
 }
