@@ -31,6 +31,10 @@ async function _buildInto(dist) {
     platform: 'node',
     format: 'cjs',
     packages: 'external',
+    // Packages loaded on first use (the logging and image libraries) load by require, as the
+    // rest do: an import() of a package would take Node's ECMAScript-module path, which an
+    // Electron application's archive need not serve.
+    supported: { 'dynamic-import': false },
   });
   const preloads = entries(src('platform', 'electron', 'preload'));
   if (preloads.length)

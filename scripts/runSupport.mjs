@@ -24,6 +24,8 @@ async function _bundle(name, contents, { define = {}, format = 'esm' } = {}) {
     format,
     target: 'node20',
     packages: 'external',
+    // As dist/background.js is built: packages loaded on first use load by require.
+    ...(format === 'cjs' ? { supported: { 'dynamic-import': false } } : {}),
     outfile,
     sourcemap: 'inline',
     logLevel: 'warning',

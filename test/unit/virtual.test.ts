@@ -271,4 +271,15 @@ describe('images', () => {
     const image = await nativeImage.createFromBuffer(bytes);
     expect([image.isEmpty(), image.getSize(), (await image.toPNG()).length]).toEqual([true, { width: 0, height: 0 }, 0]);
   });
+
+  it('a PNG whose body is cut off after its header has the header\'s size, and no pixels once they are asked for', async () => {
+    // PNG sizes come from the header, so that images made at start decode only when used.
+    const { nativeImage } = createVirtualPlatform();
+    const image = await nativeImage.createFromBuffer((await twoColourPng()).subarray(0, 40));
+    expect(image.getSize()).toEqual({ width: 40, height: 20 });
+    expect((await image.toPNG()).length).toBe(0);
+    expect(await image.toDataURL()).toBe('data:image/png;base64,');
+    expect((await image.resize({ width: 10 })).isEmpty()).toBe(true);
+    expect((await image.crop({ x: 0, y: 0, width: 5, height: 5 })).isEmpty()).toBe(true);
+  });
 });

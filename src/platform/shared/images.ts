@@ -1,7 +1,9 @@
 // Bitmaps for the hosts without Electron's nativeImage: real PNG/JPEG decoding and
 // encoding with jimp. Like nativeImage, bytes it cannot read give an empty image
 // rather than an error, and every operation returns a new image. jimp is loaded on the first
-// image that needs its pixels: start-up needs none, and the library takes a while to load.
+// image that needs its pixels: start-up needs none, and the library takes a while to load
+// (about 0.3 s). A PNG's size is read from its header, so the tray's images made at start
+// decode only when something asks for their pixels.
 import { readFile } from 'node:fs/promises';
 import type { JimpInstance } from 'jimp';
 import type { NativeImage, NativeImages, Rectangle } from '../types';
@@ -19,11 +21,11 @@ function _jimp(): Promise<_JimpModule> {
   return _module;
 }
 
-/** An image's size, known at once, and its pixels, made on first use. */
+/** An image's size, known at once, and its pixels, made on first use (null: they cannot be read). */
 interface _Pixels {
   readonly width: number;
   readonly height: number;
-  image(): Promise<JimpInstance>;
+  image(): Promise<JimpInstance | null>;
 }
 
 function _known(image: JimpInstance): _Pixels {
@@ -41,6 +43,7 @@ function _wrap(pixels: _Pixels | null): NativeImage {
   async function _encode(mime: 'image/png' | 'image/jpeg', quality?: number): Promise<Uint8Array> {
     if (!_pixels) return new Uint8Array(0);
     const [{ JimpMime }, image] = await Promise.all([_jimp(), _pixels.image()]);
+    if (!image) return new Uint8Array(0);
     const buffer =
       mime === 'image/jpeg'
         ? await image.getBuffer(JimpMime.jpeg, { quality: Math.max(0, Math.min(100, Math.round(quality ?? 90))) })
@@ -59,6 +62,7 @@ function _wrap(pixels: _Pixels | null): NativeImage {
       const height = Math.round(options.height ?? (options.width !== undefined ? (h0 * options.width) / w0 : h0));
       if (width <= 0 || height <= 0) return _wrap(null);
       const [{ ResizeStrategy }, image] = await Promise.all([_jimp(), _pixels.image()]);
+      if (!image) return _wrap(null);
       const mode = options.quality === 'good' ? ResizeStrategy.BILINEAR : ResizeStrategy.BICUBIC;
       const copy = image.clone();
       copy.resize({ w: width, h: height, mode });
@@ -72,7 +76,9 @@ function _wrap(pixels: _Pixels | null): NativeImage {
       const right = Math.min(_pixels.width, Math.round(rect.x + rect.width));
       const bottom = Math.min(_pixels.height, Math.round(rect.y + rect.height));
       if (right <= x || bottom <= y) return _wrap(null);
-      const copy = (await _pixels.image()).clone();
+      const image = await _pixels.image();
+      if (!image) return _wrap(null);
+      const copy = image.clone();
       copy.crop({ x, y, w: right - x, h: bottom - y });
       return _wrap(_known(copy));
     },
@@ -110,17 +116,36 @@ function _largestIcoPng(bytes: Uint8Array): Uint8Array | null {
   return best?.data ?? null;
 }
 
+/** Width and height from a PNG's header chunk, which the format puts first; null when it is not there. */
+function _pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!_startsWith(bytes, PNG_SIGNATURE) || bytes.length < 33) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const isHeader = view.getUint32(8) === 13 && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+  return isHeader ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
+}
+
+function _decodeNow(bytes: Uint8Array): Promise<JimpInstance | null> {
+  return _jimp()
+    .then(({ Jimp }) => Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+    .then(
+      (image) => image as JimpInstance,
+      () => null,
+    );
+}
+
 async function _decode(raw: Uint8Array): Promise<NativeImage> {
   // Icon files, as the Windows tray uses, decode to their largest image.
   const bytes = _startsWith(raw, ICO_SIGNATURE) ? (_largestIcoPng(raw) ?? raw) : raw;
-  if (!_startsWith(bytes, PNG_SIGNATURE) && !_startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
-  try {
-    const { Jimp } = await _jimp();
-    const image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return _wrap(_known(image as JimpInstance));
-  } catch {
-    return _wrap(null);
+  const size = _pngSize(bytes);
+  if (size !== null) {
+    // A body that turns out unreadable gives what an empty image gives, once asked for.
+    const copy = bytes.slice();
+    let decoded: Promise<JimpInstance | null> | null = null;
+    return _wrap({ ...size, image: () => (decoded ??= _decodeNow(copy)) });
   }
+  if (!_startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
+  const image = await _decodeNow(bytes);
+  return _wrap(image ? _known(image) : null);
 }
 
 /** An image with nothing in it, for places that need one at once (no decoding). */
