@@ -12,6 +12,8 @@ export { MAC_PAGE, OTHER_PAGE };
 
 const TAG = 'downloadToaster.';
 const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
+type Signal = typeof toPage.success | typeof toPage.failure | typeof toPage.fadeOut;
+type Pending = { record: DownloadRecord; initial: boolean } | { signal: Signal };
 /** One slide step waits this long before moving the window. */
 export const SLIDE_STEP_MS = 1;
 
@@ -41,6 +43,7 @@ export interface DownloadToasterDeps {
 }
 
 export interface DownloadToaster extends DownloadToasterFace {
+  /** Creates the hidden window and loads its page, unless it exists already; the first show does it too. */
   init(): void;
   close(): void;
   readonly window: BrowserWindow | null;
@@ -55,6 +58,13 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   let _display = platform.screen.getPrimaryDisplay();
   let _batch = false;
   let _fileUrl = '';
+  /**
+   * What the engine told the page before its document was built, sent at its dom-ready: the
+   * window may open only when the first download begins, and a message sent to a page still
+   * loading is lost. Updates in a row keep the newest record (and an initial one's flag).
+   */
+  let _pageReady = false;
+  const _pending: Pending[] = [];
 
   function _live(): BrowserWindow | null {
     return _window !== null && !_window.isDestroyed() ? _window : null;
@@ -92,6 +102,14 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       webPreferences: { preload: 'systemPage' },
     });
     _window = window;
+    _pageReady = false;
+    window.webContents.once('dom-ready', () => {
+      _pageReady = true;
+      for (const pending of _pending.splice(0)) {
+        if ('record' in pending) _update(pending.record, pending.initial);
+        else _signal(pending.signal);
+      }
+    });
     // The window lives as long as the application; closing it only hides it.
     window.on('close', (event: PreventableEvent) => {
       event.preventDefault();
@@ -126,7 +144,27 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     next();
   }
 
+  function _update(record: DownloadRecord, initial: boolean): void {
+    if (_pageReady) {
+      deps.messages.send(_live(), toPage.update, { ...record }, initial);
+      return;
+    }
+    const last = _pending.at(-1);
+    if (last !== undefined && 'record' in last) {
+      last.record = { ...record };
+      last.initial ||= initial;
+    } else {
+      _pending.push({ record: { ...record }, initial });
+    }
+  }
+
+  function _signal(signal: Signal): void {
+    if (_pageReady) deps.messages.send(_live(), signal);
+    else _pending.push({ signal });
+  }
+
   function show(record: DownloadRecord): void {
+    init();
     const window = _live();
     if (window === null) return;
     const area = platform.screen.getPrimaryDisplay().workArea;
@@ -136,7 +174,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       _batch = true;
       _fileUrl = '';
     }
-    deps.messages.send(_live(), toPage.update, { ...record }, true);
+    _update(record, true);
     _slide();
   }
 
@@ -145,17 +183,17 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       show(record);
       return;
     }
-    deps.messages.send(_live(), toPage.update, { ...record }, initial);
+    _update(record, initial);
   }
 
   function finish(success: boolean, fileUrl: string): void {
     _batch = false;
     _fileUrl = fileUrl;
-    deps.messages.send(_live(), success ? toPage.success : toPage.failure);
+    _signal(success ? toPage.success : toPage.failure);
   }
 
   function close(): void {
-    deps.messages.send(_live(), toPage.fadeOut);
+    _signal(toPage.fadeOut);
   }
 
   return {

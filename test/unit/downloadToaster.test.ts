@@ -29,7 +29,7 @@ afterEach(() => {
 
 const RECORD = { fileName: 'a.pdf', receivedBytes: 0, totalBytes: 10, mimeType: 'application/pdf', url: 'https://x/a.pdf' };
 
-function given(platformName: PlatformName) {
+function given(platformName: PlatformName, { pageReady = true }: { pageReady?: boolean } = {}) {
   const platform = createVirtualPlatform({ platform: platformName, userData: mkdtempSync(join(tmpdir(), 'talvo-toaster-')) });
   const log = createRecordingLogger();
   const messages = createMessages({ platform, log, util: { isServiceHostUrl: () => false } });
@@ -37,6 +37,7 @@ function given(platformName: PlatformName) {
   toaster.init();
   const window = platform.desktop.windows()[0] as VirtualWindow;
   const page = platform.desktop.page(window.webContents);
+  if (pageReady) page.domReady();
   const positions: Array<[number, number]> = [];
   const setPosition = window.setPosition.bind(window);
   window.setPosition = (x, y) => {
@@ -91,6 +92,38 @@ describe('the download toaster window', () => {
       [DOWNLOAD_TOASTER.failure],
       [DOWNLOAD_TOASTER.fadeOut],
     ]);
+  });
+
+  it('holds what it is told before its page is built, the newest of updates in a row, and sends it at the page\'s dom-ready', () => {
+    const { toaster, sent, window, page } = given('linux', { pageReady: false });
+    toaster.update(RECORD);
+    toaster.update({ ...RECORD, receivedBytes: 5 });
+    toaster.finish(true, 'file:///home/u/Downloads/a.pdf');
+    toaster.update({ ...RECORD, fileName: 'b.pdf' });
+    toaster.update({ ...RECORD, fileName: 'b.pdf', receivedBytes: 7 });
+    expect(window.isVisible()).toBe(true);
+    expect(sent()).toEqual([]);
+    page.domReady();
+    toaster.close();
+    expect(sent()).toEqual([
+      [DOWNLOAD_TOASTER.update, { ...RECORD, receivedBytes: 5 }, true],
+      [DOWNLOAD_TOASTER.success],
+      [DOWNLOAD_TOASTER.update, { ...RECORD, fileName: 'b.pdf', receivedBytes: 7 }, true],
+      [DOWNLOAD_TOASTER.fadeOut],
+    ]);
+  });
+
+  it('opens its window at the first show when nothing opened it before', () => {
+    const platform = createVirtualPlatform({ platform: 'linux', userData: mkdtempSync(join(tmpdir(), 'talvo-toaster-')) });
+    const log = createRecordingLogger();
+    const toaster = createDownloadToaster({ platform, log, messages: createMessages({ platform, log, util: { isServiceHostUrl: () => false } }), appPath: REPO_ROOT });
+    expect(toaster.window).toBeNull();
+    toaster.update(RECORD);
+    const window = toaster.window as VirtualWindow | null;
+    expect(window?.isVisible()).toBe(true);
+    expect(window?.loadedFiles.map((l) => l.filePath)).toEqual([join(REPO_ROOT, 'dist', 'view', `${OTHER_PAGE}.html`)]);
+    platform.desktop.page(window!.webContents).domReady();
+    expect(platform.desktop.page(window!.webContents).sent.map((m) => [m.channel, ...m.args])).toEqual([[DOWNLOAD_TOASTER.update, RECORD, true]]);
   });
 
   it.each([

@@ -19,15 +19,15 @@ describe('creation', () => {
     vi.useRealTimers();
   });
 
-  it('shows the main window on the start address, and opens the hidden online-status and preferences windows once the main page has loaded', async () => {
+  it('shows the main window on the start address, and opens the hidden online-status, preferences and toaster windows once the main page has loaded', async () => {
     const f = createFixture({ settings: { startHost: 'acme' } });
     // Until then the hidden pages would compete with the main page's load.
     expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
     expect(f.mainBrowser.settingsBrowser).toBeNull();
+    expect(f.mainBrowser.downloadToaster?.window).toBeNull();
     let firstLoad = false;
     void f.mainBrowser.firstLoad.then(() => (firstLoad = true));
-    // The download toaster and the main window.
-    expect(f.platform.desktop.windows()).toHaveLength(2);
+    expect(f.platform.desktop.windows()).toHaveLength(1);
     await Promise.resolve();
     expect(firstLoad).toBe(false);
     f.mainPage().finishLoad();
@@ -55,11 +55,10 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    // The download toaster comes before the main window, the online-status and preferences
-    // windows after it.
+    // The main window first, then the online-status, preferences and toaster windows.
     const settings = f.mainBrowser.settingsBrowser;
     const toaster = f.mainBrowser.downloadToaster?.window;
-    expect([windows.length, ...[toaster, main, online, settings].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
+    expect([windows.length, ...[main, online, settings, toaster].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
     // Later loads open no second one.
     f.mainPage().finishLoad();
     expect(f.platform.desktop.windows()).toHaveLength(4);

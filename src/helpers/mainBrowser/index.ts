@@ -174,11 +174,12 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   /**
-   * The hidden online-status page and the preferences page compete with the main page for the
-   * engine while it loads (start-up was 14 to 17 % slower with the online-status window, 5 %
-   * with the preferences window): they open once the main page has loaded, or failed to load
-   * (the failure is the main page's own news; the status report follows it). The preferences
-   * window opens sooner if it is asked for sooner.
+   * The hidden pages (online status, preferences, download toaster) compete with the main page
+   * for the engine while it loads (start-up was 14 to 17 % slower with the online-status window,
+   * 5 % with the preferences window, about a third with the toaster's): they open once the main
+   * page has loaded, or failed to load (the failure is the main page's own news; the status
+   * report follows it). The preferences window opens sooner if it is asked for sooner, the
+   * toaster's at a download that begins sooner.
    */
   function _afterFirstLoad(main: BrowserWindow): void {
     const contents = main.webContents;
@@ -191,6 +192,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       contents.removeListener('did-fail-load', onFailed);
       if (state._onlineStatusBrowser === null) _createOnlineStatusWindow();
       preferences.create();
+      _downloadToaster?.init();
       _resolveFirstLoad();
     }
     contents.on('did-finish-load', onFinished);
@@ -303,8 +305,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     state._latestUrl = startUrl;
 
     toaster.init({ click: (url) => _onToastClick(url) });
+    // Its window opens with the other hidden ones after the first load, or at the first download.
     _downloadToaster = createDownloadToaster({ platform, log, messages: deps.messages, appPath: deps.appPath });
-    _downloadToaster.init();
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
   }
