@@ -3,8 +3,9 @@
 //   "web:ready" for "web_client" has reached the main-window controller), in this process;
 //   beside it the same Chromium binary with the same switches and a fresh profile, driven over
 //   a raw pipe, opening the same page with a minimal bridge, to the same "web:ready".
-// - cold start: a new Node process that loads the shell's bundle, starts the host and the
-//   shell, to the same ready moment; beside it Node's own start (a process that prints one
+// - cold start: a new Node process that starts the host's browser, loads the shell's bundle
+//   while the browser comes up, makes the host on it and starts the shell, to the same ready
+//   moment; beside it Node's own start (a process that prints one
 //   line) plus the bare start-up of the same round.
 // - idle: with the cold-started shell and the bare browser both up on the same page, settled,
 //   the share of one core each uses over the same window: the shell's main process (presence
@@ -20,7 +21,7 @@ import { launchBare, openBarePage } from './support/pipe.mjs';
 import { commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
-const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 10_000;
+const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 20_000;
 // Long enough for the one-off collections that follow a start (the heap shrinking after
 // start-up allocations): the idle figure is the steady cost.
 const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 15_000;
@@ -111,7 +112,7 @@ async function coldRun({ service, shell, root }) {
   const userData = _userData(service);
   const options = JSON.stringify({ ..._hostOptions(service, root, userData) });
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, options], {
+  const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, shell.startBundlePath, options], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

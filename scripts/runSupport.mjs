@@ -59,11 +59,14 @@ export async function loadShell() {
   if (!lines.length) return { startShell: null, createChromiumPlatform: null };
   // CommonJS, like dist/background.js: the composition root checks require.main and uses __dirname.
   const mod = await _bundle('shell', lines.join('\n'), { format: 'cjs' });
+  // The host's browser start alone, for a process that starts the browser before it loads the shell.
+  if (have.chromiumHost) await _bundle('start', "export { startChromium } from './src/platform/chromium/start';", { format: 'cjs' });
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
     // The bundle itself, for runs that load the shell in a process of their own.
     bundlePath: join(buildDir, 'shell.cjs'),
+    startBundlePath: join(buildDir, 'start.cjs'),
   };
 }
 

@@ -1,26 +1,30 @@
-// A whole shell in a process of its own, for the cold start and idle benchmarks: loads the
-// shell's bundle (module loading is part of what is measured), starts the Chromium host and
-// the shell, and says "ready" on stdout when the main window shows the web client.
+// A whole shell in a process of its own, for the cold start and idle benchmarks: starts the
+// host's browser first (from the small start bundle), loads the shell's bundle meanwhile
+// (module loading is part of what is measured), makes the Chromium host on that browser,
+// starts the shell, and says "ready" on stdout when the main window shows the web client.
 // Then it answers "cpu" with its own CPU time in microseconds, and ends on "quit".
-// Usage: node coldShell.mjs <shell bundle> <JSON options>
+// Usage: node coldShell.mjs <shell bundle> <start bundle> <JSON options>
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import readline from 'node:readline';
 
-const [bundle, json] = process.argv.slice(2);
+const [bundle, startBundle, json] = process.argv.slice(2);
 const options = JSON.parse(json);
-// The bundle is CommonJS, like dist/background.js.
-const shell = createRequire(import.meta.url)(bundle);
+const host = {
+  headless: true,
+  userData: options.userData,
+  appPath: options.appPath,
+  hostRules: options.hostRules,
+  trustedCertificates: options.trustedCertificates,
+  exitProcess: false,
+};
+// The bundles are CommonJS, like dist/background.js.
+const load = createRequire(import.meta.url);
+const started = load(startBundle).startChromium(host);
+const shell = load(bundle);
 
 async function main() {
-  const platform = await shell.chromiumHost.createChromiumPlatform({
-    headless: true,
-    userData: options.userData,
-    appPath: options.appPath,
-    hostRules: options.hostRules,
-    trustedCertificates: options.trustedCertificates,
-    exitProcess: false,
-  });
+  const platform = await shell.chromiumHost.createChromiumPlatform({ ...host, started });
   const app = shell.background.startShell({ platform, logFile: join(options.userData, 'main.log'), console: false });
   for (;;) {
     const mb = app.mainBrowser;

@@ -18,7 +18,8 @@ import { startControlPage, type ControlAction, type ControlPage } from './contro
 import { parseWindowFeatures, type HostCore } from './core';
 import type { InjectConfig } from './injectConfig';
 import { createHostIpc } from './ipc';
-import { LAUNCHER_TITLE, LAUNCHER_URL, launchBrowser, type HostRule, type LaunchedBrowser } from './launch';
+import { LAUNCHER_TITLE, LAUNCHER_URL, type HostRule, type LaunchedBrowser } from './launch';
+import { startChromium } from './start';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
 import { createHostPaths } from './paths';
@@ -65,6 +66,8 @@ export interface ChromiumHostOptions {
   /** The service's domains, which the bridges check their page's address against; default the manifest's. */
   serviceHosts?: readonly string[];
   log?: Logger;
+  /** The browser, already started by startChromium with these same options. */
+  started?: Promise<LaunchedBrowser>;
 }
 
 export interface HostControl extends DesktopControl {
@@ -102,7 +105,6 @@ export type ChromiumPlatform = Platform & {
   close(): Promise<void>;
 };
 
-const PROFILE_FOLDER = 'chromium-profile';
 
 function _quietLogger(): Logger {
   return {
@@ -128,20 +130,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const { name: appName, version, hosts: manifestHosts } = readManifest(options.appPath);
   const serviceHosts = [...(options.serviceHosts ?? manifestHosts)];
   const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
-  const profileDir = join(options.userData, PROFILE_FOLDER);
-  mkdirSync(profileDir, { recursive: true });
-
-  const launched = await launchBrowser(
-    {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      profileDir,
-      locale,
-      hostRules,
-      trustedCertificates: trusted,
-    },
-    (err) => log.error('chromium.protocol', err),
-  );
+  const launched = await (options.started ?? startChromium({ ...options, log }));
   try {
     return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts });
   } catch (err) {

@@ -14,7 +14,6 @@ export interface LaunchOptions {
   executablePath?: string;
   headless: boolean;
   profileDir: string;
-  locale?: string;
   hostRules: readonly HostRule[];
   trustedCertificates: readonly string[];
 }
