@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
+import { startChromium } from '../../src/platform/chromium/start';
 import { POLL_IDLE_MS, POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
 import type { BrowserWindow } from '../../src/platform/types';
 import { APP_PATH, createFakeEngine, processesUsing, waitFor, type FakeEngine } from './support/chromiumHost';
@@ -232,6 +233,24 @@ describe('the host closing early', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+
+  it('comes up on a browser started ahead of it, and reports a browser that could not start', async () => {
+    const userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+    const options = { headless: true, userData, appPath: APP_PATH };
+    const platform = await createChromiumPlatform({ ...options, started: startChromium(options) });
+    try {
+      const win = platform.createWindow({ width: 300, height: 200 });
+      await win.loadURL('data:text/html,<title>ahead</title>');
+      expect(await platform.control.evaluate(win, 'document.title')).toBe('ahead');
+    } finally {
+      await platform.close();
+    }
+    // Nobody waits on a start that fails until the host is made: that is no unhandled rejection.
+    const broken = { ...options, executablePath: join(userData, 'no-such-browser') };
+    const started = startChromium(broken);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(createChromiumPlatform({ ...broken, started })).rejects.toThrow(/could not start|ENOENT/);
   });
 
   it('takes its browser down when it fails to come up after the launch', async () => {
