@@ -95,13 +95,41 @@ function _pageScript(binding, deliver) {
 }
 
 /**
+ * A window of the same kind as the shell's: with the shell's switches the browser starts with
+ * an app window (--app), and the window is a popup of it, without browser UI; without one, a
+ * new window from the target domain.
+ */
+async function _openWindow(browser) {
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const launcher = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+  if (!launcher) return (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+  // The targets there are now are announced before the answer; the listener hears only new ones.
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  let off = () => undefined;
+  const created = new Promise((resolve) => {
+    off = browser.on('Target.targetCreated', (e) => {
+      if (e.targetInfo.type === 'page') resolve(e.targetInfo.targetId);
+    });
+  });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
+  await browser.send(
+    'Runtime.evaluate',
+    { expression: "void window.open('about:blank', '_blank', 'popup,noopener,left=360,top=160,width=1200,height=720')", userGesture: true },
+    sessionId,
+  );
+  const targetId = await created;
+  off();
+  return targetId;
+}
+
+/**
  * A window on `url` with the minimal bridge; `onMessage(name, args)` gets every message the
  * page triggers. Resolves with the page's session and its send (a message to the page).
  */
 export async function openBarePage(browser, url, onMessage) {
   const binding = '__bare_post';
   const deliver = '__bare_deliver';
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const targetId = await _openWindow(browser);
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   browser.on(
     'Runtime.bindingCalled',

@@ -179,11 +179,11 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     // ids, and moved into place when complete.
     connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingPath, eventsEnabled: true }),
   ]);
-  // The launcher is a real window too: keep it out of sight.
-  await connection.browser.send('Browser.setWindowBounds', {
-    windowId: launcherWindow.windowId,
-    bounds: { left: -32000, top: -32000, width: 200, height: 200 },
-  });
+  // The launcher is a real window too: keep it out of sight. Nothing waits for the move: the
+  // windows opened from it are placed on their own.
+  connection.browser
+    .send('Browser.setWindowBounds', { windowId: launcherWindow.windowId, bounds: { left: -32000, top: -32000, width: 200, height: 200 } })
+    .catch((err: unknown) => log.warn('chromium.launcher', String(err)));
   if (x11) {
     const xid = await x11.find(LAUNCHER_TITLE);
     if (xid) await x11.unmap(xid);

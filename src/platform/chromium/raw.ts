@@ -35,7 +35,10 @@ export async function createRawTargets(connection: ProtocolConnection): Promise<
     const targetId = String(e.targetId);
     for (const listener of [..._destroyed]) listener(targetId);
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
+  // The browser answers in order: what is asked after this is answered after it, so nothing
+  // waits for it alone.
+  const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
+  discovering.catch(() => undefined);
 
   return {
     async attach(targetId) {
@@ -52,7 +55,7 @@ export async function createRawTargets(connection: ProtocolConnection): Promise<
       await browser.send('Target.closeTarget', { targetId });
     },
     async pageTargets() {
-      const { targetInfos } = await browser.send('Target.getTargets');
+      const [, { targetInfos }] = await Promise.all([discovering, browser.send('Target.getTargets')]);
       return targetInfos.filter((t) => t.type === 'page');
     },
   };
