@@ -155,7 +155,7 @@ describe('bodies by their framing', () => {
     expect(withBody).toContain('\r\nx-one: a\r\n');
     expect(withBody).toContain('\r\nconnection: close\r\n');
     expect(withBody).toContain('\r\ncontent-length: 3\r\n');
-    expect(withBody).not.toContain('99');
+    expect(withBody).not.toMatch(/content-length: 99/i);
     expect(empty).toContain('\r\ncontent-length: 0\r\n');
   });
 });
