@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
 import { commandLine, findBrowser } from './support/procs.mjs';
+import { hostOptions } from './support/shell.mjs';
 
 // Names of the web client's protocol: the bridge passes no others. Nothing in this run binds
 // them but the benchmark itself.
@@ -55,14 +56,7 @@ export default {
     let platform = null;
     let bare = null;
     try {
-      platform = await shell.createChromiumPlatform({
-        headless: true,
-        userData,
-        appPath: root,
-        hostRules: service.hostRules,
-        trustedCertificates: [service.certPem],
-        exitProcess: false,
-      });
+      platform = await shell.createChromiumPlatform(hostOptions(service, root, userData));
       const url = service.url(`${service.teams[0]}.${service.domains.main}`, '/bench/echo');
       const profileDir = join(userData, 'chromium-profile');
       const args = commandLine(findBrowser(profileDir) ?? -1);

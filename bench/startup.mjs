@@ -12,13 +12,14 @@
 //   timers running), its browser (every process of the tree), the bare browser's tree.
 // Each round runs every part once, in an order that alternates between rounds.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
 import { commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
+import { hostOptions, sleep, teamUserData } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
 const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 20_000;
@@ -28,38 +29,24 @@ const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 15_000;
 const LIMIT_MS = 30_000;
 const PROFILE_FOLDER = 'chromium-profile';
 
-function _sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function _userData(service) {
-  const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
-  writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ startHost: service.teams[0] }));
-  return userData;
-}
-
-function _hostOptions(service, root, userData) {
-  return { headless: true, userData, appPath: root, hostRules: service.hostRules, trustedCertificates: [service.certPem], exitProcess: false };
-}
-
 function _deadline(t0, what) {
   if (performance.now() - t0 > LIMIT_MS) throw new Error(`${what}: not ready within ${LIMIT_MS} ms`);
 }
 
 /** The shell in this process. Returns the time, and on request what the browser was started with. */
 async function shellRun({ service, shell, root }, { capture = false } = {}) {
-  const userData = _userData(service);
+  const userData = teamUserData(service);
   const t0 = performance.now();
   let platform = null;
   let app = null;
   try {
-    platform = await shell.createChromiumPlatform(_hostOptions(service, root, userData));
+    platform = await shell.createChromiumPlatform(hostOptions(service, root, userData));
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
     for (;;) {
       const mb = app.mainBrowser;
       if (mb?.currentAppName === 'web_client' && mb.mainBrowser?.isVisible()) break;
       _deadline(t0, 'the shell');
-      await _sleep(2);
+      await sleep(2);
     }
     const ms = performance.now() - t0;
     if (!capture) return { ms };
@@ -89,7 +76,7 @@ async function bareRun(same) {
     await openBarePage(browser, same.url, (name, a) => {
       if (name === 'web:ready' && a[0]?.name === 'web_client') onReady();
     });
-    await Promise.race([ready, _sleep(LIMIT_MS).then(() => Promise.reject(new Error('the bare engine: no web:ready')))]);
+    await Promise.race([ready, sleep(LIMIT_MS).then(() => Promise.reject(new Error('the bare engine: no web:ready')))]);
     const ms = performance.now() - t0;
     const b = browser;
     return {
@@ -109,8 +96,8 @@ async function bareRun(same) {
 
 /** A whole shell in a new Node process, kept open for the idle part. */
 async function coldRun({ service, shell, root }) {
-  const userData = _userData(service);
-  const options = JSON.stringify({ ..._hostOptions(service, root, userData) });
+  const userData = teamUserData(service);
+  const options = JSON.stringify({ ...hostOptions(service, root, userData) });
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, shell.startBundlePath, options], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -171,14 +158,14 @@ async function nodeRun() {
 
 /** The shares of a core over one window: the shell's main process and browser, the bare browser. */
 async function idleRun(cold, bare) {
-  await _sleep(SETTLE_MS);
+  await sleep(SETTLE_MS);
   const shellTree = tree(cold.browserPid);
   const bareTree = tree(bare.pid);
   const main0 = await cold.cpuUs();
   const shell0 = cpuNs(shellTree);
   const bare0 = cpuNs(bareTree);
   const t0 = performance.now();
-  await _sleep(IDLE_MS);
+  await sleep(IDLE_MS);
   const main1 = await cold.cpuUs();
   const shell1 = cpuNs(shellTree);
   const bare1 = cpuNs(bareTree);

@@ -4,28 +4,13 @@
 // window: the main process opens a window of the toast's size on the toast page itself and
 // shows it once the page has loaded. The difference is the shell's own work: the message,
 // the gate, the record sent at document ready and the first two steps of the slide.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { hostOptions, teamUserData, until } from './support/shell.mjs';
 
 const ROUNDS = Number(process.env.TALVO_BENCH_TOAST_ROUNDS) || 20;
 const WARM_UP = 2;
-const LIMIT_MS = 15_000;
 const NOTICE = { icon: '', url: '', title: 'Mina in #general', body: 'Lunch at noon?' };
-
-function _sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function _until(probe, what) {
-  const t0 = performance.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (performance.now() - t0 > LIMIT_MS) throw new Error(`${what}: not within ${LIMIT_MS} ms`);
-    await _sleep(1);
-  }
-}
 
 /** Resolves with the time at which the window next shows. */
 function _shown(window) {
@@ -41,22 +26,13 @@ export default {
   description: "the client's notification message to the toast window shown (simulated Windows, headless), beside the same window opened and shown bare",
   needs: ['createChromiumPlatform', 'startShell'],
   async run({ service, shell, root, log }) {
-    const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-toast-'));
-    writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ startHost: service.teams[0] }));
+    const userData = teamUserData(service, 'talvo-bench-toast-');
     let platform = null;
     let app = null;
     try {
-      platform = await shell.createChromiumPlatform({
-        headless: true,
-        userData,
-        appPath: root,
-        platformName: 'win32',
-        hostRules: service.hostRules,
-        trustedCertificates: [service.certPem],
-        exitProcess: false,
-      });
+      platform = await shell.createChromiumPlatform(hostOptions(service, root, userData, { platformName: 'win32' }));
       app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
-      const mb = await _until(() => (app.mainBrowser?.currentAppName === 'web_client' ? app.mainBrowser : null), 'the web client');
+      const mb = await until(() => (app.mainBrowser?.currentAppName === 'web_client' ? app.mainBrowser : null), 'the web client', 1);
       const main = mb.mainBrowser;
       const toastPath = join(root, 'dist', 'view', 'notification.html');
 
@@ -66,9 +42,9 @@ export default {
         const before = new Set(platform.getAllWindows());
         const t0 = performance.now();
         await platform.control.evaluate(main, `talvoApp.trigger('notification', ${JSON.stringify(NOTICE)}), true`);
-        const window = await _until(() => platform.getAllWindows().find((w) => !before.has(w)), 'the toast window');
+        const window = await until(() => platform.getAllWindows().find((w) => !before.has(w)), 'the toast window', 1);
         const shownAt = window.isVisible() ? performance.now() : await _shown(window);
-        await _until(() => _toastPage(platform), 'the toast page');
+        await until(() => _toastPage(platform), 'the toast page', 1);
         window.destroy();
         return shownAt - t0;
       }

@@ -120,6 +120,29 @@ async function _chromium(): Promise<PortHost> {
     name: 'chromium',
     platform,
     desktop: platform.control,
+    ...engineDriven(server, platform, evaluate),
+    async requestDisplayMedia(win) {
+      const outcome = await evaluate(win, DISPLAY_MEDIA);
+      if (outcome !== true && outcome !== 'NotAllowedError') throw new Error(`getDisplayMedia ended with ${String(outcome)}`);
+      return outcome === true;
+    },
+    async close() {
+      await platform.close();
+      await close();
+    },
+  };
+}
+
+/**
+ * What a host with a real engine does the same way on every engine: served pages, windows of
+ * the shell's system kind, and what a page does, through the engine's own script evaluation.
+ */
+export function engineDriven(
+  server: TestServer,
+  platform: Platform,
+  evaluate: (win: BrowserWindow, code: string) => Promise<unknown>,
+): Pick<PortHost, 'page' | 'hangingUrl' | 'openWindow' | 'load' | 'sendFromTopFrame' | 'sendFromSubframe' | 'followLink' | 'startDownload' | 'eventually'> {
+  return {
     page(path, html) {
       if (html !== undefined) server.html(path, html);
       return `${server.origin}${path}`;
@@ -132,20 +155,11 @@ async function _chromium(): Promise<PortHost> {
     },
     sendFromSubframe: async (win, frameUrl, channel) => (await evaluate(win, SUBFRAME_SEND(frameUrl, channel))) === true,
     followLink: (win, url) => evaluate(win, FOLLOW_LINK(url)).then(() => undefined),
-    async requestDisplayMedia(win) {
-      const outcome = await evaluate(win, DISPLAY_MEDIA);
-      if (outcome !== true && outcome !== 'NotAllowedError') throw new Error(`getDisplayMedia ended with ${String(outcome)}`);
-      return outcome === true;
-    },
     async startDownload(win, file) {
       offerFile(server, file);
       await evaluate(win, CLICK_DOWNLOAD(file.name));
     },
     eventually: (check, what) => waitFor(check, what),
-    async close() {
-      await platform.close();
-      await close();
-    },
   };
 }
 
@@ -167,7 +181,7 @@ export async function pageServer(): Promise<{ server: TestServer; close(): Promi
   };
 }
 
-export function offerFile(server: TestServer, file: DownloadFile): void {
+function offerFile(server: TestServer, file: DownloadFile): void {
   server.route(`/files/${file.name}`, (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
@@ -178,10 +192,10 @@ export function offerFile(server: TestServer, file: DownloadFile): void {
   });
 }
 
-export const CLICK_DOWNLOAD = (name: string): string =>
+const CLICK_DOWNLOAD = (name: string): string =>
   `(() => { const a = document.createElement('a'); a.href = '/files/${name}'; document.body.append(a); a.click(); return true; })()`;
 
-export const FOLLOW_LINK = (url: string): string =>
+const FOLLOW_LINK = (url: string): string =>
   `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return true; })()`;
 
 export const DISPLAY_MEDIA = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
@@ -189,7 +203,7 @@ export const DISPLAY_MEDIA = `navigator.mediaDevices.getDisplayMedia({ video: tr
   (err) => err.name,
 )`;
 
-export const SUBFRAME_SEND = (frameUrl: string, channel: string): string => `new Promise((resolve) => {
+const SUBFRAME_SEND = (frameUrl: string, channel: string): string => `new Promise((resolve) => {
   const frame = document.createElement('iframe');
   frame.onload = () => {
     const bridge = frame.contentWindow.talvoPage;

@@ -254,16 +254,14 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
 
   const hostSession = createHostSession({
     log,
+    // Profile-wide commands go through the launcher, which stays open as long as the browser.
+    commands: launcher,
     userAgent: () => launched.userAgent,
     fetch: hostFetch,
     stagingPath,
     defaultDownloadPath: join(options.userData, 'home', 'Downloads'),
     desktopCapturer: () => desktop.desktopCapturer,
   });
-
-  // Page-wide commands (the cache, storage, cookies, downloads) go through the launcher,
-  // which stays open as long as the browser.
-  hostSession.setCommandSession(() => launcher);
 
   function _scriptFor(kind: PreloadKind | 'plainPage'): string {
     let code = _scripts.get(kind);

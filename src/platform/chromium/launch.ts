@@ -20,7 +20,6 @@ export interface LaunchOptions {
 
 export interface LaunchedBrowser {
   connection: ProtocolConnection;
-  readonly pid: number | undefined;
   /** Chrome's version, "156.0.8078.159". */
   version: string;
   /** The browser's user agent without the headless marker. */
@@ -133,7 +132,7 @@ export function browserSwitches(options: Pick<LaunchOptions, 'headless' | 'hostR
 }
 
 /** The browser's command line: its switches, the profile and the debugging pipe. */
-export function browserCommandLine(options: LaunchOptions): { executable: string; args: string[] } {
+function _commandLine(options: LaunchOptions): { executable: string; args: string[] } {
   return {
     executable: resolveExecutable(options.executablePath),
     args: [...browserSwitches(options), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'],
@@ -148,7 +147,7 @@ function _ended(child: ChildProcess): Promise<void> {
 }
 
 export async function launchBrowser(options: LaunchOptions, onListenerError: (err: unknown) => void = () => undefined): Promise<LaunchedBrowser> {
-  const { executable, args } = browserCommandLine(options);
+  const { executable, args } = _commandLine(options);
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
@@ -183,7 +182,6 @@ export async function launchBrowser(options: LaunchOptions, onListenerError: (er
     ]);
     return {
       connection,
-      pid: child.pid,
       version: info.product.replace(/^[^/]*\//, ''),
       userAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
       close,

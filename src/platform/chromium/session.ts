@@ -15,14 +15,14 @@ export interface HostSession {
   onDownloadBegin(contents: WebContents, begin: DownloadBegin): void;
   onDownloadProgress(progress: DownloadProgress): void;
   trackOrigin(url: string): void;
-  /** A live protocol session for browser-wide commands, if any page is open. */
-  setCommandSession(pick: () => ProtocolSession | null): void;
   /** A page's getDisplayMedia: whether the session's policy and display-media handler grant it. */
   displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
 }
 
 export interface SessionDeps {
   log: Logger;
+  /** Where the profile-wide commands go (cookies, storage, cache, downloads). */
+  commands: ProtocolSession;
   userAgent: () => string;
   fetch: FetchFunction;
   /** Where the engine writes downloads under their ids. */
@@ -64,13 +64,10 @@ export function createHostSession(deps: SessionDeps): HostSession {
   const _hub = createEventHub<SessionEvents>();
   const _origins = new Set<string>();
   let _downloadPath = '';
-  let _commandSession: () => ProtocolSession | null = () => null;
   const _permissions = createSessionPermissions({ desktopCapturer: deps.desktopCapturer });
 
-  function _send<M extends CommandName>(method: M, ...params: ParamsOf<M>): Promise<ResultOf<M> | undefined> {
-    const cdp = _commandSession();
-    if (!cdp) return Promise.resolve(undefined);
-    return cdp.send(method, ...params);
+  function _send<M extends CommandName>(method: M, ...params: ParamsOf<M>): Promise<ResultOf<M>> {
+    return deps.commands.send(method, ...params);
   }
 
   interface _Active {
@@ -125,7 +122,7 @@ export function createHostSession(deps: SessionDeps): HostSession {
   const session: Session = _hub.mixInto<Omit<Session, keyof Emitter<SessionEvents>>>({
     cookies: {
       async get(filter) {
-        const list = (await _send('Storage.getCookies', {}))?.cookies ?? [];
+        const { cookies: list } = await _send('Storage.getCookies', {});
         return list
           .filter((c) => (filter.url === undefined || cookieMatchesUrl(c, filter.url)))
           .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
@@ -195,9 +192,6 @@ export function createHostSession(deps: SessionDeps): HostSession {
       } catch {
         /* not an address with an origin */
       }
-    },
-    setCommandSession(pick) {
-      _commandSession = pick;
     },
   };
 }

@@ -146,7 +146,6 @@ interface _Bounds {
 export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   const { core } = deps;
   const _log = core.log;
-  let _queue: Promise<unknown> = Promise.resolve();
   let _pendingOpen: ((targetId: string) => void) | null = null;
   let _abandonOpen: (() => void) | null = null;
   const _onDestroyed = new Map<string, () => void>();
@@ -190,37 +189,36 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     return next;
   }
 
-  function _openPopup(rect: Rectangle): Promise<string> {
-    const run = async (): Promise<string> => {
-      if (_stopped) throw new Error('the browser is closing');
-      const opened = new Promise<string>((resolve) => {
-        _pendingOpen = resolve;
+  /**
+   * Opens the popup a window's setup asks for. Setups run in turn (_inTurn), so one popup is
+   * asked for at a time, and the next page target the browser announces is this one.
+   */
+  async function _openPopup(rect: Rectangle): Promise<string> {
+    if (_stopped) throw new Error('the browser is closing');
+    const opened = new Promise<string>((resolve) => {
+      _pendingOpen = resolve;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const refused = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the browser opened no window')), 10_000);
+      // The browser is closing: no window will come, and the wait must not outlive it.
+      _abandonOpen = () => reject(new Error('the browser is closing'));
+    });
+    // noopener gives each window a browsing context group (and renderer) of its own, so a
+    // crash takes down one window, as with Electron, and no page sees the launcher.
+    const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+    try {
+      const asked = core.launcher.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        userGesture: true,
       });
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const refused = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('the browser opened no window')), 10_000);
-        // The browser is closing: no window will come, and the wait must not outlive it.
-        _abandonOpen = () => reject(new Error('the browser is closing'));
-      });
-      // noopener gives each window a browsing context group (and renderer) of its own, so a
-      // crash takes down one window, as with Electron, and no page sees the launcher.
-      const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
-      try {
-        const asked = core.launcher.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-          userGesture: true,
-        });
-        await Promise.race([asked, refused]);
-        return await Promise.race([opened, refused]);
-      } finally {
-        clearTimeout(timer);
-        _pendingOpen = null;
-        _abandonOpen = null;
-      }
-    };
-    const next = _queue.then(run, run);
-    _queue = next.catch(() => undefined);
-    return next;
+      await Promise.race([asked, refused]);
+      return await Promise.race([opened, refused]);
+    } finally {
+      clearTimeout(timer);
+      _pendingOpen = null;
+      _abandonOpen = null;
+    }
   }
 
   function create(options: BrowserWindowOptions): HostWindow {

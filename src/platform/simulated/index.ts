@@ -4,26 +4,13 @@
 // processes), written once for both hosts, with one control handle over it.
 import type {
   BrowserWindow,
-  ChildProcesses,
-  Clipboard,
-  DesktopCapturer,
-  Dialogs,
   Display,
-  Dock,
-  GlobalShortcut,
-  LoginItems,
   MenuItemRole,
-  Menus,
   NativeImage,
+  Platform,
   PlatformName,
-  PowerMonitor,
-  PowerSaveBlocker,
   Rectangle,
-  Screen,
-  Shell,
   Size,
-  SystemPreferences,
-  Tray,
   WebContents,
 } from '../types';
 import type { DesktopControl, SimulatedDisplay } from './api';
@@ -60,23 +47,27 @@ export interface SimulatedDesktopDeps {
   onOpenExternal?(url: string): void;
 }
 
-export interface SimulatedDesktop {
-  readonly menus: Menus;
-  createTray(image: NativeImage): Tray;
-  trayHostAvailable(): Promise<boolean>;
-  /** macOS only; null elsewhere. */
-  readonly dock: Dock | null;
-  readonly dialogs: Dialogs;
-  readonly shell: Shell;
-  readonly clipboard: Clipboard;
-  readonly screen: Screen;
-  readonly desktopCapturer: DesktopCapturer;
-  readonly systemPreferences: SystemPreferences;
-  readonly powerMonitor: PowerMonitor;
-  readonly powerSaveBlocker: PowerSaveBlocker;
-  readonly globalShortcut: GlobalShortcut;
-  readonly loginItems: LoginItems;
-  readonly childProcesses: ChildProcesses;
+/** The desktop services of the port, as the hosts that simulate them hand them on. */
+type SimulatedServices = Pick<
+  Platform,
+  | 'menus'
+  | 'createTray'
+  | 'trayHostAvailable'
+  | 'dock'
+  | 'dialogs'
+  | 'shell'
+  | 'clipboard'
+  | 'screen'
+  | 'desktopCapturer'
+  | 'systemPreferences'
+  | 'powerMonitor'
+  | 'powerSaveBlocker'
+  | 'globalShortcut'
+  | 'loginItems'
+  | 'childProcesses'
+>;
+
+export interface SimulatedDesktop extends SimulatedServices {
   /** What the hosts' windows tell the taskbar. */
   readonly taskbar: {
     setProgress(window: BrowserWindow, progress: number): void;
