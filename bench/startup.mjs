@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
-import { commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
+import { busiest, commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
 import { hostOptions, sleep, teamUserData } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
@@ -27,6 +27,8 @@ const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 20_000;
 // start-up allocations): the idle figure is the steady cost.
 const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 15_000;
 const LIMIT_MS = 30_000;
+// Set to list the busiest threads of both browsers after each idle window.
+const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
 const PROFILE_FOLDER = 'chromium-profile';
 
 function _deadline(t0, what) {
@@ -157,7 +159,7 @@ async function nodeRun() {
 }
 
 /** The shares of a core over one window: the shell's main process and browser, the bare browser. */
-async function idleRun(cold, bare) {
+async function idleRun(cold, bare, log) {
   await sleep(SETTLE_MS);
   const shellTree = tree(cold.browserPid);
   const bareTree = tree(bare.pid);
@@ -170,6 +172,12 @@ async function idleRun(cold, bare) {
   const shell1 = cpuNs(shellTree);
   const bare1 = cpuNs(bareTree);
   const elapsed = performance.now() - t0;
+  if (BREAKDOWN) {
+    for (const [label, a, b] of [['shell', shell0, shell1], ['bare', bare0, bare1]]) {
+      log(`busiest threads of the ${label} browser:`);
+      for (const line of busiest(a, b, elapsed)) log(`  ${line}`);
+    }
+  }
   return {
     main: ((main1 - main0) / 1000 / elapsed) * 100,
     browser: coreShare(shell0, shell1, elapsed),
@@ -199,7 +207,7 @@ export default {
         ];
         if (round % 2) parts.reverse();
         for (const part of parts) await part();
-        const idle = await idleRun(r.cold, r.bare);
+        const idle = await idleRun(r.cold, r.bare, ctx.log);
         s.shell.push(r.shell.ms);
         s.bare.push(r.bare.ms);
         s.cold.push(r.cold.ms);

@@ -56,22 +56,56 @@ export function tree(root) {
   return out;
 }
 
-/** CPU time used so far by each process of the list, in ns (a process gone reads nothing). */
+/**
+ * CPU time used so far by every thread of each process of the list, in ns, keyed by thread
+ * (a process's own schedstat counts its main thread only; a thread gone reads nothing).
+ */
 export function cpuNs(pids) {
   const out = new Map();
   for (const pid of pids) {
-    const text = _read(`/proc/${pid}/schedstat`);
-    if (text !== null) out.set(pid, Number(text.split(' ')[0]));
+    let tids;
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      const text = _read(`/proc/${pid}/task/${tid}/schedstat`);
+      if (text !== null) out.set(`${pid}/${tid}`, Number(text.split(' ')[0]));
+    }
   }
   return out;
 }
 
-/** Share of one core used by the tree between two readings, in per cent (processes in both only). */
+/** Share of one core used by the tree between two readings, in per cent (threads in both only). */
 export function coreShare(before, after, elapsedMs) {
   let ns = 0;
-  for (const [pid, end] of after) {
-    const start = before.get(pid);
+  for (const [id, end] of after) {
+    const start = before.get(id);
     if (start !== undefined) ns += end - start;
   }
   return (ns / 1e6 / elapsedMs) * 100;
+}
+
+/** What a process is: the browser, or the type its helper was started as ("renderer", "gpu-process"). */
+function _kind(pid) {
+  const args = commandLine(pid) ?? [];
+  const type = args.find((a) => a.startsWith('--type='));
+  if (!type) return 'browser';
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='));
+  return sub ? sub.slice('--utility-sub-type='.length) : type.slice('--type='.length);
+}
+
+/** The busiest threads between two readings, one line each: share, process kind and pid, thread name. */
+export function busiest(before, after, elapsedMs, count = 12) {
+  const rows = [];
+  for (const [id, end] of after) {
+    const start = before.get(id);
+    if (start === undefined || end === start) continue;
+    const [pid, tid] = id.split('/');
+    const name = (_read(`/proc/${pid}/task/${tid}/comm`) ?? '?').trim();
+    rows.push({ share: ((end - start) / 1e6 / elapsedMs) * 100, what: `${_kind(Number(pid))} ${pid}, ${name}` });
+  }
+  rows.sort((a, b) => b.share - a.share);
+  return rows.slice(0, count).map((r) => `${r.share.toFixed(3)} % ${r.what}`);
 }
