@@ -89,11 +89,10 @@ export function coreShare(before, after, elapsedMs) {
 
 /** What a process is: the browser, or the type its helper was started as ("renderer", "gpu-process"). */
 function _kind(pid) {
-  const args = commandLine(pid) ?? [];
-  const type = args.find((a) => a.startsWith('--type='));
-  if (!type) return 'browser';
-  const sub = args.find((a) => a.startsWith('--utility-sub-type='));
-  return sub ? sub.slice('--utility-sub-type='.length) : type.slice('--type='.length);
+  // A helper process rewrites its title: its arguments come back as one line.
+  const line = (commandLine(pid) ?? []).join(' ');
+  const type = / --type=(\S+)/.exec(line)?.[1];
+  return type ? (/ --utility-sub-type=(\S+)/.exec(line)?.[1] ?? type) : 'browser';
 }
 
 /** The busiest threads between two readings, one line each: share, process kind and pid, thread name. */
