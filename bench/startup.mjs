@@ -22,10 +22,11 @@ import { busiest, commandLine, coreShare, cpuNs, findBrowser, tree } from './sup
 import { hostOptions, sleep, teamUserData } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
-const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 20_000;
-// Long enough for the one-off collections that follow a start (the heap shrinking after
-// start-up allocations): the idle figure is the steady cost.
-const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 15_000;
+const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 30_000;
+// The idle figure is the steady cost. A fresh browser keeps busy with its own start-up work
+// for about a minute (seen here: a bare browser at 0.2 to 0.6 % of a core over its first
+// 65 s, then below 0.1 %), as does the shell's: both are left to settle past it.
+const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 70_000;
 const LIMIT_MS = 30_000;
 // Set to list the busiest threads of both browsers after each idle window.
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);

@@ -95,16 +95,27 @@ function _kind(pid) {
   return type ? (/ --utility-sub-type=(\S+)/.exec(line)?.[1] ?? type) : 'browser';
 }
 
-/** The busiest threads between two readings, one line each: share, process kind and pid, thread name. */
-export function busiest(before, after, elapsedMs, count = 12) {
-  const rows = [];
+/**
+ * Where the time went between two readings: one line per process (share, kind and pid), its
+ * busiest threads below it, busiest process first.
+ */
+export function busiest(before, after, elapsedMs, threadsEach = 3) {
+  const procs = new Map();
   for (const [id, end] of after) {
     const start = before.get(id);
-    if (start === undefined || end === start) continue;
+    if (start === undefined) continue;
     const [pid, tid] = id.split('/');
-    const name = (_read(`/proc/${pid}/task/${tid}/comm`) ?? '?').trim();
-    rows.push({ share: ((end - start) / 1e6 / elapsedMs) * 100, what: `${_kind(Number(pid))} ${pid}, ${name}` });
+    let p = procs.get(pid);
+    if (!p) procs.set(pid, (p = { share: 0, threads: [] }));
+    const share = ((end - start) / 1e6 / elapsedMs) * 100;
+    p.share += share;
+    if (share > 0) p.threads.push({ share, name: (_read(`/proc/${pid}/task/${tid}/comm`) ?? '?').trim() });
   }
-  rows.sort((a, b) => b.share - a.share);
-  return rows.slice(0, count).map((r) => `${r.share.toFixed(3)} % ${r.what}`);
+  const lines = [];
+  for (const [pid, p] of [...procs].sort((a, b) => b[1].share - a[1].share)) {
+    lines.push(`${p.share.toFixed(3)} % ${_kind(Number(pid))} ${pid}`);
+    p.threads.sort((a, b) => b.share - a.share);
+    for (const t of p.threads.slice(0, threadsEach)) lines.push(`    ${t.share.toFixed(3)} % ${t.name}`);
+  }
+  return lines;
 }

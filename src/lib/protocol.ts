@@ -203,11 +203,26 @@ export const BRIDGE_TO_SHELL = messages({
 });
 
 // ---------------------------------------------------------------------------
+// The main process's own request to the page bridge: repeat "active" to the web client
+
+/** The most pulses one request may ask for: the page never goes on saying "active" for long on its own. */
+export const ACTIVE_PULSE_MAX = 60;
+
+export const SHELL_TO_BRIDGE = messages({
+  /**
+   * Say "active" to the web client now and then once a second, this many times in all; a
+   * request while the pulse runs sets how many are left, and 0 stops it.
+   */
+  activePulse: message('bridge:active-pulse', v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(ACTIVE_PULSE_MAX))),
+});
+
+// ---------------------------------------------------------------------------
 // Names, for code that speaks in wire names (the bridges, tests)
 
 export const TO_SHELL = namesOf(WEB_TO_SHELL);
 export const TO_WEB = namesOf(SHELL_TO_WEB);
 export const BRIDGE = namesOf(BRIDGE_TO_SHELL);
+export const TO_BRIDGE = namesOf(SHELL_TO_BRIDGE);
 
 export type WebToShell = ArgsByName<typeof WEB_TO_SHELL>;
 export type WebToShellName = keyof WebToShell;

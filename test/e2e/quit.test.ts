@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { IDLE_INTERVAL_TIME } from '../../src/helpers/mainBrowser/presence';
 import { ACCESS_TOKEN_COOKIE } from '../service';
 import { holdsFor, waitUntil } from './harness';
 import { scenarios, MAIN, LANDING, TEAM, SIGNED_IN, click } from './stories';
@@ -17,8 +18,9 @@ describe('presence', () => {
     const activeCount = (): Promise<number> => s.evaluate<number>(`TALVO.received.filter((m) => m.name === 'active').length`);
 
     s.control.power.setIdleTime(10);
-    // A pulse sent before the change may still be on its way; one more message, sent after
-    // it on the same page, arrives after it.
+    // The next idle check sees the change and stops the page's pulse: a timer of the check's
+    // own period, set now, runs after it. A message sent then arrives after the stop.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_INTERVAL_TIME));
     s.main().webContents.send('active', 'after the change');
     await waitUntil(
       async () => ((await s.evaluate<boolean>(`TALVO.received.some((m) => m.name === 'active' && m.args[0] === 'after the change')`)) ? true : undefined),

@@ -312,6 +312,82 @@ describe('page bridge in the main window', () => {
   });
 });
 
+describe("the main window's active pulse", () => {
+  type PulsePage = {
+    talvoApp: { on(c: string, l: (...a: unknown[]) => void): void };
+    __deliver(c: string, ...a: unknown[]): void;
+    __heard: unknown[][];
+  };
+
+  /** A client page whose timers the test drives, with `listeners` "active" listeners recording what they hear. */
+  async function pulsePage(listeners = 1): Promise<Page> {
+    const page = await openPage('page');
+    await page.clock.install();
+    await page.evaluate((n) => {
+      const w = window as unknown as PulsePage;
+      w.__heard = [];
+      for (let i = 0; i < n; i++) w.talvoApp.on('active', (...args) => w.__heard.push([i, ...args]));
+    }, listeners);
+    return page;
+  }
+  const request = (page: Page, count: unknown): Promise<void> =>
+    page.evaluate((c) => (window as unknown as PulsePage).__deliver('bridge:active-pulse', c), count);
+  const heard = (page: Page): Promise<unknown[][]> => page.evaluate(() => (window as unknown as PulsePage).__heard);
+  const count = async (page: Page): Promise<number> => (await heard(page)).length;
+
+  it('says "active" at once and then once a second, as often as asked; a renewal keeps the beat, 0 stops it', async () => {
+    const page = await pulsePage();
+    await request(page, 3);
+    expect(await heard(page)).toEqual([[0, { channel: 'active' }]]);
+    await page.clock.runFor(1000);
+    expect(await count(page)).toBe(2);
+    await page.clock.runFor(5000);
+    expect(await count(page)).toBe(3);
+
+    // Once more, renewed half-way between two beats: no extra "active", the beat goes on.
+    await request(page, 3);
+    expect(await count(page)).toBe(4);
+    await page.clock.runFor(500);
+    await request(page, 3);
+    expect(await count(page)).toBe(4);
+    await page.clock.runFor(500);
+    expect(await count(page)).toBe(5);
+    await page.clock.runFor(10_000);
+    expect(await count(page)).toBe(7);
+
+    await request(page, 10);
+    await page.clock.runFor(1000);
+    await request(page, 0);
+    await page.clock.runFor(10_000);
+    expect(await count(page)).toBe(9);
+    await page.close();
+  });
+
+  it.each([[-1], [61], [1.5], ['3'], [null]])('refuses a request of %j and leaves a running pulse as it was', async (bad) => {
+    const page = await pulsePage();
+    await request(page, 2);
+    await request(page, bad);
+    await page.clock.runFor(10_000);
+    expect(await count(page)).toBe(2);
+    await page.close();
+  });
+
+  it('a listener that throws neither stops the pulse nor keeps it from the others', async () => {
+    const page = await pulsePage(0);
+    await page.evaluate(() => {
+      const w = window as unknown as PulsePage;
+      w.talvoApp.on('active', () => {
+        throw new Error('client fault');
+      });
+      w.talvoApp.on('active', () => w.__heard.push(['second']));
+    });
+    await request(page, 2);
+    await page.clock.runFor(1000);
+    expect(await heard(page)).toEqual([['second'], ['second']]);
+    await page.close();
+  });
+});
+
 describe('which documents get a bridge', () => {
   it.each(OUTSIDE)('a page on %s gets neither bridge, nor the preset, nor the version facts', async (at) => {
     for (const kind of ['page', 'child'] as const) {

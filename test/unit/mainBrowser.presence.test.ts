@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TO_WEB } from '../../src/lib/protocol';
+import { TO_BRIDGE, TO_WEB } from '../../src/lib/protocol';
 import { createFixture } from './support/mainBrowserFixture';
 import type { Fixture } from './support/mainBrowserFixture';
 import { eventually } from '../support/wait';
@@ -10,7 +10,7 @@ import { eventually } from '../support/wait';
 const TOKEN_COOKIE = '_tv_.access_token';
 
 function messagesToMain(f: Fixture): string[] {
-  const presence: string[] = [TO_WEB.active, TO_WEB.suspend, TO_WEB.lock];
+  const presence: string[] = [TO_WEB.active, TO_BRIDGE.activePulse, TO_WEB.suspend, TO_WEB.lock];
   return f.mainPage().sent.map((m) => m.channel).filter((c) => presence.includes(c));
 }
 
@@ -22,25 +22,54 @@ describe('activity pulse and sleep', () => {
     vi.useRealTimers();
   });
 
+  /**
+   * Runs the given seconds one at a time; returns each pulse request the main page got, with
+   * the second it came in (counted from 1 for the first check).
+   */
+  function pulsesOver(f: Fixture, seconds: number, act: (second: number) => void = () => undefined): Array<[number, unknown]> {
+    // The page itself, not the main window: quitting closes the window.
+    const page = f.mainPage();
+    const requests = (): unknown[] => page.sent.filter((m) => m.channel === TO_BRIDGE.activePulse).map((m) => m.args[0]);
+    const out: Array<[number, unknown]> = [];
+    let seen = requests().length;
+    for (let second = 1; second <= seconds; second++) {
+      vi.advanceTimersByTime(1000);
+      act(second);
+      const all = requests();
+      for (const count of all.slice(seen)) out.push([second, count]);
+      seen = all.length;
+    }
+    return out;
+  }
+
   it.each([
-    [0, 1],
-    [4, 1],
-    [5, 0],
-    [600, 0],
-  ])('with %i s of system idle time sends %i "active" per second', (idle, perSecond) => {
+    [0, [[1, 30], [29, 30], [57, 30]]],
+    [4, [[1, 30], [29, 30], [57, 30]]],
+    [5, []],
+    [600, []],
+  ])('with %i s of system idle time asks the page for pulses %j over a minute, and never says "active" itself', (idle, expected) => {
     const f = createFixture();
     f.platform.desktop.power.setIdleTime(idle);
-    vi.advanceTimersByTime(3000);
-    expect(f.sentToMain(TO_WEB.active)).toHaveLength(3 * perSecond);
+    expect(pulsesOver(f, 60)).toEqual(expected);
+    expect(f.sentToMain(TO_WEB.active)).toEqual([]);
   });
 
-  it('resumes the pulse at the next input after an absence', () => {
+  it('stops the pulse when the user leaves, starts it again at the next input, and stops it at quit', () => {
     const f = createFixture();
-    f.platform.desktop.power.setIdleTime(7);
-    vi.advanceTimersByTime(2000);
-    f.platform.desktop.power.setIdleTime(0);
-    vi.advanceTimersByTime(1000);
-    expect(f.sentToMain(TO_WEB.active)).toHaveLength(1);
+    const idleAt: Record<number, number> = { 3: 7, 6: 0 };
+    const got = pulsesOver(f, 8, (second) => {
+      if (idleAt[second] !== undefined) f.platform.desktop.power.setIdleTime(idleAt[second]);
+      if (second === 8) f.mainBrowser.quit();
+    });
+    expect(got).toEqual([[1, 30], [4, 0], [7, 30], [8, 0]]);
+  });
+
+  it('asks a new document for its pulse at the next check, mid-batch', () => {
+    const f = createFixture();
+    const got = pulsesOver(f, 5, (second) => {
+      if (second === 3) f.mainPage().navigate('https://acme.talvo.example/next');
+    });
+    expect(got).toEqual([[1, 30], [4, 30]]);
   });
 
   it.each([
@@ -93,7 +122,7 @@ describe('activity pulse and sleep', () => {
     expect(messagesToMain(f)).toEqual([]);
     vi.advanceTimersByTime(2000);
     expect(f.mainPage().webContents.isCrashed()).toBe(false);
-    expect(f.sentToMain(TO_WEB.active).length).toBeGreaterThan(0);
+    expect(f.sentToMain(TO_BRIDGE.activePulse).length).toBeGreaterThan(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Presence: the activity pulse from the system idle time, the suspend and shutdown notices,
 // and the inactive notice that tells the service at quit that this desktop is gone.
 
-import { SHELL_TO_WEB } from '../../lib/protocol';
+import { SHELL_TO_BRIDGE, SHELL_TO_WEB } from '../../lib/protocol';
 import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
 import type { MainBrowserContext } from './context';
 import { liveMainWindow } from './context';
@@ -9,6 +9,14 @@ import { liveMainWindow } from './context';
 export const IDLE_INTERVAL_TIME = 1000;
 /** Seconds of system idle time below which the user counts as active. */
 export const IDLE_THRESHOLD = 5;
+/**
+ * The main window's bridge says "active" itself, once a second: one request covers this many
+ * seconds and is renewed when RENEW_AT are left, so that while the user stays the page is
+ * reached every 28 seconds, not every second (each reach wakes the browser and the page's
+ * renderer). Leaving is told at the next check.
+ */
+export const ACTIVE_PULSE_BATCH = 30;
+export const ACTIVE_PULSE_RENEW_AT = 2;
 export const ACCESS_TOKEN_COOKIE = '_tv_.access_token';
 export const INACTIVE_NOTICE_PATH = '/inner-api/platform/active';
 export const INACTIVE_NOTICE_MEDIA_TYPE = 'application/vnd.quarnix.talvo-v2+json';
@@ -54,13 +62,40 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     return contents;
   }
 
-  function _sendToMain(message: (typeof SHELL_TO_WEB)['active' | 'suspend' | 'lock']): void {
+  function _sendToMain(message: (typeof SHELL_TO_WEB)['suspend' | 'lock']): void {
     deps.messages.send(liveMainWindow(state), message);
   }
 
+  // How many pulses the page has left, as counted here: none for a page that is gone, and
+  // none for a new document, whose bridge starts without a pulse.
+  let _pulsesLeft = 0;
+  const _watched = new WeakSet<WebContents>();
+
+  function _watch(page: WebContents): void {
+    if (_watched.has(page)) return;
+    _watched.add(page);
+    page.on('did-navigate', () => {
+      _pulsesLeft = 0;
+    });
+  }
+
+  function _requestPulses(count: number): void {
+    deps.messages.send(liveMainWindow(state), SHELL_TO_BRIDGE.activePulse, count);
+    _pulsesLeft = count;
+  }
+
   function _checkOsIdle(): void {
-    if (_livePage() === null) return;
-    if (platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD) _sendToMain(SHELL_TO_WEB.active);
+    const page = _livePage();
+    if (page === null) {
+      _pulsesLeft = 0;
+      return;
+    }
+    _watch(page);
+    const active = platform.powerMonitor.getSystemIdleTime() < IDLE_THRESHOLD;
+    if (active && _pulsesLeft <= ACTIVE_PULSE_RENEW_AT) _requestPulses(ACTIVE_PULSE_BATCH);
+    else if (!active && _pulsesLeft > 0) _requestPulses(0);
+    // The page's pulse beats once a second, as this check does.
+    if (_pulsesLeft > 0) _pulsesLeft -= 1;
   }
 
   function _startOsIdleChecker(): void {
@@ -71,6 +106,9 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   function stopIdleChecker(): void {
     if (_timerActive !== null) clearInterval(_timerActive);
     _timerActive = null;
+    // The page would go on saying "active" after the service was told this desktop is gone.
+    if (_pulsesLeft > 0 && _livePage() !== null) _requestPulses(0);
+    _pulsesLeft = 0;
   }
 
   function _clearBlockerTimer(): void {

@@ -46,7 +46,11 @@ function _allowed(names: ReadonlySet<string>, name: string, what: 'trigger' | 'o
   return false;
 }
 
-export function buildCore(host: BridgeHost): BridgeCore {
+/**
+ * `local` hears of each listener the web client adds, for a bridge that says some messages
+ * itself (the main window's "active" pulse).
+ */
+export function buildCore(host: BridgeHost, local?: (channel: string, relay: PageListener) => void): BridgeCore {
   return {
     on(channel: string, listener: BridgeListener): void {
       if (typeof listener !== 'function') return;
@@ -55,6 +59,7 @@ export function buildCore(host: BridgeHost): BridgeCore {
       const sender: BridgeSenderRecord = Object.freeze({ channel: name });
       const relay: PageListener = (...args) => listener(sender, ...args);
       host.on(name, relay);
+      local?.(name, relay);
     },
     trigger(channel: string, ...args: unknown[]): void {
       const name = String(channel);

@@ -2,7 +2,8 @@
 // Installed by each world's preload or injected script with that world's host.
 import type { BridgeHost } from '../../../lib/pageApi';
 import { lang, type LangCode } from '../../../lib/lang';
-import { BRIDGE, TO_SHELL } from '../../../lib/protocol';
+import { BRIDGE, TO_BRIDGE, TO_SHELL, TO_WEB } from '../../../lib/protocol';
+import { createActivePulse } from './activePulse';
 import { answerValidation, buildCore, followRedirects, isBridgedDocument, type BridgeCore } from './common';
 import { decideContextMenu } from './contextMenu';
 
@@ -27,7 +28,11 @@ export function installPageBridge(host: BridgeHost, win: Window = window): PageB
   // Neither pinch nor zoom gestures may scale the web client.
   host.lockZoom();
 
-  const core = buildCore(host);
+  const pulse = createActivePulse(win);
+  host.on(TO_BRIDGE.activePulse, (count) => pulse.request(count));
+  const core = buildCore(host, (channel, relay) => {
+    if (channel === TO_WEB.active) pulse.listen(() => relay());
+  });
   const api: PageBridgeApi = {
     ...core,
     dev: Object.freeze({ config: host.facts.devConfig ?? undefined }),
