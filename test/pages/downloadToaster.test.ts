@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_TOASTER_MESSAGES } from '../../src/helpers/downloadToaster.contract';
 import { bytesToSize, fileIconType } from '../../src/view/js/util/fileDisplay';
-import { closeAll, deliver, openPage, sent, type PageName } from './harness';
+import { closeAll, deliver, openPage, runningAnimations, sent, type PageName } from './harness';
 
 const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
 /** The wire names, as the page and the main process see them. */
@@ -116,6 +116,16 @@ describe.each(VARIANTS)('the %s toaster', (name, platform, sizeClass) => {
     expect((await view(page)).amount).toBe('1 MB');
     await deliver(page, DOWNLOAD_TOASTER.success);
     expect(await view(page)).toMatchObject({ state: 'success', amount: '1 MB', dots: false });
+  });
+
+  it('moves its dots only while a download without a size is on screen, and stops them once it has faded out', async () => {
+    const page = await openPage(name, { platform });
+    await deliver(page, DOWNLOAD_TOASTER.update, record(10, 0, 'dump.bin', 'application/octet-stream'), true);
+    expect(await runningAnimations(page)).toEqual(['dot', 'dot', 'dot']);
+    await deliver(page, DOWNLOAD_TOASTER.success);
+    // The success fade runs out on its own; afterwards the page waits as it did at load.
+    await page.waitForFunction(() => document.body.classList.contains('fade-out') && getComputedStyle(document.body).opacity === '0');
+    expect(await runningAnimations(page)).toEqual([]);
   });
 
   it('keeps a failure on screen until the close button, which opens nothing', async () => {

@@ -335,6 +335,16 @@ export async function deliver(page: Page, channel: string, ...args: unknown[]): 
   await page.evaluate(([c, a]) => window.__deliver(c, ...a), [channel, args] as [string, unknown[]]);
 }
 
+/** The animations the page is running, by name: each one keeps the compositor drawing every frame. */
+export function runningAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => (a instanceof CSSAnimation ? a.animationName : a.constructor.name)),
+  );
+}
+
 export async function closeAll(): Promise<void> {
   for (const context of _contexts) await context.close().catch(() => undefined);
   _contexts.clear();

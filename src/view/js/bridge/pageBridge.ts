@@ -31,7 +31,7 @@ export function installPageBridge(host: BridgeHost, win: Window = window): PageB
   const pulse = createActivePulse(win);
   host.on(TO_BRIDGE.activePulse, (count) => pulse.request(count));
   const core = buildCore(host, (channel, relay) => {
-    if (channel === TO_WEB.active) pulse.listen(() => relay());
+    if (channel === TO_WEB.active) pulse.listen(relay);
   });
   const api: PageBridgeApi = {
     ...core,
