@@ -27,11 +27,13 @@ const DISPLAY = {
 // Only the clock: the scripted engine answers through microtasks.
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
 
-function factory(engine: FakeEngine, closed: string[] = []): WindowFactory {
+/** Windows as under a display by default: they may move without the shell or the page asking. */
+function factory(engine: FakeEngine, closed: string[] = [], outsideMoves = true): WindowFactory {
   return createWindowFactory({
     core: engine.core,
     targets: engine.targets,
     x11: null,
+    outsideMoves,
     launcherTargetId: 'launcher',
     onDownloadBegin: () => undefined,
     taskbar: { setProgress: () => undefined, flash: () => undefined, focused: () => undefined },
@@ -101,6 +103,32 @@ describe('the bounds poll', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect(seen.map((m) => m.x)).toEqual([50, 60, 70]);
     expect(seen[2]!.at - commanded).toBeLessThanOrEqual(POLL_MS * 2);
+    host.window.destroy();
+  });
+
+  it('rests headless once nothing changes, and reads again after a command of the shell', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const engine = createFakeEngine();
+    const host = factory(engine, [], false).create({ x: 0, y: 0, width: 400, height: 300 });
+    await host.ready;
+    let readings = 0;
+    engine.onSend = (method) => {
+      if (method === 'Browser.getWindowBounds') readings += 1;
+    };
+    await vi.advanceTimersByTimeAsync(20_000);
+    const settled = readings;
+    expect(settled).toBeGreaterThan(0);
+    expect(settled).toBeLessThanOrEqual(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(readings).toBe(settled);
+    // The shell's command may be applied late, so the poll reads again and sees where it went.
+    const events: string[] = [];
+    host.window.on('move', () => events.push('move'));
+    host.window.focus();
+    engine.windowBounds = { ...engine.windowBounds, left: 80 };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(events).toEqual(['move']);
+    expect(readings).toBeGreaterThan(settled);
     host.window.destroy();
   });
 

@@ -90,6 +90,21 @@ describe('launch and windows', () => {
     win.destroy();
   });
 
+  it('notices a move the page made after the window had been still long enough for the poll to rest', async () => {
+    server.html('/still', '<title>Still</title><p>still</p>');
+    const win = platform.createWindow({ x: 20, y: 20, width: 600, height: 500 });
+    await win.loadURL(`${server.origin}/still`);
+    const moves: number[][] = [];
+    win.on('move', () => moves.push(win.getPosition()));
+    // Headless the poll stops once it has read a few times with no change (7.5 s here); a
+    // slow machine that takes longer only makes this case weaker, never wrong.
+    await new Promise((r) => setTimeout(r, 9000));
+    await evaluate(win.webContents, 'moveTo(240, 160)');
+    await waitFor(() => (moves.length ? true : undefined), 'the move the page made', 10_000);
+    expect(moves.at(-1)).toEqual([240, 160]);
+    win.destroy();
+  }, 30_000);
+
   it('keeps a window hidden until shown and reports show, hide and focus', async () => {
     const win = platform.createWindow({ width: 600, height: 500, show: false });
     const events: string[] = [];

@@ -348,6 +348,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     core,
     targets,
     x11,
+    outsideMoves: !options.headless,
     launcherTargetId: launcherTarget,
     onDownloadBegin: (contents, begin) => hostSession.onDownloadBegin(contents, begin),
     onDownloadProgress: (progress) => hostSession.onDownloadProgress(progress),

@@ -12,9 +12,12 @@
 //   moved off-screen otherwise. The page's visibilityState stays "visible" either way.
 // - Moves, resizes and state changes have no protocol events: the bounds are polled while
 //   the window is shown, and the changes emitted as move/resize/maximize/... The poll runs
-//   every POLL_MS after a change, a command of the shell or a resize the page saw, and
-//   slows down to POLL_IDLE_MS while nothing changes: an idle shell must not keep the
-//   engine busy. A move made outside the shell is seen within POLL_IDLE_MS at worst.
+//   every POLL_MS after a change, a command of the shell or the page moving or resizing its
+//   window, and slows down to POLL_IDLE_MS while nothing changes: an idle shell must not
+//   keep the engine busy. Under a display a move made outside the shell (the user, the
+//   window manager) is seen within POLL_IDLE_MS at worst. Headless nothing but the shell
+//   and the page moves a window, so there the poll stops once it has read POLL_IDLE_MS
+//   apart with no change, until the next command or page signal.
 // - Minimise and maximise need a window manager when headed (bare Xvfb ignores them);
 //   headless applies them. Full screen does not resize on bare Xvfb.
 // - Focus is what the shell last asked for (Page.bringToFront); focus changes made by the
@@ -114,6 +117,11 @@ export interface WindowFactoryDeps {
   targets: RawTargets;
   /** Present when hiding must unmap the X window (headed under X). */
   x11: X11Windows | null;
+  /**
+   * Whether windows move or resize without the shell or the page asking (a user and a
+   * window manager, under a display). Without, the bounds poll rests while nothing changes.
+   */
+  outsideMoves: boolean;
   /** The launcher's own target, which is no shell window. */
   launcherTargetId: string;
   onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
@@ -256,6 +264,8 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     // Each schedule has its number: a reading that comes back after a newer schedule ends there.
     let _pollGeneration = 0;
     let _polling = false;
+    // Headless and settled: no reading until the shell or the page changes something.
+    let _pollResting = false;
     let _readyShown = false;
     const record = {
       alwaysOnTop: options.alwaysOnTop ? ('floating' as AlwaysOnTopLevel) : null,
@@ -360,17 +370,28 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _poll = setTimeout(() => {
         void _pollOnce().then((changed) => {
           if (generation !== _pollGeneration || _destroyed) return;
+          if (!changed && !deps.outsideMoves && _pollEvery >= POLL_IDLE_MS) {
+            _poll = null;
+            _pollResting = true;
+            return;
+          }
           _pollEvery = changed ? POLL_MS : Math.min(POLL_IDLE_MS, _pollEvery * 2);
           _schedulePoll();
         });
       }, _pollEvery);
     }
 
-    /** Back to the quick poll, from now on if the poll was slow. */
+    /** Back to the quick poll, from now on if the poll was slow or resting. */
     function _pollSoon(): void {
       const slow = _pollEvery > POLL_MS;
       _pollEvery = POLL_MS;
-      if (_poll === null || _destroyed || !slow) return;
+      if (_destroyed) return;
+      if (_pollResting) {
+        _pollResting = false;
+        _schedulePoll();
+        return;
+      }
+      if (_poll === null || !slow) return;
       clearTimeout(_poll);
       _schedulePoll();
     }

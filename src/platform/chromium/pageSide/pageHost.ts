@@ -50,6 +50,21 @@ function _modifiedDisposition(event: MouseEvent): string | null {
   return null;
 }
 
+/** Calls `moved` after each moveTo and moveBy of the page's own window. */
+function _reportMoves(moved: () => void): void {
+  const win = window;
+  for (const name of ['moveTo', 'moveBy'] as const) {
+    const original = win[name];
+    const reporting = {
+      [name](x: number, y: number): void {
+        original.call(win, x, y);
+        moved();
+      },
+    }[name];
+    Object.defineProperty(win, name, { value: reporting, writable: true, configurable: true });
+  }
+}
+
 function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): void {
   const win = window;
   const _absolute = (url: string): string => {
@@ -212,14 +227,17 @@ export function startPageHost(): PageHostCore {
     _installTitleReport((title) => post(TITLE_CHANNEL, [title]));
     // Once per burst of resize events: the host reads the real bounds itself.
     let resizing = false;
-    window.addEventListener('resize', () => {
+    const boundsChanged = (): void => {
       if (resizing) return;
       resizing = true;
       setTimeout(() => {
         resizing = false;
         post(RESIZED_CHANNEL, []);
       }, 100);
-    });
+    };
+    window.addEventListener('resize', boundsChanged);
+    // A move raises no event in the page; the host hears of it from here.
+    _reportMoves(boundsChanged);
   }
   return {
     config,
