@@ -9,7 +9,9 @@
 //   line) plus the bare start-up of the same round.
 // - idle: with the cold-started shell and the bare browser both up on the same page, settled,
 //   the share of one core each uses over the same window: the shell's main process (presence
-//   timers running), its browser (every process of the tree), the bare browser's tree.
+//   timers running), its browser (every process of the tree), the bare browser's tree; and,
+//   to read that beside, a second bare browser whose page hears "active" each second from a
+//   timer of its own bridge.
 // Each round runs every part once, in an order that alternates between rounds.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -64,8 +66,8 @@ async function shellRun({ service, shell, root }, { capture = false } = {}) {
   }
 }
 
-/** The bare engine, kept open for the idle part. */
-async function bareRun(same) {
+/** The bare engine, kept open for the idle part; `page` as for openBarePage. */
+async function bareRun(same, page = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-bare-'));
   const profileDir = join(userData, PROFILE_FOLDER);
   mkdirSync(profileDir);
@@ -78,7 +80,7 @@ async function bareRun(same) {
     const ready = new Promise((resolve) => (onReady = resolve));
     await openBarePage(browser, same.url, (name, a) => {
       if (name === 'web:ready' && a[0]?.name === 'web_client') onReady();
-    });
+    }, page);
     await Promise.race([ready, sleep(LIMIT_MS).then(() => Promise.reject(new Error('the bare engine: no web:ready')))]);
     const ms = performance.now() - t0;
     const b = browser;
@@ -159,22 +161,28 @@ async function nodeRun() {
   return { ms };
 }
 
-/** The shares of a core over one window: the shell's main process and browser, the bare browser. */
-async function idleRun(cold, bare, log) {
+/**
+ * The shares of a core over one window: the shell's main process and browser, the bare
+ * browser, and the bare browser whose page hears "active" each second.
+ */
+async function idleRun(cold, bare, pulsed, log) {
   await sleep(SETTLE_MS);
   const shellTree = tree(cold.browserPid);
   const bareTree = tree(bare.pid);
+  const pulsedTree = tree(pulsed.pid);
   const main0 = await cold.cpuUs();
   const shell0 = cpuNs(shellTree);
   const bare0 = cpuNs(bareTree);
+  const pulsed0 = cpuNs(pulsedTree);
   const t0 = performance.now();
   await sleep(IDLE_MS);
   const main1 = await cold.cpuUs();
   const shell1 = cpuNs(shellTree);
   const bare1 = cpuNs(bareTree);
+  const pulsed1 = cpuNs(pulsedTree);
   const elapsed = performance.now() - t0;
   if (BREAKDOWN) {
-    for (const [label, a, b] of [['shell', shell0, shell1], ['bare', bare0, bare1]]) {
+    for (const [label, a, b] of [['shell', shell0, shell1], ['bare', bare0, bare1], ['pulsed bare', pulsed0, pulsed1]]) {
       log(`busiest threads of the ${label} browser:`);
       for (const line of busiest(a, b, elapsed)) log(`  ${line}`);
     }
@@ -183,6 +191,7 @@ async function idleRun(cold, bare, log) {
     main: ((main1 - main0) / 1000 / elapsed) * 100,
     browser: coreShare(shell0, shell1, elapsed),
     bare: coreShare(bare0, bare1, elapsed),
+    pulsed: coreShare(pulsed0, pulsed1, elapsed),
   };
 }
 
@@ -195,7 +204,7 @@ export default {
     const first = await shellRun(ctx, { capture: true });
     const same = { executable: findChromium(), ...first };
     ctx.log(`bare engine: ${same.executable} with the shell's ${same.args.length} switches, page ${same.url}`);
-    const s = { shell: [], bare: [], cold: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [] };
+    const s = { shell: [], bare: [], cold: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [], idlePulsed: [] };
     for (let round = 0; round < RUNS; round++) {
       const open = [];
       try {
@@ -203,12 +212,13 @@ export default {
         const parts = [
           async () => (r.shell = await shellRun(ctx)),
           async () => open.push((r.bare = await bareRun(same))),
+          async () => open.push((r.pulsed = await bareRun(same, { activeEachSecond: true }))),
           async () => open.push((r.cold = await coldRun(ctx))),
           async () => (r.node = await nodeRun()),
         ];
         if (round % 2) parts.reverse();
         for (const part of parts) await part();
-        const idle = await idleRun(r.cold, r.bare, ctx.log);
+        const idle = await idleRun(r.cold, r.bare, r.pulsed, ctx.log);
         s.shell.push(r.shell.ms);
         s.bare.push(r.bare.ms);
         s.cold.push(r.cold.ms);
@@ -217,9 +227,10 @@ export default {
         s.idleMain.push(idle.main);
         s.idleShell.push(idle.browser);
         s.idleBare.push(idle.bare);
+        s.idlePulsed.push(idle.pulsed);
         ctx.log(
           `round ${round + 1}: start-up ${r.shell.ms.toFixed(0)} / bare ${r.bare.ms.toFixed(0)} ms; cold ${r.cold.ms.toFixed(0)} / node ${r.node.ms.toFixed(0)} ms; ` +
-            `idle main ${idle.main.toFixed(3)} %, browser ${idle.browser.toFixed(3)} % / bare ${idle.bare.toFixed(3)} %`,
+            `idle main ${idle.main.toFixed(3)} %, browser ${idle.browser.toFixed(3)} % / bare ${idle.bare.toFixed(3)} % / pulsed bare ${idle.pulsed.toFixed(3)} %`,
         );
       } finally {
         for (const handle of open.reverse()) await handle.close();
@@ -231,6 +242,9 @@ export default {
         { name: 'cold-start', unit: 'ms', samples: s.cold, reference: { label: 'node start + bare engine', samples: s.coldRef }, target: 1.25 },
         { name: 'idle-main', unit: '%', samples: s.idleMain, reference: { label: 'of a core, the limit', value: 0.2 }, target: 1 },
         { name: 'idle-browser', unit: '%', samples: s.idleShell, reference: { label: 'bare browser', samples: s.idleBare }, target: 2 },
+        // For reading the one above: the same bare browser with the web client told "active"
+        // each second, what the presence timer costs in any engine. No target of its own.
+        { name: 'idle-browser-pulsed', unit: '%', samples: s.idleShell, reference: { label: 'bare browser, "active" each second', samples: s.idlePulsed } },
       ],
     };
   },

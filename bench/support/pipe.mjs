@@ -80,13 +80,15 @@ export async function launchBare({ executable, args }) {
 
 // What a minimal bridge needs: listeners for messages from here, and a trigger that posts
 // every message to this process through one binding.
-function _pageScript(binding, deliver) {
+function _pageScript(binding, deliver, activeEachSecond) {
   return `(() => {
     const post = globalThis[${JSON.stringify(binding)}];
     const listeners = new Map();
-    Object.defineProperty(globalThis, ${JSON.stringify(deliver)}, { value: (name, args) => {
+    const deliver = (name, args) => {
       for (const fn of listeners.get(name) ?? []) fn(null, ...args);
-    } });
+    };
+    Object.defineProperty(globalThis, ${JSON.stringify(deliver)}, { value: deliver });
+    ${activeEachSecond ? "setInterval(() => deliver('active', []), 1000);" : ''}
     Object.defineProperty(globalThis, 'talvoApp', { value: Object.freeze({
       on(name, fn) { if (!listeners.has(name)) listeners.set(name, []); listeners.get(name).push(fn); },
       trigger(name, ...args) { post(JSON.stringify([name, args])); },
@@ -124,9 +126,11 @@ async function _openWindow(browser) {
 
 /**
  * A window on `url` with the minimal bridge; `onMessage(name, args)` gets every message the
- * page triggers. Resolves with the page's session and its send (a message to the page).
+ * page triggers. With `activeEachSecond` the bridge tells the page's "active" listeners once a
+ * second from a timer of its own, as the shell's bridge does while the user is at the machine.
+ * Resolves with the page's session and its send (a message to the page).
  */
-export async function openBarePage(browser, url, onMessage) {
+export async function openBarePage(browser, url, onMessage, { activeEachSecond = false } = {}) {
   const binding = '__bare_post';
   const deliver = '__bare_deliver';
   const targetId = await _openWindow(browser);
@@ -144,7 +148,7 @@ export async function openBarePage(browser, url, onMessage) {
     browser.send('Page.enable', {}, sessionId),
     browser.send('Runtime.enable', {}, sessionId),
     browser.send('Runtime.addBinding', { name: binding }, sessionId),
-    browser.send('Page.addScriptToEvaluateOnNewDocument', { source: _pageScript(binding, deliver) }, sessionId),
+    browser.send('Page.addScriptToEvaluateOnNewDocument', { source: _pageScript(binding, deliver, activeEachSecond) }, sessionId),
   ]);
   await browser.send('Page.navigate', { url }, sessionId);
   return {
