@@ -27,8 +27,10 @@ const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
 const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 30_000;
 // The idle figure is the steady cost. A fresh browser keeps busy with its own start-up work
 // for about a minute (seen here: a bare browser at 0.2 to 0.6 % of a core over its first
-// 65 s, then below 0.1 %), as does the shell's: both are left to settle past it.
-const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 70_000;
+// 65 s, then below 0.1 %), and each of its renderers, page shown or hidden, wakes in bursts
+// about 30 s apart that fade out over the first two minutes (a bare browser at 0.057 % over
+// 70 to 100 s, 0.040 % over 120 to 150 s). Both browsers are left to settle past that.
+const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 120_000;
 const LIMIT_MS = 30_000;
 // Set to list the busiest threads of both browsers after each idle window.
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
