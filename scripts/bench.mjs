@@ -73,7 +73,8 @@ function report(figure, log) {
 
 async function main() {
   const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-  setup();
+  // The X tools too: the screen grab runs headed, under an Xvfb of its own.
+  setup({ display: true });
   // Loaded once setup has run: on a fresh machine they need the npm packages it installs.
   const [{ buildAll }, { loadService, loadShell, root }] = await Promise.all([import('./build.mjs'), import('./runSupport.mjs')]);
   let built = true;
