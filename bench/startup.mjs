@@ -32,7 +32,7 @@ const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 30_000;
 // 70 to 100 s, 0.040 % over 120 to 150 s). Both browsers are left to settle past that.
 const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 120_000;
 const LIMIT_MS = 30_000;
-// Set to list the busiest threads of both browsers after each idle window.
+// Set to list the busiest threads of each browser after each idle window.
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
 const PROFILE_FOLDER = 'chromium-profile';
 
@@ -169,32 +169,23 @@ async function nodeRun() {
  */
 async function idleRun(cold, bare, pulsed, log) {
   await sleep(SETTLE_MS);
-  const shellTree = tree(cold.browserPid);
-  const bareTree = tree(bare.pid);
-  const pulsedTree = tree(pulsed.pid);
+  // Each browser by its label in the breakdown, its whole process tree.
+  const browsers = [['shell', cold.browserPid], ['bare', bare.pid], ['pulsed bare', pulsed.pid]].map(([label, pid]) => ({ label, tree: tree(pid) }));
   const main0 = await cold.cpuUs();
-  const shell0 = cpuNs(shellTree);
-  const bare0 = cpuNs(bareTree);
-  const pulsed0 = cpuNs(pulsedTree);
+  const before = browsers.map((b) => cpuNs(b.tree));
   const t0 = performance.now();
   await sleep(IDLE_MS);
   const main1 = await cold.cpuUs();
-  const shell1 = cpuNs(shellTree);
-  const bare1 = cpuNs(bareTree);
-  const pulsed1 = cpuNs(pulsedTree);
+  const after = browsers.map((b) => cpuNs(b.tree));
   const elapsed = performance.now() - t0;
   if (BREAKDOWN) {
-    for (const [label, a, b] of [['shell', shell0, shell1], ['bare', bare0, bare1], ['pulsed bare', pulsed0, pulsed1]]) {
+    browsers.forEach(({ label }, i) => {
       log(`busiest threads of the ${label} browser:`);
-      for (const line of busiest(a, b, elapsed)) log(`  ${line}`);
-    }
+      for (const line of busiest(before[i], after[i], elapsed)) log(`  ${line}`);
+    });
   }
-  return {
-    main: ((main1 - main0) / 1000 / elapsed) * 100,
-    browser: coreShare(shell0, shell1, elapsed),
-    bare: coreShare(bare0, bare1, elapsed),
-    pulsed: coreShare(pulsed0, pulsed1, elapsed),
-  };
+  const [browser, bareShare, pulsedShare] = browsers.map((_, i) => coreShare(before[i], after[i], elapsed));
+  return { main: ((main1 - main0) / 1000 / elapsed) * 100, browser, bare: bareShare, pulsed: pulsedShare };
 }
 
 export default {
