@@ -24,6 +24,30 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // What ships never reaches into the hosts that do not (src/platform/hosts: tests, demo,
+    // bench). The composition root's fallback for a run outside Electron loads one lazily.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/hosts/**', 'src/background.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Only src/platform/electron may import electron.', allowTypeImports: true }],
+          patterns: [{ group: ['**/platform/hosts/**', '**/hosts/*', '../hosts', './hosts'], message: 'Shipped code does not import the hosts that do not ship.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/hosts/**', '**/hosts/*', '../hosts', './hosts'], message: 'Shipped code does not import the hosts that do not ship.' }] },
+      ],
+    },
+  },
+  {
     // Messages go through the router (src/helpers/messages.ts): it checks senders and
     // arguments and drops a send to a page that is gone. Only it and the port's
     // implementations touch the raw channels.

@@ -39,7 +39,7 @@ async function _buildInto(dist) {
   const preloads = entries(src('platform', 'electron', 'preload'));
   if (preloads.length)
     await build({ ...common, entryPoints: preloads, outdir: join(dist, 'preload'), platform: 'browser', format: 'cjs', external: ['electron'] });
-  const injects = entries(src('platform', 'chromium', 'inject'));
+  const injects = entries(src('platform', 'hosts', 'chromium', 'inject'));
   if (injects.length) await build({ ...common, sourcemap: false, entryPoints: injects, outdir: join(dist, 'inject'), platform: 'browser', format: 'iife' });
   const pages = entries(src('view', 'js'));
   if (pages.length) await build({ ...common, entryPoints: pages, outdir: join(dist, 'view', 'js'), platform: 'browser', format: 'iife' });

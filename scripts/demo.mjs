@@ -223,7 +223,7 @@ async function main() {
     const missing = built ? [] : ['dist/ could not be built'];
     if (!shell.startShell) missing.push(have.background ? 'src/background.ts does not export startShell' : 'src/background.ts does not exist yet');
     if (!shell.createChromiumPlatform)
-      missing.push(have.chromiumHost ? 'src/platform/chromium/index.ts does not export createChromiumPlatform' : 'src/platform/chromium/index.ts does not exist yet');
+      missing.push(have.chromiumHost ? 'src/platform/hosts/chromium/index.ts does not export createChromiumPlatform' : 'src/platform/hosts/chromium/index.ts does not exist yet');
     console.log(`demo: THE SHELL IS NOT RUNNING: ${missing.join('; ')}.`);
     console.log('demo: showing the stand-in service in a plain Chromium window instead (no desktop bridge, no shell windows).');
     await runPlain(service, display);

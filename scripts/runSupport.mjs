@@ -46,7 +46,7 @@ export function loadService() {
 export function shellSources() {
   return {
     background: existsSync(join(root, 'src', 'background.ts')),
-    chromiumHost: existsSync(join(root, 'src', 'platform', 'chromium', 'index.ts')),
+    chromiumHost: existsSync(join(root, 'src', 'platform', 'hosts', 'chromium', 'index.ts')),
   };
 }
 
@@ -55,12 +55,12 @@ export async function loadShell() {
   const have = shellSources();
   const lines = [];
   if (have.background) lines.push("export * as background from './src/background';");
-  if (have.chromiumHost) lines.push("export * as chromiumHost from './src/platform/chromium/index';");
+  if (have.chromiumHost) lines.push("export * as chromiumHost from './src/platform/hosts/chromium/index';");
   if (!lines.length) return { startShell: null, createChromiumPlatform: null };
   // CommonJS, like dist/background.js: the composition root checks require.main and uses __dirname.
   const mod = await _bundle('shell', lines.join('\n'), { format: 'cjs' });
   // The host's browser start alone, for a process that starts the browser before it loads the shell.
-  if (have.chromiumHost) await _bundle('start', "export { startChromium } from './src/platform/chromium/start';", { format: 'cjs' });
+  if (have.chromiumHost) await _bundle('start', "export { startChromium } from './src/platform/hosts/chromium/start';", { format: 'cjs' });
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,

@@ -283,7 +283,7 @@ async function _loadPlatform(): Promise<Platform> {
     const env = envFromManifest(readManifest(join(__dirname, '..')));
     return createElectronPlatform({ serviceHosts: env.hosts });
   }
-  const { createChromiumPlatform } = await import('./platform/chromium');
+  const { createChromiumPlatform } = await import('./platform/hosts/chromium');
   const appPath = join(__dirname, '..');
   const { homedir } = await import('node:os');
   return createChromiumPlatform({

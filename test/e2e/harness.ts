@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell, type Shell } from '../../src/background';
 import { formatValues } from '../../src/helpers/logger';
-import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from '../../src/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from '../../src/platform/hosts/chromium';
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { startService, type StandInService } from '../service';
 import { makeCertificate } from '../service/cert';

@@ -1,7 +1,7 @@
 // The same behaviour of the port on every host: what the shell relies on must not depend on
 // whether a test runs on the in-memory desktop or on a real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopControl } from '../../src/platform/simulated';
+import type { DesktopControl } from '../../src/platform/hosts/simulated';
 import type { DownloadItem, IpcMainEvent, Rectangle, TrayClickEvent, WebContents } from '../../src/platform/types';
 import { HOSTS, type PortHost } from './hosts';
 

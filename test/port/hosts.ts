@@ -4,10 +4,10 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { ChromiumPlatform } from '../../src/platform/chromium';
-import type { DesktopControl } from '../../src/platform/simulated';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { DesktopControl } from '../../src/platform/hosts/simulated';
 import type { BrowserWindow, BrowserWindowOptions, Platform } from '../../src/platform/types';
-import type { VirtualPlatform } from '../../src/platform/virtual';
+import type { VirtualPlatform } from '../../src/platform/hosts/virtual';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from '../unit/support/chromiumHost';
 
 export interface DownloadFile {
@@ -56,7 +56,7 @@ export interface HostFactory {
 const BASE = 'http://127.0.0.1:9/';
 
 async function _virtual(): Promise<PortHost> {
-  const { createVirtualPlatform } = await import('../../src/platform/virtual');
+  const { createVirtualPlatform } = await import('../../src/platform/hosts/virtual');
   const platform: VirtualPlatform = createVirtualPlatform();
   const page = (win: BrowserWindow) => platform.desktop.page(win.webContents);
   return {
@@ -103,7 +103,7 @@ async function _virtual(): Promise<PortHost> {
 }
 
 async function _chromium(): Promise<PortHost> {
-  const { createChromiumPlatform } = await import('../../src/platform/chromium');
+  const { createChromiumPlatform } = await import('../../src/platform/hosts/chromium');
   const { server, close } = await pageServer();
   const platform: ChromiumPlatform = await createChromiumPlatform({
     headless: true,

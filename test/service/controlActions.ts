@@ -1,6 +1,6 @@
 // The stand-in service's switches as buttons of the Chromium host's control page, for the
 // demo and for the tests that press them.
-import type { ControlAction } from '../../src/platform/chromium/controlPage';
+import type { ControlAction } from '../../src/platform/hosts/chromium/controlPage';
 import type { ServiceSwitches } from './index';
 
 export function serviceControlActions(switches: ServiceSwitches): ControlAction[] {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type Shell } from '../../src/background';
-import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/virtual';
+import { createPreventableEvent, createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import { eventually } from '../support/wait';
 
 const shells: Shell[] = [];

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import { createSolidImage } from '../../src/platform/shared/images';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { createSolidImage } from '../../src/platform/hosts/shared/images';
 import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'];

@@ -3,7 +3,7 @@
 // malformed or cut responses that must fail rather than become a body.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostFetch } from '../../src/platform/chromium/network';
+import { createHostFetch } from '../../src/platform/hosts/chromium/network';
 
 /** How the raw server answers one connection: what it has read of the request so far is passed in. */
 type Script = (socket: net.Socket, request: string) => void;

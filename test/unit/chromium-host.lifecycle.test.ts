@@ -10,9 +10,9 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createChromiumPlatform } from '../../src/platform/chromium';
-import { startChromium } from '../../src/platform/chromium/start';
-import { POLL_IDLE_MS, POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/chromium/windows';
+import { createChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { startChromium } from '../../src/platform/hosts/chromium/start';
+import { POLL_IDLE_MS, POLL_MS, createWindowFactory, type WindowFactory } from '../../src/platform/hosts/chromium/windows';
 import type { BrowserWindow } from '../../src/platform/types';
 import { APP_PATH, createFakeEngine, processesUsing, waitFor, type FakeEngine } from './support/chromiumHost';
 
@@ -232,7 +232,7 @@ describe('the host closing early', () => {
     const entry = join(userData, 'entry.ts');
     writeFileSync(
       entry,
-      `import { createChromiumPlatform } from ${JSON.stringify(join(APP_PATH, 'src', 'platform', 'chromium'))};
+      `import { createChromiumPlatform } from ${JSON.stringify(join(APP_PATH, 'src', 'platform', 'hosts', 'chromium'))};
       createChromiumPlatform({ headless: true, userData: ${JSON.stringify(userData)}, appPath: ${JSON.stringify(APP_PATH)}, exitProcess: true })
         .then(() => { setInterval(() => undefined, 1000); console.log('up'); });`,
     );

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';

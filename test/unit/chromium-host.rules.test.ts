@@ -2,10 +2,10 @@
 // features, resolver rules and the certificate hash the browser is given.
 import { createHash, X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { parseWindowFeatures } from '../../src/platform/chromium/core';
-import { decodeEnvelope, encodeEnvelope } from '../../src/platform/chromium/envelope';
-import { browserSwitches, hostResolverRules, spkiHash } from '../../src/platform/chromium/launch';
-import { netErrorCode, netErrorName } from '../../src/platform/chromium/netErrors';
+import { parseWindowFeatures } from '../../src/platform/hosts/chromium/core';
+import { decodeEnvelope, encodeEnvelope } from '../../src/platform/hosts/chromium/envelope';
+import { browserSwitches, hostResolverRules, spkiHash } from '../../src/platform/hosts/chromium/launch';
+import { netErrorCode, netErrorName } from '../../src/platform/hosts/chromium/netErrors';
 import { makeCertificate } from '../service/cert';
 
 describe('message envelope', () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { IpcMainEvent, WebContents } from '../../src/platform/types';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_TOOL_MESSAGES } from '../../src/helpers/devTool.contract';
 import { createWindowInspector } from '../../src/helpers/devTool';
-import type { VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createFixture } from './support/mainBrowserFixture';
 
 function given() {

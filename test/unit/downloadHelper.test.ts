@@ -15,9 +15,9 @@ import {
 } from '../../src/helpers/downloadHelper';
 import { getUniqueFilePath, safeFileName, uniqueCandidate } from '../../src/helpers/downloadNames';
 import { createSetting, type SettingsRecord } from '../../src/helpers/setting';
-import { createHostFetch } from '../../src/platform/chromium/network';
+import { createHostFetch } from '../../src/platform/hosts/chromium/network';
 import type { PlatformName } from '../../src/platform/types';
-import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import { downloadBody, startService, type StandInService } from '../service';
 import { makeReadOnlyFolder, releaseReadOnlyFolders } from '../support/readOnlyFolder';
 import { createRecordingLogger } from './support/mainBrowserFixture';

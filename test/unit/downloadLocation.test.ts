@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDownloadLocation, WRITE_TEST_FILE, type DownloadReplyName } from '../../src/helpers/downloadLocation';
 import { createSetting, type SettingsRecord } from '../../src/helpers/setting';
 import type { DownloadRequest } from '../../src/lib/protocol';
-import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import { makeReadOnlyFolder, releaseReadOnlyFolders } from '../support/readOnlyFolder';
 import { createRecordingLogger } from './support/mainBrowserFixture';
 

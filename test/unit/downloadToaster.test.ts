@@ -6,7 +6,7 @@ import { createDownloadToaster, MAC_PAGE, OTHER_PAGE } from '../../src/helpers/d
 import { createMessages } from '../../src/helpers/messages';
 import { DOWNLOAD_TOASTER_MESSAGES } from '../../src/helpers/downloadToaster.contract';
 import type { PlatformName } from '../../src/platform/types';
-import { createVirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createRecordingLogger, REPO_ROOT } from './support/mainBrowserFixture';
 
 const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
 import type { PlatformName } from '../../src/platform/types';
-import { createVirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform } from '../../src/platform/hosts/virtual';
 import { createRecordingLogger } from './support/mainBrowserFixture';
 
 function setup(platformName: PlatformName = 'linux') {

@@ -22,7 +22,7 @@ import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/main
 import { createMessages } from '../../src/helpers/messages';
 import { BRIDGE, TO_SHELL } from '../../src/lib/protocol';
 import { SYSTEM_PAGES } from '../../src/view/js/bridge/systemPages';
-import { createVirtualPlatform, type VirtualPage, type VirtualPlatform, type VirtualWindow } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualPage, type VirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import { REPO_ROOT, createRecordingLogger, type RecordingLogger } from './support/mainBrowserFixture';
 
 const SEED = 0x7a17_0c;

@@ -35,7 +35,7 @@ describe('lint keeps raw message channels out of the modules', () => {
     expect(await restrictedSyntax('src/helpers/someHelper.ts', code)).toEqual([expect.stringMatching(/messages\.(on|send)/)]);
   });
 
-  it.each([['src/helpers/messages.ts'], ['src/platform/virtual/ipc.ts'], ['src/platform/chromium/ipc.ts']])(
+  it.each([['src/helpers/messages.ts'], ['src/platform/hosts/virtual/ipc.ts'], ['src/platform/hosts/chromium/ipc.ts']])(
     'allows them in %s',
     async (path) => {
       for (const code of Object.values(RAW)) expect(await restrictedSyntax(path, code)).toEqual([]);
@@ -45,5 +45,28 @@ describe('lint keeps raw message channels out of the modules', () => {
   it('does not mistake the router for them', async () => {
     const code = "declare const messages: { send(w: unknown, m: unknown): boolean };\nmessages.send(null, {});\n";
     expect(await restrictedSyntax('src/helpers/someHelper.ts', code)).toEqual([]);
+  });
+});
+
+async function restrictedImports(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(ROOT, path) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('lint keeps what ships apart from the hosts that do not', () => {
+  beforeAll(async () => {
+    await eslint.lintText('', { filePath: join(ROOT, 'src/helpers/someHelper.ts') });
+  }, LOAD_BOUND);
+
+  it.each([
+    ['src/helpers/someHelper.ts', "import { createVirtualPlatform } from '../platform/hosts/virtual';\nvoid createVirtualPlatform;\n"],
+    ['src/platform/electron/someArea.ts', "import { createSimulatedDesktop } from '../hosts/simulated';\nvoid createSimulatedDesktop;\n"],
+    ['src/platform/viewHelper.ts', "import { x } from './hosts/chromium/core';\nvoid x;\n"],
+  ])('refuses a host import in %s', async (path, code) => {
+    expect(await restrictedImports(path, code)).toEqual([expect.stringMatching(/does not ship|do not ship/)]);
+  });
+
+  it('allows a host to import another host', async () => {
+    expect(await restrictedImports('src/platform/hosts/chromium/someArea.ts', "import { createSimulatedDesktop } from '../simulated';\nvoid createSimulatedDesktop;\n")).toEqual([]);
   });
 });

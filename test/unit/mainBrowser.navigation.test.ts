@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URL as SERVICE_URL } from '../../src/lib/constants';
-import type { VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createFixture } from './support/mainBrowserFixture';
 import type { Fixture } from './support/mainBrowserFixture';
 

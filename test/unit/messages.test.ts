@@ -9,7 +9,7 @@ import { envFromManifest, readManifest } from '../../src/env';
 import { createMessages, type Messages, type SenderRule } from '../../src/helpers/messages';
 import { createUtil } from '../../src/helpers/util';
 import { message, messages, pageContract, record } from '../../src/lib/contract';
-import { createVirtualPlatform, type VirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import type { BrowserWindow } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
 

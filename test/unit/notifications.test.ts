@@ -8,7 +8,7 @@ import { TOAST_MESSAGES } from '../../src/helpers/toaster.contract';
 import { createTrayHelper, type TrayHelper } from '../../src/helpers/trayHelper';
 import { createDevSetting } from '../../src/helpers/devSetting';
 import type { PlatformName } from '../../src/platform/types';
-import type { VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createFixture, REPO_ROOT, type Fixture } from './support/mainBrowserFixture';
 
 const TEAM = 'https://acme.talvo.example/';

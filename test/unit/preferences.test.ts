@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
-import type { VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createScreenShooter } from '../../src/helpers/screenShooter';
 import { createFixture, REPO_ROOT, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';
 

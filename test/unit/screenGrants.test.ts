@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScreenGrants } from '../../src/helpers/screenGrants';
 import type { DesktopCapturerSource } from '../../src/platform/types';
-import { createVirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform } from '../../src/platform/hosts/virtual';
 import { REPO_ROOT } from './support/mainBrowserFixture';
 import { recordingLog } from './support/recordingLog';
 

@@ -7,7 +7,7 @@ import { createMessages } from '../../src/helpers/messages';
 import { createScreenShooter, _decodeBase64Image, _getFileExtension, _getFileName, pngPath } from '../../src/helpers/screenShooter';
 import type { ScreenShooter } from '../../src/helpers/screenShooter';
 import { TO_WEB } from '../../src/lib/protocol';
-import type { VirtualDisplay, VirtualPage, VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualDisplay, VirtualPage, VirtualWindow } from '../../src/platform/hosts/virtual';
 import type { PlatformName } from '../../src/platform/types';
 import { createFixture, type Fixture } from './support/mainBrowserFixture';
 import { eventually, writtenFile } from '../support/wait';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSetting, launcherPath, type SettingsRecord } from '../../src/helpers/setting';
-import { createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualOptions, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import { recordingLog } from './support/recordingLog';
 
 const SETTINGS = 'settings-talvo.json';

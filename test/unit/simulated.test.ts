@@ -2,7 +2,7 @@
 // user does to the tray, menus and dialogs, what the displays and capture listings report.
 import { describe, expect, it } from 'vitest';
 import type { Rectangle, TrayClickEvent } from '../../src/platform/types';
-import { createVirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform } from '../../src/platform/hosts/virtual';
 
 describe('screen', () => {
   const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };

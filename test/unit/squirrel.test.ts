@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createSetting } from '../../src/helpers/setting';
 import { handleSquirrelEvent } from '../../src/helpers/squirrel';
-import { createVirtualPlatform, type VirtualOptions } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualOptions } from '../../src/platform/hosts/virtual';
 import { recordingLog } from './support/recordingLog';
 
 const EXE = 'C:\\Users\\u\\AppData\\Local\\talvo\\app-1.7.7\\TALVO.exe';

@@ -6,7 +6,7 @@ import { createStringTable } from '../../src/helpers/strings';
 import { createTrayHelper, type TrayHelper, type TrayVideoRecorder } from '../../src/helpers/trayHelper';
 import type { LangCode } from '../../src/lib/lang';
 import type { Menu, MenuItemOptions, PlatformName } from '../../src/platform/types';
-import type { ClickModifiers, TrayRecord } from '../../src/platform/simulated/api';
+import type { ClickModifiers, TrayRecord } from '../../src/platform/hosts/simulated/api';
 import { createFixture, REPO_ROOT, type Fixture } from './support/mainBrowserFixture';
 
 interface TrayWorld extends Fixture {

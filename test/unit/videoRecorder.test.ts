@@ -8,7 +8,7 @@ import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { _getClipFileName, clipSavePath, createVideoRecorder, type VideoRecorder } from '../../src/helpers/videoRecorder';
 import { RECORDER_PAGE } from '../../src/helpers/videoRecorderContract';
 import type { MediaAccessStatus, PlatformName, WebContents } from '../../src/platform/types';
-import type { VirtualPage, VirtualWindow } from '../../src/platform/virtual';
+import type { VirtualPage, VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createFixture, REPO_ROOT, type Fixture } from './support/mainBrowserFixture';
 import { writtenFile } from '../support/wait';
 

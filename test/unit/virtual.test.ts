@@ -1,7 +1,7 @@
 import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
 import type { Cookie, IpcMainEvent, WindowOpenHandler } from '../../src/platform/types';
-import { createVirtualPlatform } from '../../src/platform/virtual';
+import { createVirtualPlatform } from '../../src/platform/hosts/virtual';
 
 describe('windows', () => {
   it('lets a close handler veto close(), while destroy() skips close and still emits closed', () => {

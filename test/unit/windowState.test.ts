@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowState, type WindowStateRecord } from '../../src/helpers/windowState';
-import { createVirtualPlatform, type VirtualDisplay, type VirtualOptions } from '../../src/platform/virtual';
+import { createVirtualPlatform, type VirtualDisplay, type VirtualOptions } from '../../src/platform/hosts/virtual';
 import type { Rectangle } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
 

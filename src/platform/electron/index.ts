@@ -1,3 +1,4 @@
+// Ships: the one implementation of the port that users run.
 // The platform port on Electron: a thin adapter from the port's names to Electron's, one
 // file per area (app, windows and pages, sessions, messages, desktop, images); this one
 // composes them. background.ts loads this module lazily and only inside Electron; nothing

@@ -1,7 +1,7 @@
 // Sessions and network: cookies, downloads, the shell's own requests, and the deny-by-default
 // permission handling every session that holds a window gets.
 import { desktopCapturer, webContents as electronWebContents } from 'electron';
-import { createSessionPermissions, type SessionPermissions } from '../shared/permissions';
+import { createSessionPermissions, type SessionPermissions } from '../permissions';
 import type { Cookie, DesktopCapturer, DownloadItem, PermissionRequest, Session, SessionEvents, WebContents } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 

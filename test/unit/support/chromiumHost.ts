@@ -6,15 +6,15 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { HostCore } from '../../../src/platform/chromium/core';
-import type { RawSession, RawTargets, TargetInfo } from '../../../src/platform/chromium/raw';
+import type { HostCore } from '../../../src/platform/hosts/chromium/core';
+import type { RawSession, RawTargets, TargetInfo } from '../../../src/platform/hosts/chromium/raw';
 import { WAIT_MS } from '../../support/bounds';
 
 const ROOT = join(__dirname, '..', '..', '..');
 export const APP_PATH = ROOT;
 
 export async function bundleInjectScripts(): Promise<string> {
-  const dir = join(ROOT, 'src', 'platform', 'chromium', 'inject');
+  const dir = join(ROOT, 'src', 'platform', 'hosts', 'chromium', 'inject');
   const outdir = mkdtempSync(join(os.tmpdir(), 'talvo-inject-'));
   await build({
     bundle: true,

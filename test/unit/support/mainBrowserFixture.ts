@@ -18,8 +18,8 @@ import { createUtil } from '../../../src/helpers/util';
 import type { Util } from '../../../src/helpers/util';
 import { createWindowState } from '../../../src/helpers/windowState';
 import type { WindowStateRecord, WindowStateStore } from '../../../src/helpers/windowState';
-import { createVirtualPlatform } from '../../../src/platform/virtual';
-import type { VirtualPage, VirtualPlatform, VirtualWindow } from '../../../src/platform/virtual';
+import { createVirtualPlatform } from '../../../src/platform/hosts/virtual';
+import type { VirtualPage, VirtualPlatform, VirtualWindow } from '../../../src/platform/hosts/virtual';
 import type { PlatformName } from '../../../src/platform/types';
 
 export const REPO_ROOT = resolve(__dirname, '../../..');

@@ -1,0 +1,19 @@
+// window.talvoPage for the shell's own pages, over the host's binding.
+import type { TalvoPage } from '../../../../lib/pageApi';
+import { guardedChannels } from '../../../../view/js/bridge/systemPages';
+import { exposeFrozen, startPageHost } from '../pageSide/pageHost';
+import { getScreenStream, isCapturePage } from '../pageSide/screenCapture';
+
+const core = startPageHost();
+if (core.isTopFrame) {
+  const page: TalvoPage = {
+    ...guardedChannels(location.href, core.config.viewOrigin, (channel, args) => core.send(channel, args), (channel, listener) => core.on(channel, listener)),
+    platform: core.config.platform,
+    locale: core.config.locale,
+    displays: core.config.displays,
+    // The capture pages take their grab through it; the recorder page makes the engine's
+    // request itself, with the same grant behind it.
+    ...(isCapturePage(window.location, core.config.viewOrigin) ? { getScreenStream } : {}),
+  };
+  exposeFrozen('talvoPage', page);
+}
