@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { TEST_MS, WAIT_MS } from './test/support/bounds';
 
@@ -7,6 +8,8 @@ import { TEST_MS, WAIT_MS } from './test/support/bounds';
 const workers = Number(process.env.TALVO_TEST_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
+  // Outside Electron the adapter's `electron` is the emulated one installed by the test host.
+  resolve: { alias: { electron: fileURLToPath(new URL('./src/platform/hosts/emulatedElectron/module.ts', import.meta.url)) } },
   test: {
     include: ['test/**/*.test.ts'],
     // Bounds a machine running several suites at once still meets: a test waits for events,
