@@ -41,6 +41,9 @@ async function _buildInto(dist) {
     await build({ ...common, entryPoints: preloads, outdir: join(dist, 'preload'), platform: 'browser', format: 'cjs', external: ['electron'] });
   const injects = entries(src('platform', 'hosts', 'chromium', 'inject'));
   if (injects.length) await build({ ...common, sourcemap: false, entryPoints: injects, outdir: join(dist, 'inject'), platform: 'browser', format: 'iife' });
+  // The emulated Electron's page scripts (the context bridge's two halves); tests, demo and bench only.
+  const emulated = entries(src('platform', 'hosts', 'emulatedElectron', 'pageSide'));
+  if (emulated.length) await build({ ...common, sourcemap: false, entryPoints: emulated, outdir: join(dist, 'emulated'), platform: 'browser', format: 'iife' });
   const pages = entries(src('view', 'js'));
   if (pages.length) await build({ ...common, entryPoints: pages, outdir: join(dist, 'view', 'js'), platform: 'browser', format: 'iife' });
   for (const f of readdirSync(src('view')).filter((f) => f.endsWith('.html'))) cpSync(src('view', f), join(dist, 'view', f));

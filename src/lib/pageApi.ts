@@ -56,6 +56,11 @@ export interface BridgeHost {
   getResourceUsage(): ResourceUsage;
   /** Put the object on the page's global object under the name (frozen where the world allows). */
   expose(name: string, api: object): void;
+  /**
+   * Whether the page's own global object has the member. A preload's world has a global
+   * object of its own, so the member test must be asked where the page's globals live.
+   */
+  pageHas(name: string): boolean;
 }
 
 /** Count and sizes in bytes of one kind of resource the page holds. */

@@ -45,6 +45,7 @@ function hostStub(kind: 'page' | 'child'): string {
       purgeMemory: () => { window.__purges += 1; },
       getResourceUsage: () => ({ images: { count: 1 } }),
       expose: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }),
+      pageHas: (name) => name in window,
     };
   })();`;
 }

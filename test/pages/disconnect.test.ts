@@ -104,6 +104,7 @@ describe('disconnect page under the real page bridge', () => {
       getResourceUsage: () => ({}),
       // Frozen, as a bridge copied into the page's world arrives.
       expose: (name, api) => Object.defineProperty(window, name, { value: Object.freeze(api) }),
+      pageHas: (name) => name in window,
     });
   `;
 

@@ -79,6 +79,20 @@ export function createExposer(): (name: string, api: object) => void {
   };
 }
 
+/**
+ * Whether the page's own world has the global (the web client's marker, say): this isolated
+ * world has a global object of its own and never sees the page's. The bridges get the real
+ * window besides: a Proxy of it would make Window's own methods (setInterval) throw
+ * "Illegal invocation", for want of the real window as their receiver.
+ */
+export function pageHasGlobal(name: string): boolean {
+  try {
+    return contextBridge.executeInMainWorld({ func: (key: string) => key in window, args: [name] }) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
   const facts = readPreloadFacts();
   const bridgeFacts: BridgeFacts = {
@@ -103,26 +117,6 @@ export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
     purgeMemory: () => webFrame.clearCache(),
     getResourceUsage: () => webFrame.getResourceUsage(),
     expose: createExposer(),
+    pageHas: pageHasGlobal,
   };
-}
-
-/**
- * The window as the bridges see it, with one difference: a member test ("TALVO" in window)
- * looks at the page's own world. The page's globals live there; this isolated world has its
- * own global object and would never see the web client's marker.
- */
-export function pageWorldWindow(): Window {
-  return new Proxy(window, {
-    has(target, key) {
-      if (typeof key !== 'string') return key in target;
-      try {
-        return contextBridge.executeInMainWorld({ func: (name: string) => name in window, args: [key] }) === true;
-      } catch {
-        return false;
-      }
-    },
-    // Window's accessors insist on the real window as their receiver.
-    get: (target, key) => Reflect.get(target, key, target) as unknown,
-    set: (target, key, value) => Reflect.set(target, key, value, target),
-  });
 }

@@ -128,6 +128,7 @@ export function createFakeEngine(): FakeEngine {
       log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
       viewFolder: '/opt/talvo/dist/view',
       locale: 'en-US',
+      hooks: null,
       launcher: {
         send: async () => {
           if (engine.opensWindows) {

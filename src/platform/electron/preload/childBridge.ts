@@ -1,5 +1,5 @@
 // Preload of the sub windows: the child-window bridge, messaging and version facts only.
 import { installChildBridge } from '../../../view/js/bridge/childBridge';
-import { createPreloadBridgeHost, pageWorldWindow } from '../preloadHost';
+import { createPreloadBridgeHost } from '../preloadHost';
 
-installChildBridge(createPreloadBridgeHost(false), pageWorldWindow());
+installChildBridge(createPreloadBridgeHost(false), window);

@@ -2,6 +2,6 @@
 // Electron's contextBridge and ipcRenderer. The developer preset comes from the process
 // arguments (see preloadHost.ts).
 import { installPageBridge } from '../../../view/js/bridge/pageBridge';
-import { createPreloadBridgeHost, pageWorldWindow } from '../preloadHost';
+import { createPreloadBridgeHost } from '../preloadHost';
 
-installPageBridge(createPreloadBridgeHost(true), pageWorldWindow());
+installPageBridge(createPreloadBridgeHost(true), window);

@@ -2,6 +2,7 @@
 // agent, the registries. Built once by createChromiumPlatform; never at import time.
 import type { Logger } from '../../../helpers/logger';
 import type { RawSession } from './raw';
+import type { PageHooks } from './pageHooks';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -38,6 +39,8 @@ export interface HostCore {
   trackOrigin(url: string): void;
   /** A page's getDisplayMedia: whether the session grants it. */
   displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
+  /** What a layer above the host (the emulated Electron) does in every page, or null. */
+  readonly hooks: PageHooks | null;
   /** Guarded emit: a listener's fault is logged, never thrown into the engine's pump. */
   safely(tag: string, fn: () => void): void;
 }

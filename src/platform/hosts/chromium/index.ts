@@ -23,6 +23,7 @@ import { LAUNCHER_TITLE, LAUNCHER_URL, type HostRule, type LaunchedBrowser } fro
 import { startChromium } from './start';
 import { createHostFetch } from './network';
 import type { KeyModifiers } from './pages';
+import type { PageHooks } from './pageHooks';
 import { createHostPaths } from './paths';
 import { createRawTargets, type RawTargets } from './raw';
 import { createHostSession } from './session';
@@ -69,6 +70,8 @@ export interface ChromiumHostOptions {
   log?: Logger;
   /** The browser, already started by startChromium with these same options. */
   started?: Promise<LaunchedBrowser>;
+  /** What a layer on this host (the emulated Electron) does in every page. */
+  pageHooks?: PageHooks;
 }
 
 export interface HostControl extends DesktopControl {
@@ -121,6 +124,8 @@ function _realPlatform(): PlatformName {
 }
 
 export type { ControlAction } from './controlPage';
+export type { PageHooks, PausedRequest, RequestAnswer } from './pageHooks';
+export type { RawSession } from './raw';
 
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
   const log = options.log ?? _quietLogger();
@@ -313,6 +318,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     isOffline: () => _offline,
     dispatchIpc: (channel, event, args) => ipc.dispatch(channel, event, args),
     openChildWindow(opener, _preferences, details) {
+      if (options.pageHooks?.openChildWindow) return options.pageHooks.openChildWindow(opener, details);
       const named = details.frameName ? _children.get(opener.id)?.get(details.frameName) : undefined;
       if (named && !named.isDestroyed()) {
         named.loadURL(details.url).catch((err: unknown) => log.warn('chromium.openChildWindow()', String(err)));
@@ -341,7 +347,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     },
     createWindow: (o) => createWindow(o),
     trackOrigin: (url) => hostSession.trackOrigin(url),
-    displayMedia: (request) => hostSession.displayMedia(request),
+    displayMedia: (request) => (options.pageHooks?.displayMedia ?? hostSession.displayMedia)(request),
+    hooks: options.pageHooks ?? null,
     safely,
   };
 

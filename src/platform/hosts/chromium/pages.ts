@@ -19,6 +19,7 @@ import {
 } from './injectConfig';
 import { loadError, netErrorCode, netErrorName } from './netErrors';
 import type { HostCore } from './core';
+import type { RequestAnswer } from './pageHooks';
 import { createEventHub, createPreventableEvent } from '../shared/events';
 import type {
   BrowserWindow,
@@ -214,12 +215,24 @@ export function createPageContents(deps: PageDeps): PageHandle {
     frameId?: string;
     resourceType?: string;
     redirectedRequestId?: string;
-    request: { url: string; method?: string };
+    request: { url: string; method?: string; headers?: Record<string, string>; postData?: string };
   }): void {
     const vetoed = e.frameId === _mainFrameId && _vetoed.delete(e.request.url);
+    let claimed: Promise<RequestAnswer | null> | undefined;
     if (vetoed || (e.redirectedRequestId !== undefined && e.resourceType === 'Document' && _redirectVetoed(e))) {
       if (e.networkId) _silenced.add(e.networkId);
       _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    } else if (
+      (claimed = core.hooks?.claimRequest(contents, {
+        url: e.request.url,
+        method: e.request.method ?? 'GET',
+        headers: e.request.headers ?? {},
+        postData: e.request.postData,
+        resourceType: e.resourceType,
+        frameId: e.frameId,
+      })) !== undefined
+    ) {
+      _quiet('claimedRequest', _answerClaimed(e.requestId, claimed));
     } else if (_isViewOrigin(e.request.url)) {
       _quiet('serveView', _serveView(e.requestId, e.request.url, e.request.method ?? 'GET'));
     } else {
@@ -232,6 +245,20 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const event = createPreventableEvent();
     _emit('will-redirect', event, e.request.url, false, e.frameId === _mainFrameId);
     return event.defaultPrevented;
+  }
+
+  async function _answerClaimed(requestId: string, claimed: Promise<RequestAnswer | null>): Promise<void> {
+    const answer = await claimed.catch(() => null);
+    if (!answer) {
+      await _send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    await _send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: [...answer.headers],
+      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString('base64'),
+    });
   }
 
   /**
@@ -680,6 +707,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
           { urlPattern: `${CHROMIUM_VIEW_ORIGIN}/*`, requestStage: 'Request' },
+          ...(core.hooks?.fetchPatterns() ?? []).map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
         ],
       }),
       _send('Runtime.addBinding', { name: core.bindingName }),
@@ -693,6 +721,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     ]);
     _mainFrameId = tree.frameTree.frame.id;
     _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
+    if (core.hooks) await core.hooks.attached(contents, raw);
     _bind(raw);
   }
 

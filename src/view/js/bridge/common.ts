@@ -74,7 +74,7 @@ export function buildCore(host: BridgeHost, local?: (channel: string, relay: Pag
 /** Answer every "validate-page" with whether this document is the web client's, and where it is. */
 export function answerValidation(host: BridgeHost, win: Window): void {
   host.on(TO_WEB.validatePage, () => {
-    host.send(TO_SHELL.validatePageResult, [WEB_CLIENT_MARKER in win, win.location.href]);
+    host.send(TO_SHELL.validatePageResult, [host.pageHas(WEB_CLIENT_MARKER), win.location.href]);
   });
 }
 

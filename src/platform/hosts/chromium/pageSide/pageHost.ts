@@ -286,6 +286,7 @@ export function createBridgeHost(core: PageHostCore): BridgeHost {
     },
     getResourceUsage: () => resourceUsage(performance.getEntriesByType('resource') as unknown as ResourceEntry[], purgedAt),
     expose: (name, api) => exposeFrozen(name, api),
+    pageHas: (name) => name in window,
   };
 }
 
