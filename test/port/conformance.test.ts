@@ -45,15 +45,19 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
     it('hands the focus back to the window that had it before, when the focused one hides', async () => {
       const first = host.openWindow();
       const second = host.openWindow();
+      // A window manager tells of focus changes later than they were asked for: wait for them.
+      let secondFocused = false;
+      second.once('focus', () => (secondFocused = true));
       first.focus();
       second.focus();
-      expect(host.platform.getFocusedWindow()).toBe(second);
+      await host.eventually(() => (secondFocused && host.platform.getFocusedWindow() === second ? true : undefined), 'the second window focused');
       const events: string[] = [];
       first.on('focus', () => events.push('first focus'));
       second.on('blur', () => events.push('second blur'));
       second.hide();
+      await host.eventually(() => (events.length >= 2 ? true : undefined), 'the blur and the focus');
       expect(events).toEqual(['second blur', 'first focus']);
-      expect(host.platform.getFocusedWindow()).toBe(first);
+      await host.eventually(() => (host.platform.getFocusedWindow() === first ? true : undefined), 'the first window focused again');
       first.destroy();
       second.destroy();
     });

@@ -214,6 +214,28 @@ const SUBFRAME_SEND = (frameUrl: string, channel: string): string => `new Promis
   document.body.append(frame);
 })`;
 
+/**
+ * The adapter that ships, on the emulated Electron: built before ready as a main script
+ * builds it, then started as on Electron itself.
+ */
+async function _emulatedElectron(): Promise<PortHost> {
+  const { createEmulatedElectron } = await import('../../src/platform/hosts/emulatedElectron');
+  const { prepareElectronPlatform, startElectronHost } = await import('./electron/host');
+  const emulated = await createEmulatedElectron({
+    headless: true,
+    userData: mkdtempSync(join(os.tmpdir(), 'talvo-port-')),
+    appPath: APP_PATH,
+    platformName: 'linux',
+    manualReady: true,
+  });
+  emulated.install();
+  prepareElectronPlatform();
+  // As the suite's main script on Electron: stay up while no window is open.
+  emulated.electron.app.on('window-all-closed', () => undefined);
+  emulated.becomeReady();
+  return startElectronHost({ name: 'electron (emulated)', close: () => emulated.close() });
+}
+
 const IN_ELECTRON = typeof process.versions.electron === 'string';
 
 export const HOSTS: HostFactory[] = IN_ELECTRON
@@ -221,4 +243,5 @@ export const HOSTS: HostFactory[] = IN_ELECTRON
   : [
       { name: 'virtual', simulatedDesktop: true, start: _virtual },
       { name: 'chromium', simulatedDesktop: true, start: _chromium },
+      { name: 'electron (emulated)', simulatedDesktop: false, start: _emulatedElectron },
     ];

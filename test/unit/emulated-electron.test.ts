@@ -12,6 +12,7 @@ import type { BrowserWindow, IpcMainEvent, Platform } from '../../src/platform/t
 import { TO_BRIDGE, TO_SHELL, TO_WEB } from '../../src/lib/protocol';
 import { makeCertificate } from '../service/cert';
 import { APP_PATH, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { DISPLAY_MEDIA } from '../port/hosts';
 
 let emulated: EmulatedElectron;
 let platform: Platform;
@@ -116,6 +117,41 @@ describe("the shell's own pages on their scheme", () => {
     expect(await evaluate(win, 'location.origin')).toBe('https://view.talvo-shell.invalid');
     expect(emulated.electron.protocol.isProtocolHandled('talvo-shell')).toBe(true);
     expect(await evaluate(win, 'Object.isFrozen(talvoPage) + " " + talvoPage.platform + " " + typeof talvoPage.send')).toBe('true linux function');
+    win.destroy();
+  });
+});
+
+describe("the adapter's display-media handler", () => {
+  it('grants the chosen source as it is, and refuses with null, answering once', async () => {
+    server.html('/capture', '<p>capture</p>');
+    const win = platform.createWindow({ width: 400, height: 300, show: false, webPreferences: { preload: 'childBridge' } });
+    await win.loadURL(`${SERVICE}/capture`);
+    const session = platform.defaultSession;
+    session.setPermissionPolicy(({ permission, isMainFrame }) => permission === 'display-capture' && isMainFrame);
+    // A source no second listing would hold: where the system's picker runs (Wayland), each
+    // listing opens it again and hands out new ids.
+    const picked = { id: 'screen:picked:0', name: 'Entire screen', display_id: '', thumbnail: null as never };
+    session.setDisplayMediaRequestHandler((_request, grant) => grant(picked));
+    expect(await evaluate(win, DISPLAY_MEDIA)).toBe(true);
+    session.setDisplayMediaRequestHandler((_request, grant) => grant(null));
+    expect(await evaluate(win, DISPLAY_MEDIA)).toBe('NotAllowedError');
+    session.setDisplayMediaRequestHandler(null);
+    session.setPermissionPolicy(null);
+    win.destroy();
+  });
+
+  it('holds Electron\'s callback contract: null refuses, an answer without video throws, a second call throws', async () => {
+    const win = new emulated.electron.BrowserWindow({ show: false, webPreferences: {} });
+    await win.loadURL(`${SERVICE}/capture`);
+    const session = emulated.electron.session.defaultSession;
+    const outcomes: string[] = [];
+    session.setDisplayMediaRequestHandler((_request, callback) => {
+      outcomes.push(thrown(() => callback({})));
+      outcomes.push(thrown(() => callback(null)));
+      outcomes.push(thrown(() => callback(null)));
+    });
+    expect(await win.webContents.executeJavaScript(DISPLAY_MEDIA)).toBe('NotAllowedError');
+    expect(outcomes).toEqual(['Video was requested, but no video stream was provided', 'nothing thrown', 'The display-media callback may be called only once']);
     win.destroy();
   });
 });

@@ -1,6 +1,6 @@
 // Sessions and network: cookies, downloads, the shell's own requests, and the deny-by-default
 // permission handling every session that holds a window gets.
-import { desktopCapturer, webContents as electronWebContents } from 'electron';
+import { webContents as electronWebContents } from 'electron';
 import { createSessionPermissions, type SessionPermissions } from '../permissions';
 import type { Cookie, DesktopCapturer, DownloadItem, PermissionRequest, Session, SessionEvents, WebContents } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
@@ -103,16 +103,19 @@ export function createElectronSessions(deps: ElectronSessionDeps): ElectronSessi
         // The frame was disposed meanwhile: nothing to grant to.
       }
       const owner = _frameContents(frame);
+      // The callback takes one answer: null refuses (an answer without video would throw),
+      // and the chosen source goes as it is: listing the desktop again to find it would open
+      // the system's picker once more where there is one (Wayland), under new ids.
+      let answered = false;
+      const answer = (streams: Electron.Streams | null): void => {
+        if (answered) return;
+        answered = true;
+        callback(streams);
+      };
       permissions
         .displayMedia({ webContents: owner ? deps.webContents(owner) : null, frameUrl: url, isMainFrame })
-        .then(async (chosen) => {
-          if (!chosen) return callback({});
-          // Electron wants its own source object: the one with the chosen id.
-          const sources = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } });
-          const source = sources.find((s) => s.id === chosen.id);
-          callback(source ? { video: source } : {});
-        })
-        .catch(() => callback({}));
+        .then((chosen) => answer(chosen ? { video: { id: chosen.id, name: chosen.name } } : null))
+        .catch(() => answer(null));
     });
   }
 

@@ -1,9 +1,12 @@
 // Entry of the conformance suite on Electron: started by scripts/port-electron.mjs with the
 // Electron binary, it runs test/port/conformance.test.ts on the Electron host only.
 import { app } from 'electron';
+import { prepareElectronPlatform } from './host';
 import { run } from './shim';
 import '../conformance.test';
 
+// The platform registers its privileged scheme, which Electron takes only before ready.
+prepareElectronPlatform();
 app.on('window-all-closed', () => undefined);
 app
   .whenReady()

@@ -41,8 +41,12 @@ export function createEmulatedApp(deps: EmulatedAppDeps): EmulatedApp {
   forward('will-quit', (e) => [electronEvent({}, e as PreventableEvent)]);
   forward('activate', () => [electronEvent({}), false]);
   forward('second-instance', (e, argv, cwd) => [electronEvent({}, e as PreventableEvent), argv, cwd, {}]);
-  forward('browser-window-focus', (e, w) => [electronEvent({}, e as PreventableEvent), deps.windowOf(w as PortWindow)]);
-  forward('browser-window-blur', (e, w) => [electronEvent({}, e as PreventableEvent), deps.windowOf(w as PortWindow)]);
+  // The window manager tells of focus changes after the fact, never within the call that asked.
+  for (const name of ['browser-window-focus', 'browser-window-blur']) {
+    host.app.on(name as never, ((e: PreventableEvent, w: PortWindow) => {
+      setImmediate(() => emitter.emit(name, electronEvent({}, e), deps.windowOf(w)));
+    }) as never);
+  }
   host.app.on('window-all-closed', () => {
     // Electron quits when the event has no listener; a listener decides for itself.
     if (emitter.listenerCount('window-all-closed') === 0) host.app.quit();

@@ -13,6 +13,8 @@
 // - [App.getLocale] "must be called after the ready event": throws before.
 // - [App, event 'window-all-closed'] without a listener the application quits.
 // - [App.setAppUserModelId @platform win32] absent on the other systems.
+// - [BrowserWindow events focus, blur; App browser-window-focus, -blur] come from the window
+//   manager: emitted on a later turn than the call that moved the focus.
 // - [BrowserWindow] cannot be created before ready; once destroyed, members other than
 //   isDestroyed, id and the emitter's throw "Object has been destroyed" [isDestroyed note],
 //   webContents too [webContents note]; the same for a destroyed WebContents.

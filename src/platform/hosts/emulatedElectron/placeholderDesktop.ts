@@ -1,16 +1,23 @@
 // Until the emulated desktop (tray, menus, dialogs, power, notifications ...) lands, each of
 // its namespaces throws "not modelled" for every member, but for the screen's read-only
-// members, which every preload's facts need: those read the simulated desktop's displays.
+// members, which every preload's facts need, and the capturer's listing, which an allowed
+// getDisplayMedia needs: those read the simulated desktop's.
 import type { DesktopControl } from '../simulated';
 import type { Platform, PlatformName } from '../../types';
 import { modelled } from './modelled';
 
 export interface EmulatedDesktopDeps {
-  host: Pick<Platform, 'screen'>;
+  host: Pick<Platform, 'screen' | 'desktopCapturer'>;
   control: DesktopControl;
   platformName: PlatformName;
   isReady(): boolean;
   whenReady(): Promise<void>;
+}
+
+/** What Electron's capturer may be asked for. */
+interface SourcesOptions {
+  types: Array<'screen' | 'window'>;
+  thumbnailSize?: { width: number; height: number };
 }
 
 const NAMESPACES = [
@@ -20,7 +27,6 @@ const NAMESPACES = [
   'Notification',
   'powerMonitor',
   'powerSaveBlocker',
-  'desktopCapturer',
   'dialog',
   'shell',
   'clipboard',
@@ -29,7 +35,7 @@ const NAMESPACES = [
   'systemPreferences',
 ] as const;
 
-export type EmulatedDesktop = Record<(typeof NAMESPACES)[number] | 'screen', unknown>;
+export type EmulatedDesktop = Record<(typeof NAMESPACES)[number] | 'screen' | 'desktopCapturer', unknown>;
 
 function _absent(name: string): unknown {
   const fail = (member?: string | symbol): never => {
@@ -60,6 +66,10 @@ export function createEmulatedDesktop(deps: EmulatedDesktopDeps): EmulatedDeskto
       screen.removeListener(event as never, listener as never);
       return out.screen;
     },
+  });
+  const capturer = deps.host.desktopCapturer;
+  out.desktopCapturer = modelled('desktopCapturer', {
+    getSources: (o: SourcesOptions) => capturer.getSources({ types: o.types, thumbnailSize: o.thumbnailSize ?? { width: 150, height: 150 } }),
   });
   return out as EmulatedDesktop;
 }

@@ -80,6 +80,8 @@ const WINDOW_EVENTS = [
   'ready-to-show',
 ] as const;
 
+const FOCUS_EVENTS: ReadonlySet<string> = new Set(['focus', 'blur']);
+
 export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
   const { host, origins } = ctx;
   const _pages = new Map<number, EmulatedPage>();
@@ -326,7 +328,10 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
     for (const name of WINDOW_EVENTS) {
       port.on(name as never, ((...args: unknown[]) => {
         const first = args[0] as PreventableEvent | undefined;
-        emitter.emit(name, electronEvent({ sender: win }, name === 'close' ? first : undefined));
+        const emit = (): boolean => emitter.emit(name, electronEvent({ sender: win }, name === 'close' ? first : undefined));
+        // The window manager tells of focus changes after the fact, never within the call that asked.
+        if (FOCUS_EVENTS.has(name)) setImmediate(emit);
+        else emit();
       }) as never);
     }
     port.on('page-title-updated', (e, title) => emitter.emit('page-title-updated', electronEvent({}, e), title, false));
