@@ -192,6 +192,32 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
     });
   });
 
+  describe('permissions asked of the policy', () => {
+    it('asks about notifications, the clipboard write and full screen, frames included, and refuses what it refuses', async () => {
+      const win = host.openWindow();
+      const url = host.page('/asking', '<body><p>asking</p></body>');
+      const frameUrl = host.page('/frame');
+      await host.load(win, url);
+      const asked: Array<[string, boolean, string]> = [];
+      host.platform.defaultSession.setPermissionPolicy(({ permission, isMainFrame, requestingUrl }) => {
+        asked.push([permission, isMainFrame, requestingUrl]);
+        return permission === 'notifications' && isMainFrame;
+      });
+      expect(await host.requestPermission(win, 'notifications')).toBe(true);
+      expect(await host.requestPermission(win, 'clipboard-sanitized-write')).toBe(false);
+      expect(await host.requestPermission(win, 'fullscreen')).toBe(false);
+      expect(await host.requestPermission(win, 'notifications', frameUrl)).toBe(false);
+      expect(asked).toEqual([
+        ['notifications', true, url],
+        ['clipboard-sanitized-write', true, url],
+        ['fullscreen', true, url],
+        ['notifications', false, frameUrl],
+      ]);
+      host.platform.defaultSession.setPermissionPolicy(null);
+      win.destroy();
+    });
+  });
+
   // Electron's desktop is the real one: nobody there to click the tray or answer a dialog.
   if (!factory.simulatedDesktop) return;
 

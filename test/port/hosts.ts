@@ -39,12 +39,20 @@ export interface PortHost {
   followLink(win: BrowserWindow, url: string): Promise<void>;
   /** The page calls getDisplayMedia: whether it got a stream. */
   requestDisplayMedia(win: BrowserWindow): Promise<boolean>;
+  /**
+   * The page (or a frame inside it, at this address of the same origin) asks for the
+   * permission through the web API that needs it: false when it was refused before the
+   * engine's own answer, true otherwise.
+   */
+  requestPermission(win: BrowserWindow, permission: PagePermission, frameUrl?: string): Promise<boolean>;
   /** The page starts a download of a file the server offers. */
   startDownload(win: BrowserWindow, file: DownloadFile): Promise<void>;
   /** Waits until the check passes: at once on the virtual desktop, within a bound on Chromium. */
   eventually<T>(check: () => T | undefined, what: string): Promise<T>;
   close(): Promise<void>;
 }
+
+export type PagePermission = 'notifications' | 'clipboard-sanitized-write' | 'fullscreen';
 
 export interface HostFactory {
   readonly name: string;
@@ -81,6 +89,8 @@ async function _virtual(): Promise<PortHost> {
     async requestDisplayMedia(win) {
       return (await platform.desktop.requestDisplayMedia(win.webContents)) !== null;
     },
+    requestPermission: (win, permission, frameUrl) =>
+      platform.desktop.requestPermission(win.webContents, permission, frameUrl ? { requestingUrl: frameUrl, isMainFrame: false } : undefined),
     async followLink(win, url) {
       if (page(win).navigate(url)) page(win).finishLoad();
     },
@@ -141,7 +151,7 @@ export function engineDriven(
   server: TestServer,
   platform: Platform,
   evaluate: (win: BrowserWindow, code: string) => Promise<unknown>,
-): Pick<PortHost, 'page' | 'hangingUrl' | 'openWindow' | 'load' | 'sendFromTopFrame' | 'sendFromSubframe' | 'followLink' | 'startDownload' | 'eventually'> {
+): Pick<PortHost, 'page' | 'hangingUrl' | 'openWindow' | 'load' | 'sendFromTopFrame' | 'sendFromSubframe' | 'followLink' | 'startDownload' | 'requestPermission' | 'eventually'> {
   return {
     page(path, html) {
       if (html !== undefined) server.html(path, html);
@@ -154,6 +164,10 @@ export function engineDriven(
       await evaluate(win, `window.talvoPage.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
     },
     sendFromSubframe: async (win, frameUrl, channel) => (await evaluate(win, SUBFRAME_SEND(frameUrl, channel))) === true,
+    async requestPermission(win, permission, frameUrl) {
+      const outcome = await evaluate(win, REQUEST_PERMISSION(permission, frameUrl));
+      return outcome !== REFUSED[permission];
+    },
     followLink: (win, url) => evaluate(win, FOLLOW_LINK(url)).then(() => undefined),
     async startDownload(win, file) {
       offerFile(server, file);
@@ -191,6 +205,28 @@ function offerFile(server: TestServer, file: DownloadFile): void {
     res.end(Buffer.alloc(file.size, 1));
   });
 }
+
+/** What each web API gives when the permission is refused before the engine is asked. */
+const REFUSED: Record<PagePermission, string> = { notifications: 'denied', 'clipboard-sanitized-write': 'NotAllowedError', fullscreen: 'TypeError' };
+
+const REQUEST_PERMISSION = (permission: PagePermission, frameUrl?: string): string => `(async () => {
+  const ask = async (w) => {
+    try {
+      if (${JSON.stringify(permission)} === 'notifications') return await w.Notification.requestPermission();
+      if (${JSON.stringify(permission)} === 'clipboard-sanitized-write') { await w.navigator.clipboard.writeText('x'); return 'written'; }
+      await w.document.documentElement.requestFullscreen();
+      await w.document.exitFullscreen();
+      return 'full screen';
+    } catch (err) {
+      return err.name;
+    }
+  };
+  const frameUrl = ${JSON.stringify(frameUrl ?? null)};
+  if (frameUrl === null) return ask(window);
+  const frame = document.createElement('iframe');
+  await new Promise((resolve) => { frame.onload = resolve; frame.src = frameUrl; document.body.append(frame); });
+  return ask(frame.contentWindow);
+})()`;
 
 const CLICK_DOWNLOAD = (name: string): string =>
   `(() => { const a = document.createElement('a'); a.href = '/files/${name}'; document.body.append(a); a.click(); return true; })()`;

@@ -293,7 +293,9 @@ describe("the shell's own pages", () => {
     async (path) => {
       const win = platform.createWindow({ width: 600, height: 400 });
       await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      // Empty, or the engine's own error page once it has come: never a file's text.
+      const text = String(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''"));
+      expect(text === '' || text.includes('HTTP ERROR 404')).toBe(true);
       win.destroy();
     },
   );

@@ -129,6 +129,8 @@ export function createFakeEngine(): FakeEngine {
       viewFolder: '/opt/talvo/dist/view',
       locale: 'en-US',
       hooks: null,
+      permission: async () => false,
+      grantPermission: async () => undefined,
       launcher: {
         send: async () => {
           if (engine.opensWindows) {

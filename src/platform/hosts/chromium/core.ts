@@ -37,6 +37,10 @@ export interface HostCore {
   openChildWindow(opener: WebContents, preferences: WebPreferences | undefined, details: WindowOpenDetails): BrowserWindow;
   createWindow(options: BrowserWindowOptions): BrowserWindow;
   trackOrigin(url: string): void;
+  /** A page's permission request (notifications, clipboard write, full screen): whether the session grants it. */
+  permission(request: { webContents: WebContents; permission: string; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
+  /** Grants the engine's own permission of that name to the origin (Browser.setPermission). */
+  grantPermission(name: string, origin: string): Promise<void>;
   /** A page's getDisplayMedia: whether the session grants it. */
   displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
   /** What a layer above the host (the emulated Electron) does in every page, or null. */

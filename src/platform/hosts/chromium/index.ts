@@ -348,6 +348,10 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     createWindow: (o) => createWindow(o),
     trackOrigin: (url) => hostSession.trackOrigin(url),
     displayMedia: (request) => (options.pageHooks?.displayMedia ?? hostSession.displayMedia)(request),
+    permission: (request) => (options.pageHooks?.permission ?? hostSession.permission)(request),
+    async grantPermission(name, origin) {
+      await connection.browser.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
+    },
     hooks: options.pageHooks ?? null,
     safely,
   };

@@ -11,6 +11,8 @@ export const INPUT_CHANNEL = '$talvo:input';
 export const TITLE_CHANNEL = '$talvo:title';
 /** Page to host: [request id]; host to page: [request id, granted]. */
 export const DISPLAY_MEDIA_CHANNEL = '$talvo:display-media';
+/** Page to host: [request id, permission name]; host to page: [request id, granted]. */
+export const PERMISSION_CHANNEL = '$talvo:permission';
 /** The page saw its window resize: a cue for the host's bounds poll. */
 export const RESIZED_CHANNEL = '$talvo:resized';
 

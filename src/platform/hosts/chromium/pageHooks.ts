@@ -28,6 +28,8 @@ export interface PageHooks {
   claimRequest(contents: WebContents, request: PausedRequest): Promise<RequestAnswer | null> | undefined;
   /** A window a page opened and its handler allowed; the host's own sub window when absent. */
   openChildWindow?(opener: WebContents, details: WindowOpenDetails): BrowserWindow;
+  /** A page's permission request: whether it may go on; the host's session decides when absent. */
+  permission?(request: { webContents: WebContents; permission: string; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
   /** A page's getDisplayMedia: whether it may go on; the host's session decides when absent. */
   displayMedia?(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
 }

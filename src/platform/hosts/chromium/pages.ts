@@ -12,6 +12,7 @@ import {
   LOCK_ZOOM_CHANNEL,
   PURGE_MEMORY_CHANNEL,
   DISPLAY_MEDIA_CHANNEL,
+  PERMISSION_CHANNEL,
   RESIZED_CHANNEL,
   TITLE_CHANNEL,
   WINDOW_OPEN_CHANNEL,
@@ -120,6 +121,9 @@ interface CdpFrame {
 }
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+/** The engine's names of the permissions the page's host script asks about, where the engine keeps a state. */
+const ENGINE_PERMISSIONS: Readonly<Record<string, string>> = { notifications: 'notifications', 'clipboard-sanitized-write': 'clipboard-sanitized-write' };
 
 function _isViewOrigin(url: string): boolean {
   return url === CHROMIUM_VIEW_ORIGIN || url.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`);
@@ -426,6 +430,31 @@ export function createPageContents(deps: PageDeps): PageHandle {
       .then(answer, () => answer(false));
   }
 
+  /** A page's permission request, which waits for this answer before the engine's own call. */
+  function _onPermissionRequest(id: unknown, permission: unknown, frame: SenderFrame | null, contextId: number): void {
+    if (typeof id !== 'number') return;
+    // The answer goes to the frame that asked, in its own context.
+    const answer = (granted: boolean): void => {
+      if (_destroyed) return;
+      const text = encodeEnvelope(PERMISSION_CHANNEL, [id, granted]);
+      _quiet('permission', _send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(core.deliverName)}]?.(${JSON.stringify(text)})`, contextId }));
+    };
+    if (!frame || typeof permission !== 'string') return answer(false);
+    core
+      .permission({ webContents: contents, permission, frameUrl: frame.url, isMainFrame: frame.isMainFrame })
+      .then(async (granted) => {
+        // A driven browser would deny what it prompts for: what the policy granted, the engine grants too.
+        const name = ENGINE_PERMISSIONS[permission];
+        if (granted && name) await _grantInEngine(name, frame.url).catch((err: unknown) => _log.debug('chromium.pages.permission', String(err)));
+        answer(granted);
+      })
+      .catch(() => answer(false));
+  }
+
+  async function _grantInEngine(name: string, url: string): Promise<void> {
+    await core.grantPermission(name, new URL(url).origin);
+  }
+
   function _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     if (e.name !== core.bindingName || _destroyed) return;
     const message = decodeEnvelope(e.payload);
@@ -445,6 +474,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
         return;
       case DISPLAY_MEDIA_CHANNEL:
         _onDisplayMediaRequest(message.args[0], senderFrame);
+        return;
+      case PERMISSION_CHANNEL:
+        _onPermissionRequest(message.args[0], message.args[1], senderFrame, e.executionContextId);
         return;
       case PURGE_MEMORY_CHANNEL:
         // A critical memory-pressure notice makes the renderer drop its in-memory resource

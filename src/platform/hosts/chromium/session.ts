@@ -17,6 +17,8 @@ export interface HostSession {
   trackOrigin(url: string): void;
   /** A page's getDisplayMedia: whether the session's policy and display-media handler grant it. */
   displayMedia(request: { webContents: WebContents; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
+  /** A page's permission request, as the page's host script asks it: whether the policy grants it. */
+  permission(request: { webContents: WebContents; permission: string; frameUrl: string; isMainFrame: boolean }): Promise<boolean>;
 }
 
 export interface SessionDeps {
@@ -159,9 +161,10 @@ export function createHostSession(deps: SessionDeps): HostSession {
       _downloadPath = path;
     },
     getUserAgent: () => deps.userAgent(),
-    // The protocol announces no permission requests but display capture's, which the page's
-    // host script asks for: for the rest the browser's own answer applies, which for a driven
-    // browser is to deny what it would have prompted for.
+    // The protocol announces no permission requests: the page's host script asks for display
+    // capture, notifications, the clipboard write and full screen before the engine's own
+    // call; for the rest the browser's own answer applies, which for a driven browser is to
+    // deny what it would have prompted for.
     setPermissionPolicy: (policy) => _permissions.setPolicy(policy),
     setDisplayMediaRequestHandler: (handler) => _permissions.setDisplayMediaHandler(handler),
     fetch: (url, init) => deps.fetch(url, init),
@@ -183,6 +186,8 @@ export function createHostSession(deps: SessionDeps): HostSession {
   return {
     session,
     displayMedia,
+    permission: async ({ webContents, permission, frameUrl, isMainFrame }) =>
+      _permissions.allows({ permission, requestingUrl: frameUrl, isMainFrame, mediaTypes: [], webContents }),
     onDownloadBegin: _onDownloadBegin,
     onDownloadProgress: _onDownloadProgress,
     trackOrigin(url) {

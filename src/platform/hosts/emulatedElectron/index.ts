@@ -55,8 +55,10 @@
 //   a stand-in https origin (./origins) and every address crossing the boundary translated.
 // - The page's CSP would stop executeInMainWorld compiling in the page's world: emulated
 //   windows bypass the page's CSP (Page.setBypassCSP), which Electron's world does not need.
-// - The engine announces no permission request but display capture (the host's guard asks);
-//   others get the engine's own answer.
+// - The engine announces no permission request: the host's page script asks before the
+//   engine's own call for display capture, notifications, the clipboard write and full
+//   screen (frames included); any other permission gets the engine's own answer, and the
+//   check handler is never asked (Notification.permission reads the engine's state).
 // - Which source is captured is the engine's: the whole screen (auto-selected under a display,
 //   a test pattern headless), whatever the handler chose.
 import { readFileSync } from 'node:fs';
@@ -138,6 +140,11 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
       openChildWindow(opener, details) {
         if (!windows) throw new Error('emulated Electron: no windows yet');
         return windows.openChild(opener, details);
+      },
+      async permission(request) {
+        const contents = windows?.contentsOf(request.webContents) ?? null;
+        if (!session) return false;
+        return session.requestPermission(contents, request.permission, { requestingUrl: origins.toMain(request.frameUrl), isMainFrame: request.isMainFrame });
       },
       async displayMedia(request) {
         const contents = windows?.contentsOf(request.webContents) ?? null;

@@ -21,7 +21,7 @@ export interface EmulatedSession {
   readonly session: Electron.Session;
   /** A page's getDisplayMedia, as Electron asks the session's handler: whether video was granted. */
   displayMedia(ask: DisplayMediaAsk): Promise<boolean>;
-  /** A permission request of a page, as Electron asks the request handler (denied without one? granted: Electron's default). */
+  /** A permission request of a page, as Electron asks the request handler (granted without one, as Electron does). */
   requestPermission(contents: Electron.WebContents | null, permission: string, details: Record<string, unknown>): Promise<boolean>;
   checkPermission(contents: Electron.WebContents | null, permission: string, origin: string, details: Record<string, unknown>): boolean;
 }
@@ -119,14 +119,24 @@ export function createEmulatedSession(deps: EmulatedSessionDeps): EmulatedSessio
     requestPermission(contents, permission, details) {
       const handler = requestHandler;
       // Electron grants every request while no handler is set.
-      if (!handler || !contents) return Promise.resolve(handler === null);
-      return new Promise<boolean>((resolve) => {
+      if (!handler) return Promise.resolve(true);
+      if (!contents) return Promise.resolve(false);
+      return new Promise<boolean>((resolve, reject) => {
         let answered = false;
-        handler(contents, permission as never, (granted: boolean) => {
-          if (answered) return;
-          answered = true;
-          resolve(granted === true);
-        }, details as never);
+        try {
+          handler(
+            contents,
+            permission as never,
+            (granted: boolean) => {
+              if (answered) return;
+              answered = true;
+              resolve(granted === true);
+            },
+            details as never,
+          );
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
       });
     },
     checkPermission(contents, permission, origin, details) {

@@ -11,6 +11,7 @@ import {
   PURGE_MEMORY_CHANNEL,
   WINDOW_OPEN_CHANNEL,
   DISPLAY_MEDIA_CHANNEL,
+  PERMISSION_CHANNEL,
   type InjectConfig,
   type WindowOpenRequest,
 } from '../injectConfig';
@@ -139,6 +140,52 @@ function _installDisplayMediaGuard(
   Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
 }
 
+// The protocol announces no permission request, so the page asks the session's policy before
+// the engine's own call runs: notifications, the clipboard write and full screen, the ones
+// the shell grants. What the policy refuses is refused here; what it allows goes on to the
+// engine's own answer.
+function _installPermissionGuard(
+  ask: (id: number, permission: string) => void,
+  onAnswer: (listener: (id: unknown, granted: unknown) => void) => void,
+): void {
+  const waiting = new Map<number, (granted: boolean) => void>();
+  let nextId = 1;
+  onAnswer((id, granted) => {
+    const resolve = typeof id === 'number' ? waiting.get(id) : undefined;
+    if (!resolve) return;
+    waiting.delete(id as number);
+    resolve(granted === true);
+  });
+  const asked = (permission: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      ask(id, permission);
+    });
+  const guard = (owner: object | undefined, name: string, wrap: (original: (...a: unknown[]) => unknown) => (...a: unknown[]) => unknown): void => {
+    const original = owner ? (owner as Record<string, unknown>)[name] : undefined;
+    if (!owner || typeof original !== 'function') return;
+    Object.defineProperty(owner, name, { value: wrap(original as (...a: unknown[]) => unknown), writable: false, configurable: false });
+  };
+  const notification = (globalThis as { Notification?: typeof Notification }).Notification;
+  guard(notification, 'requestPermission', (original) => async function requestPermission(callback?: unknown) {
+    const result = (await asked('notifications')) ? ((await original.call(notification)) as NotificationPermission) : 'denied';
+    if (typeof callback === 'function') (callback as (r: NotificationPermission) => void)(result);
+    return result;
+  });
+  const clipboard = globalThis.Clipboard?.prototype;
+  for (const name of ['writeText', 'write']) {
+    guard(clipboard, name, (original) => async function (this: Clipboard, ...args: unknown[]) {
+      if (!(await asked('clipboard-sanitized-write'))) throw new DOMException('Write permission denied.', 'NotAllowedError');
+      return original.apply(this, args);
+    });
+  }
+  guard(globalThis.Element?.prototype, 'requestFullscreen', (original) => async function requestFullscreen(this: Element, ...args: unknown[]) {
+    if (!(await asked('fullscreen'))) throw new TypeError('Permissions check failed');
+    return original.apply(this, args);
+  });
+}
+
 // Keys reach the main process as they reach the page; the notice comes too late to hold a
 // key back from the page.
 function _installInputReport(post: (input: Record<string, unknown>) => void): void {
@@ -219,6 +266,14 @@ export function startPageHost(): PageHostCore {
     (listener) => {
       let set = listeners.get(DISPLAY_MEDIA_CHANNEL);
       if (!set) listeners.set(DISPLAY_MEDIA_CHANNEL, (set = new Set()));
+      set.add(listener);
+    },
+  );
+  _installPermissionGuard(
+    (id, permission) => post(PERMISSION_CHANNEL, [id, permission]),
+    (listener) => {
+      let set = listeners.get(PERMISSION_CHANNEL);
+      if (!set) listeners.set(PERMISSION_CHANNEL, (set = new Set()));
       set.add(listener);
     },
   );
