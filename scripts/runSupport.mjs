@@ -24,6 +24,8 @@ async function _bundle(name, contents, { define = {}, format = 'esm' } = {}) {
     format,
     target: 'node20',
     packages: 'external',
+    // Outside Electron the adapter's `electron` is the emulated one, as under the test runner.
+    alias: { electron: join(root, 'src', 'platform', 'hosts', 'emulatedElectron', 'module.ts') },
     // As dist/background.js is built: packages loaded on first use load by require.
     ...(format === 'cjs' ? { supported: { 'dynamic-import': false } } : {}),
     outfile,
