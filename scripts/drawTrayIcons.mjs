@@ -11,7 +11,7 @@
 // and a thin dark rim reads on both, and the red dot keeps a transparent gap around it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Jimp, JimpMime } from 'jimp';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -174,7 +174,7 @@ async function main() {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
     console.error(error);
     process.exitCode = 1;

@@ -6,8 +6,9 @@ import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 // Where the electron package keeps its binary. Not require('electron'): that downloads the
 // binary when it is missing, and this run only uses one that is installed.
