@@ -1,13 +1,19 @@
 // The port conformance suite's Electron host (scripts/port-electron.mjs runs it): Electron's
 // real windows and pages, driven through Electron's own webContents for what a page does.
-import { webContents as electronWebContents } from 'electron';
+// The platform is built when this module loads, which the entry does before `ready`:
+// Electron accepts the shell's scheme privileges only until then.
+import { app, webContents as electronWebContents } from 'electron';
 import { createElectronPlatform } from '../../../src/platform/electron';
-import type { BrowserWindow } from '../../../src/platform/types';
+import type { BrowserWindow, Platform } from '../../../src/platform/types';
 import { DISPLAY_MEDIA, engineDriven, pageServer, type PortHost } from '../hosts';
 
+const platform: Platform | Error = app.isReady()
+  ? new Error('port on Electron: the host was loaded after ready; the entry must import it before the application is ready')
+  : createElectronPlatform({ serviceHosts: [] });
+
 export async function startElectronHost(): Promise<PortHost> {
+  if (platform instanceof Error) throw platform;
   const { server, close } = await pageServer();
-  const platform = createElectronPlatform({ serviceHosts: [] });
   await platform.app.whenReady();
   const evaluate = (win: BrowserWindow, code: string): Promise<unknown> => {
     const raw = electronWebContents.fromId(win.webContents.id);
@@ -26,4 +32,3 @@ export async function startElectronHost(): Promise<PortHost> {
     },
   };
 }
-

@@ -1,6 +1,8 @@
 // Entry of the conformance suite on Electron: started by scripts/port-electron.mjs with the
-// Electron binary, it runs test/port/conformance.test.ts on the Electron host only.
+// Electron binary, it runs test/port/conformance.test.ts on the Electron host only. The host
+// is imported here, ahead of the suite, so that its platform is built before `ready`.
 import { app } from 'electron';
+import './host';
 import { run } from './shim';
 import '../conformance.test';
 
