@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { listPackage } from '@electron/asar';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { convertIcon } from 'app-builder-lib/out/util/iconConverter';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { DebugLogger } from 'builder-util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +53,22 @@ describe('the electron-builder configuration', () => {
     // install the file under that name.
     expect(config.linux?.syncDesktopName).toBe(true);
     expect(desktopName).toBe(`${config.linux?.executableName}.desktop`);
+  });
+
+  it("gives every system an icon of ours that the builder takes, never Electron's default", async () => {
+    const config = await getConfig(REPO_ROOT, CONFIG, null);
+    const roots = [join(REPO_ROOT, 'resources'), REPO_ROOT];
+    for (const [icon, format] of [
+      [config.win?.icon, 'ico'],
+      [config.mac?.icon, 'icns'],
+      [config.linux?.icon, 'set'],
+    ] as const) {
+      expect(icon, format).toEqual(expect.any(String));
+      const outDir = mkdtempSync(join(tmpdir(), 'talvo-icon-'));
+      const result = await convertIcon({ sources: [icon!], fallbackSources: [], roots, format, outDir });
+      expect(result.isFallback, format).toBe(false);
+      expect(result.icons.length, format).toBeGreaterThan(0);
+    }
   });
 
   it('declares the Windows and macOS target packages at the exact version the builder asks for', () => {
