@@ -18,7 +18,7 @@ import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
 import type { TrayHelper } from './trayHelper';
-import { isShellPageUrl, type Util } from './util';
+import { isShellPageUrl, schemeOf, WEB_SCHEMES, type Util } from './util';
 import type { VideoRecorder } from './videoRecorder';
 
 export interface IpcHelperDeps {
@@ -308,13 +308,19 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   }
 
   function _onPromptResponse(_event: IpcMainEvent, url: string): void {
-    // The main window goes only where the trust rule allows; plain http to a service host
-    // could be anyone's page on the way, so it is refused like any other address.
-    if (util.isServiceHostUrl(url)) {
-      _controller().goUrl(url);
+    // Any web address, as a browser's address bar would take it: an outside document gets no
+    // bridge in the main window. Plain http to a service host could be anyone's page on the
+    // way, and the shell's own pages are not addresses a page may send the window to.
+    if (!WEB_SCHEMES.has(schemeOf(url))) return;
+    if (util.isPlainHttpServiceUrl(url)) {
+      log.warn('ipcHelper._onPromptResponse()', 'refused plain http', logUrl(url));
       return;
     }
-    if (util.isPlainHttpServiceUrl(url)) log.warn('ipcHelper._onPromptResponse()', 'refused plain http', logUrl(url));
+    if (isShellPageUrl(url, platform.viewOrigin)) {
+      log.warn('ipcHelper._onPromptResponse()', 'refused', logUrl(url));
+      return;
+    }
+    _controller().goUrl(url);
   }
 
   function _onSignInClose(): void {

@@ -12,7 +12,7 @@ import type {
   WindowOpenResult,
 } from '../../platform/types';
 import { logUrl } from '../logger';
-import { BROWSER_SCHEMES, schemeOf, WEB_SCHEMES, type AppUrlType } from '../util';
+import { BROWSER_SCHEMES, isShellPageUrl, schemeOf, WEB_SCHEMES, type AppUrlType } from '../util';
 import type { MainBrowserContext } from './context';
 import { isPlainF5, liveMainWindow, startLoad } from './context';
 
@@ -310,7 +310,9 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
 
   function _onDidNavigateMain(url: string): void {
     log.warn('mainBrowser._onDidNavigateMain()', logUrl(url));
-    if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url)) hooks.setMainTitle(url);
+    // The title names the service's host; the shell's own pages (an https origin on some
+    // hosts) leave the title as it was.
+    if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url) && !isShellPageUrl(url, platform.viewOrigin)) hooks.setMainTitle(url);
     // Only an address of the trust rule is one that recovery may take the user back to.
     if (util.isServiceHostUrl(url)) {
       hooks.cancelNetworkTimer();
