@@ -339,6 +339,17 @@ describe('messages from pages, fuzzed', () => {
       // Now and then time moves: timers the messages armed run too.
       if (random() < 0.05) await vi.advanceTimersByTimeAsync(3500);
     }
+    // The one message that sends the main window to an address of the page's choosing: every
+    // hostile address from every sender, which the random run above seldom hits.
+    for (const kind of SENDERS) {
+      for (const url of HOSTILE_URLS) {
+        const send = prepare(kind);
+        const before = snapshot(w);
+        send(TO_SHELL.promptResponse, [url]);
+        await vi.advanceTimersByTimeAsync(0);
+        if (!mayEverSend(TO_SHELL.promptResponse, kind) && snapshot(w) !== before) wrongSenderEffects.push(`${TO_SHELL.promptResponse} from ${kind}`);
+      }
+    }
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(sent).toBe(MESSAGES);
