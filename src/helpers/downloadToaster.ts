@@ -32,6 +32,8 @@ const OTHER_LAYOUT: Layout = {
   width: 360,
   height: 80,
   target: 360,
+  // 30 pixels above the bottom of the work area: measured from where the work area starts,
+  // which is not y = 0 under a panel or a taskbar at the top.
   y: (area) => area.y + area.height - 80 - 30,
 };
 

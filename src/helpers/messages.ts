@@ -26,16 +26,16 @@ type MaybeWindow = BrowserWindow | null | undefined;
 export type WindowRef = () => MaybeWindow;
 
 export interface SenderRules {
-  /** The top frame of the window, whatever page it shows. */
-  topFrameOf(window: WindowRef): SenderRule;
-  /** A page of the service in the window's top frame. */
+  /** A page of the service in the window's top frame: the web client in the main window. */
   serviceTopFrameOf(window: WindowRef): SenderRule;
+  /** A page of the service in the top frame of any window but these: sub windows and popups. */
+  serviceTopFrameElsewhere(windows: () => Iterable<MaybeWindow>): SenderRule;
   /** A page of the shell's own in the top frame of one of these windows: a module's own windows. */
   ownWindows(windows: () => Iterable<MaybeWindow>): SenderRule;
+  /** The shell's own page of this file name (without ".html") in the window's top frame. */
+  ownPageIn(window: WindowRef, page: string): SenderRule;
   /** The shell's own page of this file name (without ".html") in the top frame of any window. */
   ownPage(page: string): SenderRule;
-  /** A page of the service in the top frame of any window but this one. */
-  serviceTopFrameElsewhere(window: WindowRef): SenderRule;
   anyOf(...rules: SenderRule[]): SenderRule;
 }
 
@@ -94,20 +94,23 @@ export function createMessages(deps: MessagesDeps): Messages {
   /** The shell's own pages are known by the shell's own origin, never by a path alone. */
   const _isOwnPage = (url: string, page?: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
 
+  function _isTopFrameOfAny(event: IpcMainEvent, windows: Iterable<MaybeWindow>): boolean {
+    for (const window of windows) if (_isTopFrameOf(event, window)) return true;
+    return false;
+  }
+
   const senders: SenderRules = {
-    topFrameOf: (window) => (event) => _isTopFrameOf(event, window()),
     serviceTopFrameOf: (window) => (event) => _isTopFrameOf(event, window()) && util.isServiceHostUrl(_frameUrl(event)),
-    ownWindows: (windows) => (event) => {
-      if (!_isOwnPage(_frameUrl(event))) return false;
-      for (const window of windows()) if (_isTopFrameOf(event, window)) return true;
-      return false;
+    serviceTopFrameElsewhere: (windows) => (event) => {
+      const from = platform.fromWebContents(event.sender);
+      if (from === null || !_isTopFrameOf(event, from) || !util.isServiceHostUrl(_frameUrl(event))) return false;
+      for (const window of windows()) if (window === from) return false;
+      return true;
     },
+    ownWindows: (windows) => (event) => _isOwnPage(_frameUrl(event)) && _isTopFrameOfAny(event, windows()),
+    ownPageIn: (window, page) => (event) => _isTopFrameOf(event, window()) && _isOwnPage(_frameUrl(event), page),
     ownPage: (page) => (event) =>
       event.senderFrame !== null && event.senderFrame.isMainFrame && _isOwnPage(event.senderFrame.url, page),
-    serviceTopFrameElsewhere: (window) => (event) => {
-      const from = platform.fromWebContents(event.sender);
-      return from !== window() && _isTopFrameOf(event, from) && util.isServiceHostUrl(_frameUrl(event));
-    },
     anyOf:
       (...rules) =>
       (event) =>

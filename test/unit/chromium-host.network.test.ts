@@ -293,7 +293,10 @@ describe("the shell's own pages", () => {
     async (path) => {
       const win = platform.createWindow({ width: 600, height: 400 });
       await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      // The answer is an empty 404, which the engine may replace with its own error page a
+      // moment later: whichever is read, no file's content is in it.
+      const text = await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''");
+      expect(text).not.toMatch(/productName|"version"/);
       win.destroy();
     },
   );

@@ -36,7 +36,6 @@ export interface PreferencesPart extends Preferences {
 
 export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   const { platform, log, env, appPath } = ctx.deps;
-  const { state } = ctx;
   let _settingsBrowser: BrowserWindow | null = null;
   /** The page's document is built: a message sent now reaches it (earlier, dom-ready sends init). */
   let _pageReady = false;
@@ -66,13 +65,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function _sendInit(): void {
-    const setting = state._settingParam;
-    if (setting === null) return;
-    _send(PREFERENCES_MESSAGES.toPage.init, { ...setting.all }, _systemFolders());
+    _send(PREFERENCES_MESSAGES.toPage.init, { ...ctx.requireInit().setting.all }, _systemFolders());
   }
 
   function _onCloseSettings(window: BrowserWindow, event: PreventableEvent): void {
-    if (state._forceQuit) return;
+    if (ctx.isQuitting()) return;
     event.preventDefault();
     window.hide();
   }
@@ -117,11 +114,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function commit(record: CommitRecord): void {
-    const setting = state._settingParam;
-    if (_live() === null || setting === null) {
+    if (_live() === null) {
       log.warn('mainBrowser._onSettingsCommit()', 'no preferences window');
       return;
     }
+    const { setting } = ctx.requireInit();
     const stored: SettingsRecord = { ...record };
     if (!stored.useDirectDownload) stored.downloadPath = '';
     if (stored.autoStart) setting.enableAutoLaunch();

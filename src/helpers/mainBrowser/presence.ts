@@ -4,7 +4,6 @@
 import { SHELL_TO_BRIDGE, SHELL_TO_WEB } from '../../lib/protocol';
 import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
 import type { MainBrowserContext } from './context';
-import { liveMainWindow } from './context';
 
 export const IDLE_INTERVAL_TIME = 1000;
 /** Seconds of system idle time below which the user counts as active. */
@@ -45,7 +44,7 @@ export interface Presence {
 }
 
 export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): Presence {
-  const { deps, state } = ctx;
+  const { deps } = ctx;
   const { platform, log, env } = deps;
 
   let _timerActive: ReturnType<typeof setInterval> | null = null;
@@ -57,13 +56,13 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
 
   /** The main window's page, unless it crashed or is gone: a send there only logs an engine error. */
   function _livePage(): WebContents | null {
-    const contents = liveMainWindow(state)?.webContents;
+    const contents = ctx.liveMainWindow()?.webContents;
     if (contents === undefined || contents.isDestroyed() || contents.isCrashed()) return null;
     return contents;
   }
 
   function _sendToMain(message: (typeof SHELL_TO_WEB)['suspend' | 'lock']): void {
-    deps.messages.send(liveMainWindow(state), message);
+    deps.messages.send(ctx.liveMainWindow(), message);
   }
 
   // How many pulses the page has left, as counted here: none for a page that is gone, and
@@ -80,7 +79,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   }
 
   function _requestPulses(count: number): void {
-    deps.messages.send(liveMainWindow(state), SHELL_TO_BRIDGE.activePulse, count);
+    deps.messages.send(ctx.liveMainWindow(), SHELL_TO_BRIDGE.activePulse, count);
     _pulsesLeft = count;
   }
 
@@ -127,7 +126,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
       _blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
     }
     log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(_blocker)}`);
-    if (state._settingParam?.autoLock === true) _sendToMain(SHELL_TO_WEB.lock);
+    if (ctx.requireInit().setting.autoLock === true) _sendToMain(SHELL_TO_WEB.lock);
   }
 
   function _onResumePower(): void {
