@@ -2,8 +2,7 @@
 // the primary display while a batch runs, and the page in it that draws the engine's record.
 import type { BrowserWindow, Platform, PreventableEvent } from '../platform/types';
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
-import { DOWNLOAD_TOASTER_MESSAGES } from './downloadToaster.contract';
-import { MAC_PAGE, OTHER_PAGE } from './downloadToaster.pages';
+import { DOWNLOAD_TOASTER_MESSAGES, MAC_PAGE, OTHER_PAGE } from './downloadToaster.contract';
 import type { Logger } from './logger';
 import { startLoad, viewPagePath } from './mainBrowser/context';
 import type { Messages } from './messages';

@@ -9,7 +9,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
 import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
-import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 let platform: ChromiumPlatform;
 let trustedServer: TestServer;

@@ -18,7 +18,7 @@ import { createSetting } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
 import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf, WEB_SCHEMES } from '../../src/helpers/util';
 import { createWindowState } from '../../src/helpers/windowState';
-import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 import { createMessages } from '../../src/helpers/messages';
 import { BRIDGE, TO_SHELL } from '../../src/lib/protocol';
 import { SYSTEM_PAGES } from '../../src/view/js/bridge/systemPages';

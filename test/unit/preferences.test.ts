@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
-import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
+import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferences.contract';
 import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createScreenShooter } from '../../src/helpers/screenShooter';
 import { createFixture, REPO_ROOT, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';

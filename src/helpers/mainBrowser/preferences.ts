@@ -6,7 +6,7 @@ import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
 import { startLoad, viewPagePath } from './context';
 import type { ArgsOf } from '../../lib/contract';
-import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferencesContract';
+import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferences.contract';
 
 type ToSettingsPage = (typeof PREFERENCES_MESSAGES.toPage)[keyof typeof PREFERENCES_MESSAGES.toPage];
 

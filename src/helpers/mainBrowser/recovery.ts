@@ -2,7 +2,7 @@
 // page validation lead back to a working client or to the disconnect page with a retry.
 
 import { SHELL_TO_WEB } from '../../lib/protocol';
-import { DISCONNECT_MESSAGES, type ErrorReason } from './contract';
+import { DISCONNECT_MESSAGES, type ErrorReason } from './mainBrowser.contract';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import { logUrl } from '../logger';
 import { isShellPageUrl, schemeOf, WEB_SCHEMES } from '../util';
