@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
