@@ -3,6 +3,7 @@
 
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { DISCONNECT_MESSAGES, type ErrorReason } from './mainBrowser.contract';
+import { NET_ERRORS } from '../../platform/netErrors';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import { logUrl } from '../logger';
 import { isShellPageUrl, schemeOf, WEB_SCHEMES } from '../util';
@@ -16,11 +17,11 @@ export const NETWORK_CHANGED_RELOAD_DELAY = 1000;
 /** Wait after "online" before going back: a load started at once fails with the network-change code. */
 export const ONLINE_CHECK_DELAY = 3000;
 
-const ERR_ABORTED = -3;
-const ERR_NETWORK_CHANGED = -21;
-const ERR_INSECURE_RESPONSE = -501;
+const ERR_ABORTED = NET_ERRORS.ABORTED;
+const ERR_NETWORK_CHANGED = NET_ERRORS.NETWORK_CHANGED;
+const ERR_INSECURE_RESPONSE = NET_ERRORS.INSECURE_RESPONSE;
 /** Codes -1 to -3 (among them -3, an aborted load) are not failures of the page. */
-const LAST_BENIGN_CODE = -3;
+const LAST_BENIGN_CODE = NET_ERRORS.ABORTED;
 const CRASHED_CODE = -999;
 const CRASHED_DESCRIPTION = 'MAIN_BROWSER_CRASHED';
 const INVALID_PAGE_CODE = -1;
