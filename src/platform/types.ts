@@ -4,6 +4,8 @@
 // knows the port. Three implementations: electron (production), virtual (tests),
 // chromium (a real Chromium driven over the DevTools protocol, for the demo and e2e).
 
+import type { Point, Rectangle, Size } from '../lib/geometry';
+
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 export type Listener<Args extends unknown[]> = (...args: Args) => void;
@@ -21,22 +23,7 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Point, Rectangle, Size };
 
 // ---------------------------------------------------------------------------
 // Application lifecycle, paths, process facts
