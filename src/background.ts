@@ -119,7 +119,7 @@ export function startShell(options: ShellOptions): Shell {
   // 4. One instance on Windows and Linux; a second launch brings the running window up.
   // Two processes on one user-data folder would overwrite each other's settings, window
   // state and engine storage. macOS routes a second launch to the running application itself.
-  if (!nativeInterop.isMac()) {
+  if (platform.system.platform !== 'darwin') {
     if (!app.requestSingleInstanceLock()) {
       app.exit(0);
       _resolveStarted();
@@ -136,25 +136,25 @@ export function startShell(options: ShellOptions): Shell {
 
   // Windows: taskbar grouping and toasts follow the identity a window is created with, so it
   // must match the installer's shortcut before the first window exists.
-  if (nativeInterop.isWindows()) app.setAppUserModelId(appUserModelIdFromManifest(manifest));
+  if (platform.system.platform === 'win32') app.setAppUserModelId(appUserModelIdFromManifest(manifest));
 
   // The application menu of macOS and Linux is built once the platform is ready. Windows has
   // none: set that now, or Electron installs its default menu at ready (reload, developer
   // tools, zoom items that get past the zoom lock).
-  if (nativeInterop.isWindows()) platform.menus.setApplicationMenu(null);
+  if (platform.system.platform === 'win32') platform.menus.setApplicationMenu(null);
 
   // 5. The controller exists before any window does; every module binds and sends its
   // messages through the one router.
   const messages = createMessages({ platform, log, util });
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
-  const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath, messages });
+  const mb = createMainBrowser({ platform, log, env, util, globalShortcutHelper, appPath, messages });
   mainBrowser = mb;
 
   // 6. Addresses of the scheme are not parsed: they only start or reach the application.
   app.setAsDefaultProtocolClient(env.protocol);
 
   // 7. Old Windows: GPU faults there make the web engine unusable.
-  if (nativeInterop.isWindows() && !nativeInterop.isWindows10OrHigher()) {
+  if (platform.system.platform === 'win32' && !nativeInterop.isWindows10OrHigher()) {
     try {
       app.disableHardwareAcceleration();
       log.info('background.init():disableHardwareAcceleration');
@@ -212,7 +212,7 @@ export function startShell(options: ShellOptions): Shell {
     // Before any store reads or writes: what interrupted replacements left behind goes.
     const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
     if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
-    const isMac = nativeInterop.isMac();
+    const isMac = platform.system.platform === 'darwin';
     // Electron answers "" before ready: every text would be English on every system.
     const platformLang = lang(app.getLocale());
     const strings = createStringTable({ localesDir, lang: platformLang, log });
@@ -240,7 +240,7 @@ export function startShell(options: ShellOptions): Shell {
       userDataPath: app.getPath('userData'),
       presets: env.devPresets,
       log,
-      retryBusy: nativeInterop.isWindows(),
+      retryBusy: platform.system.platform === 'win32',
     });
     const inspector = createWindowInspector({
       platform,

@@ -13,7 +13,6 @@ import { envFromManifest, readManifest } from '../../src/env';
 import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { createMainBrowser, type MainBrowser } from '../../src/helpers/mainBrowser';
-import { createNativeInterop } from '../../src/helpers/native-interop';
 import { createSetting } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
 import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf, WEB_SCHEMES } from '../../src/helpers/util';
@@ -169,7 +168,6 @@ function buildWorld(): World {
   const log = createRecordingLogger();
   const env = envFromManifest(readManifest(REPO_ROOT));
   const util = createUtil(env);
-  const nativeInterop = createNativeInterop({ system: platform.system, log });
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
   const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
   const messages = createMessages({ platform, log, util });
@@ -179,7 +177,6 @@ function buildWorld(): World {
     messages,
     env,
     util,
-    nativeInterop,
     globalShortcutHelper: createGlobalShortcutHelper({ platform, log }),
     appPath: REPO_ROOT,
   });

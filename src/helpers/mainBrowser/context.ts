@@ -8,13 +8,9 @@ import type { Env } from '../../env';
 import type { BrowserWindow, InputEvent, Platform } from '../../platform/types';
 import type { Logger } from '../logger';
 import type { Messages } from '../messages';
-import type { NativeInterop } from '../native-interop';
 import type { SettingStore } from '../setting';
 import type { Util } from '../util';
 import type { WindowStateStore } from '../windowState';
-
-/** The operating-system probes the controller asks. */
-export type MainBrowserInterop = Pick<NativeInterop, 'isMac' | 'isWindows'>;
 
 /** The desktop-wide refresh shortcuts, switched off while the viewer has the focus. */
 export interface RefreshShortcutSwitch {
@@ -35,7 +31,6 @@ export interface MainBrowserDeps {
   log: Logger;
   env: Env;
   util: Util;
-  nativeInterop: MainBrowserInterop;
   globalShortcutHelper: RefreshShortcutSwitch;
   /** The application folder; the shell's pages are under dist/view. */
   appPath: string;

@@ -24,7 +24,7 @@ import { createRecovery } from './recovery';
 import { titleForUrl } from './titles';
 import { rewriteUserAgent } from './userAgent';
 
-export type { MainBrowserDeps, MainBrowserInterop, MainBrowserTray, RefreshShortcutSwitch } from './context';
+export type { MainBrowserDeps, MainBrowserTray, RefreshShortcutSwitch } from './context';
 export type { Preferences } from './preferences';
 
 /** The main-window controller's face to the rest of the shell. */
@@ -87,7 +87,7 @@ function windowIconPath(appPath: string, platformName: string): string {
 const BACKWARD_COMMAND = 'browser-backward';
 
 export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
-  const { platform, log, env, util, nativeInterop } = deps;
+  const { platform, log, env, util } = deps;
 
   /** What init was handed; null until then. */
   let _init: MainBrowserInit | null = null;
@@ -230,12 +230,12 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
   function _onBeforeInputMain(window: BrowserWindow, event: PreventableEvent, input: InputEvent): void {
     if (input.type !== 'keyDown') return;
-    if (nativeInterop.isWindows() && isPlainF5(input)) {
+    if (platform.system.platform === 'win32' && isPlainF5(input)) {
       event.preventDefault();
       window.webContents.reloadIgnoringCache();
       return;
     }
-    const commandKey = nativeInterop.isMac() ? input.meta : input.control;
+    const commandKey = platform.system.platform === 'darwin' ? input.meta : input.control;
     const isI = input.code === 'KeyI' || input.key.toLowerCase() === 'i';
     if (commandKey && input.alt && isI) {
       event.preventDefault();
@@ -288,7 +288,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     startLoad(window.loadURL(startUrl));
     _setTitle(startUrl);
     windowState.manage(window);
-    if (nativeInterop.isMac()) window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
+    if (platform.system.platform === 'darwin') window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
     _attachDownloads(window, _requireInit().setting);
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => _onBeforeInputMain(window, event, input));
     window.show();

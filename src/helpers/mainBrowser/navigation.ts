@@ -68,7 +68,7 @@ function _originOf(url: string): string {
 
 export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks): Navigation {
   const { deps } = ctx;
-  const { platform, log, util, env, nativeInterop } = deps;
+  const { platform, log, util, env } = deps;
 
   const _subBrowser = new Map<string, BrowserWindow>();
   let _viewerBrowser: BrowserWindow | null = null;
@@ -147,7 +147,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   }
 
   function _bindF5(window: BrowserWindow): void {
-    if (!nativeInterop.isWindows()) return;
+    if (platform.system.platform !== 'win32') return;
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => {
       if (!isPlainF5(input)) return;
       event.preventDefault();
@@ -326,7 +326,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     const mainDomain = env.hosts[0];
     if (mainDomain !== undefined && mainDomain !== '' && url.includes(`www.${mainDomain}`)) {
       // Landing and sign-in pages: no unread state survives a sign-out.
-      if (nativeInterop.isMac()) platform.dock?.setBadge('');
+      if (platform.system.platform === 'darwin') platform.dock?.setBadge('');
       const { tray } = ctx.requireInit();
       tray?.setTitle('');
       tray?.setDefaultIcon();
