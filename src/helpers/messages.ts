@@ -120,7 +120,7 @@ export function createMessages(deps: MessagesDeps): Messages {
   // -------------------------------------------------------------------------
   // Binding
 
-  function _run<M extends Message>(message: M, accepts: SenderRule, handler: Handler<M>, event: IpcMainEvent, raw: unknown[]): void {
+  function _onMessage<M extends Message>(message: M, accepts: SenderRule, handler: Handler<M>, event: IpcMainEvent, raw: unknown[]): void {
     const { name } = message;
     if (!accepts(event)) {
       log.warn(TAG_ON, 'dropped: wrong sender', name, originOf(event.senderFrame?.url));
@@ -140,7 +140,7 @@ export function createMessages(deps: MessagesDeps): Messages {
     if (_bound.has(name)) throw new Error(`messages: "${name}" is already bound`);
     const listener: IpcListener = (event, ...raw) => {
       try {
-        _run(message, accepts, handler, event, raw);
+        _onMessage(message, accepts, handler, event, raw);
       } catch (error) {
         log.error(TAG_ON, name, error);
       }

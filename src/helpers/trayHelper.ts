@@ -102,7 +102,7 @@ export function confirmResetAppData(deps: ResetConfirmationDeps): Promise<void> 
     .then(({ response }) => {
       if (response === 0) mainBrowser.clearUserData();
     })
-    .catch((error: unknown) => log.error('trayHelper.resetAppData()', error));
+    .catch((error: unknown) => log.error('trayHelper.confirmResetAppData()', error));
 }
 
 export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {

@@ -252,7 +252,7 @@ describe('given the user saves the preferences', () => {
     w.fromPrefs(SETTINGS_PAGE.commit, COMMIT);
     expect(w.sentToPrefs(SETTINGS_PAGE.saved)).toEqual([]);
     expect(w.sentToPrefs(SETTINGS_PAGE.saveFailed)).toEqual([[]]);
-    expect(w.log.tagged('mainBrowser._onSettingsCommit()').map((l) => l.level)).toEqual(['error']);
+    expect(w.log.tagged('mainBrowser.preferences.commit()').map((l) => l.level)).toEqual(['error']);
     rmSync(join(w.userData, SETTINGS_FILE), { recursive: true });
   });
 

@@ -105,7 +105,7 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     create();
     const window = _live();
     if (window === null) {
-      log.warn('mainBrowser.showSetting()', 'no preferences window');
+      log.warn('mainBrowser.preferences.show()', 'no preferences window');
       return;
     }
     // Every show starts from what is stored: edits left unsaved last time are dropped.
@@ -115,7 +115,7 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
 
   function commit(record: CommitRecord): void {
     if (_live() === null) {
-      log.warn('mainBrowser._onSettingsCommit()', 'no preferences window');
+      log.warn('mainBrowser.preferences.commit()', 'no preferences window');
       return;
     }
     const { setting } = ctx.requireInit();
@@ -129,11 +129,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
       setting.saveSetting(stored);
     } catch (error) {
       // The new values are in force for this run; the page must not report them as saved.
-      log.error('mainBrowser._onSettingsCommit()', error instanceof Error ? error.message : String(error));
+      log.error('mainBrowser.preferences.commit()', error instanceof Error ? error.message : String(error));
       _send(PREFERENCES_MESSAGES.toPage.saveFailed);
       return;
     }
-    log.info('mainBrowser._onSettingsCommit()', 'saved');
+    log.info('mainBrowser.preferences.commit()', 'saved');
     _send(PREFERENCES_MESSAGES.toPage.saved);
   }
 

@@ -174,7 +174,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
         const first = cookies[0];
         if (first !== undefined) _sessionCookie = first;
       },
-      (error: unknown) => log.warn('mainBrowser._readAccessTokenCookie()', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => log.warn('mainBrowser.readAccessTokenCookie()', error instanceof Error ? error.message : String(error)),
     );
   }
 
@@ -190,7 +190,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     if (cookie === null || origin === null) return;
     const address = (token: string): string => `${origin}${INACTIVE_NOTICE_PATH}?access_token=${token}&active=false`;
     // The token travels in the query, as the service expects; the log gets a masked copy.
-    log.info('mainBrowser._sendInactiveNotice()', address('***'));
+    log.info('mainBrowser.sendInactiveNotice()', address('***'));
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -206,11 +206,11 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
         signal: abort.signal,
       });
       const response = await Promise.race([request, timeout]);
-      log.info('mainBrowser._sendInactiveNotice()', response.status);
+      log.info('mainBrowser.sendInactiveNotice()', response.status);
       // The answer's body is of no interest.
       response.body?.cancel().catch(() => undefined);
     } catch (error) {
-      log.warn('mainBrowser._sendInactiveNotice()', error instanceof Error ? error.message : String(error));
+      log.warn('mainBrowser.sendInactiveNotice()', error instanceof Error ? error.message : String(error));
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
