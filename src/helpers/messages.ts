@@ -92,7 +92,7 @@ export function createMessages(deps: MessagesDeps): Messages {
 
   const _frameUrl = (event: IpcMainEvent): string => event.senderFrame?.url ?? '';
   /** The shell's own pages are known by the shell's own origin, never by a path alone. */
-  const _isOwnPage = (url: string, page?: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
+  const _isShellPage = (url: string, page?: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
 
   function _isTopFrameOfAny(event: IpcMainEvent, windows: Iterable<MaybeWindow>): boolean {
     for (const window of windows) if (_isTopFrameOf(event, window)) return true;
@@ -107,10 +107,10 @@ export function createMessages(deps: MessagesDeps): Messages {
       for (const window of windows()) if (window === from) return false;
       return true;
     },
-    ownWindows: (windows) => (event) => _isOwnPage(_frameUrl(event)) && _isTopFrameOfAny(event, windows()),
-    ownPageIn: (window, page) => (event) => _isTopFrameOf(event, window()) && _isOwnPage(_frameUrl(event), page),
+    ownWindows: (windows) => (event) => _isShellPage(_frameUrl(event)) && _isTopFrameOfAny(event, windows()),
+    ownPageIn: (window, page) => (event) => _isTopFrameOf(event, window()) && _isShellPage(_frameUrl(event), page),
     ownPage: (page) => (event) =>
-      event.senderFrame !== null && event.senderFrame.isMainFrame && _isOwnPage(event.senderFrame.url, page),
+      event.senderFrame !== null && event.senderFrame.isMainFrame && _isShellPage(event.senderFrame.url, page),
     anyOf:
       (...rules) =>
       (event) =>

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
 import { createMessages, type Messages, type SenderRule } from '../../src/helpers/messages';
 import { createUtil } from '../../src/helpers/util';
-import { message, messages, pageContract, record } from '../../src/lib/contract';
+import { message, messageGroup, pageContract, record } from '../../src/lib/contract';
 import { createVirtualPlatform, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import type { BrowserWindow } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
@@ -225,7 +225,7 @@ describe('sending to a page', () => {
 
 describe('contracts', () => {
   it('refuse a wire name declared twice, within a group and across a page contract', () => {
-    expect(() => messages({ a: message('x:one'), b: message('x:one') })).toThrow(/declared twice/);
+    expect(() => messageGroup({ a: message('x:one'), b: message('x:one') })).toThrow(/declared twice/);
     expect(() => pageContract('page', { toShell: { a: message('x:one') }, toPage: { b: message('x:one') } })).toThrow(
       /declared twice/,
     );
