@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { appUserModelIdFromManifest, envFromManifest, readManifest, type Env } from './env';
+import { createDisposables } from './lib/disposables';
 import { lang } from './lib/lang';
 import { DEFAULT_SETTING, DEFAULT_WINDOW } from './lib/constants';
 import { createLogger, type Logger } from './helpers/logger';
@@ -25,7 +26,7 @@ import { createVideoRecorder } from './helpers/videoRecorder';
 import { createWindowInspector } from './helpers/devTool';
 import { viewPagePath } from './helpers/mainBrowser/context';
 import { createMessages } from './helpers/messages';
-import type { PermissionPolicy, Platform } from './platform/types';
+import type { AppEvents, Listener, PermissionPolicy, Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
 export const LOG_FILE_NAME = 'main.log';
@@ -48,7 +49,10 @@ export interface Shell {
   readonly windowState: WindowStateStore | null;
   /** Resolves when the ready construction has run (or start-up stopped early). */
   readonly started: Promise<void>;
-  /** Drops the process-wide handlers this shell installed (for hosts that outlive the shell). */
+  /**
+   * Undoes what this shell installed on objects that outlive it (for hosts that do): the
+   * process's and the platform's listeners, the message bindings, the tray, the timers.
+   */
   dispose(): void;
 }
 
@@ -85,7 +89,11 @@ export function startShell(options: ShellOptions): Shell {
   let mainBrowser: MainBrowser | null = null;
   let setting: SettingStore | null = null;
   let windowState: WindowStateStore | null = null;
-  const disposers: Array<() => void> = [];
+  const installed = createDisposables();
+  const _onApp = <K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void => {
+    app.on(event, listener);
+    installed.add(() => app.removeListener(event, listener));
+  };
   let _resolveStarted: () => void = () => undefined;
   const started = new Promise<void>((resolve) => {
     _resolveStarted = resolve;
@@ -105,7 +113,7 @@ export function startShell(options: ShellOptions): Shell {
     },
     started,
     dispose() {
-      for (const dispose of disposers.splice(0)) dispose();
+      installed.dispose();
     },
   };
 
@@ -125,7 +133,7 @@ export function startShell(options: ShellOptions): Shell {
       _resolveStarted();
       return shell;
     }
-    app.on('second-instance', () => {
+    _onApp('second-instance', () => {
       const mb = mainBrowser;
       if (mb === null) return;
       if (mb.mainBrowser !== null && mb.isTrayIconStatus()) mb.minimizeFromTray();
@@ -146,8 +154,11 @@ export function startShell(options: ShellOptions): Shell {
   // 5. The controller exists before any window does; every module binds and sends its
   // messages through the one router.
   const messages = createMessages({ platform, log, util });
+  installed.add(() => messages.dispose());
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
+  installed.add(() => globalShortcutHelper.dispose());
   const mb = createMainBrowser({ platform, log, env, util, globalShortcutHelper, appPath, messages });
+  installed.add(() => mb.dispose());
   mainBrowser = mb;
 
   // 6. Addresses of the scheme are not parsed: they only start or reach the application.
@@ -175,7 +186,7 @@ export function startShell(options: ShellOptions): Shell {
     log.error('background.init()', '$uncaughtException', error);
   };
   process.on('uncaughtException', _onUncaughtException);
-  disposers.push(() => process.removeListener('uncaughtException', _onUncaughtException));
+  installed.add(() => process.removeListener('uncaughtException', _onUncaughtException));
 
   const _onReady = (): void => {
     try {
@@ -186,14 +197,14 @@ export function startShell(options: ShellOptions): Shell {
       _resolveStarted();
     }
   };
-  app.on('ready', _onReady);
-  app.on('window-all-closed', () => app.quit());
+  _onApp('ready', _onReady);
+  _onApp('window-all-closed', () => app.quit());
   // The controller ends the process itself once the inactive notice is answered.
-  app.on('before-quit', (event) => {
+  _onApp('before-quit', (event) => {
     event.preventDefault();
     mb.quit();
   });
-  app.on('activate', () => mb.show(true));
+  _onApp('activate', () => mb.show(true));
   if (app.isReady()) queueMicrotask(_onReady);
 
   /** The files the shell replaces whole in the user-data folder, whose temporaries it may clear. */
@@ -249,6 +260,7 @@ export function startShell(options: ShellOptions): Shell {
       loadPage: (window, page) => window.loadFile(viewPagePath(appPath, page)).catch(() => undefined),
     });
     const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, inspector, videoRecorder });
+    installed.add(() => trayHelper.dispose());
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
     // The logging library waits until the main page has loaded: it is not needed before, and

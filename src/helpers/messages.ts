@@ -5,6 +5,7 @@
 // page that is gone or crashed is logged and dropped instead of throwing in the caller.
 import type { ArgsOf, Message } from '../lib/contract';
 import { checkArgs } from '../lib/contract';
+import { createDisposables } from '../lib/disposables';
 import type { BrowserWindow, IpcListener, IpcMainEvent, Platform, WebContents } from '../platform/types';
 import type { Logger } from './logger';
 import { isShellPageUrl, type Util } from './util';
@@ -51,6 +52,8 @@ export interface Messages {
    */
   send<M extends Message>(to: MaybeWindow | WebContents, message: M, ...args: ArgsOf<M>): boolean;
   readonly senders: SenderRules;
+  /** Unbinds every message still bound. */
+  dispose(): void;
 }
 
 const TAG_ON = 'messages._onMessage()';
@@ -75,6 +78,7 @@ function _isWindow(to: MaybeWindow | WebContents): to is BrowserWindow {
 export function createMessages(deps: MessagesDeps): Messages {
   const { platform, log, util } = deps;
   const _bound = new Map<string, IpcListener>();
+  const _bindings = createDisposables();
 
   // -------------------------------------------------------------------------
   // Senders
@@ -147,11 +151,10 @@ export function createMessages(deps: MessagesDeps): Messages {
     };
     platform.ipcMain.on(name, listener);
     _bound.set(name, listener);
-    return () => {
-      if (_bound.get(name) !== listener) return;
+    return _bindings.add(() => {
       platform.ipcMain.removeListener(name, listener);
       _bound.delete(name);
-    };
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -178,5 +181,5 @@ export function createMessages(deps: MessagesDeps): Messages {
     }
   }
 
-  return { on, send, senders };
+  return { on, send, senders, dispose: () => _bindings.dispose() };
 }

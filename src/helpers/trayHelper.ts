@@ -67,6 +67,8 @@ export interface TrayHelper {
   isShownOnDesktop(): boolean;
   /** The tray icon, once init has created it. */
   readonly statusTray: Tray | null;
+  /** Removes the icon; an init still loading its images then creates none. */
+  dispose(): void;
 }
 
 export const LABS_LABEL = 'TALVO Labs - Beta!';
@@ -114,6 +116,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
   // Both images load at once; an image that cannot be read is an empty one, and the tray still works.
   const _images = Promise.all([_loadImage(join(resources, `tray.${extension}`)), _loadImage(join(resources, `tray_new.${extension}`))]);
   let _tray: Tray | null = null;
+  let _disposed = false;
   let _initialised = false;
   let _hostAvailable = true;
   // What the unread handling asked for before the icon existed, applied when it does.
@@ -221,6 +224,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     }
     _initialised = true;
     const [normal, unread] = await _images;
+    if (_disposed) return;
     _normalImage = normal;
     _unreadImage = unread;
     const tray = platform.createTray(_unread ? unread : normal);
@@ -256,6 +260,10 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     isShownOnDesktop: () => _hostAvailable,
     get statusTray() {
       return _tray;
+    },
+    dispose() {
+      _disposed = true;
+      if (_tray !== null && !_tray.isDestroyed()) _tray.destroy();
     },
   };
 }

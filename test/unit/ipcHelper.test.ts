@@ -72,6 +72,7 @@ function recordingController(
     };
   return {
     init: op('init'),
+    dispose: op('dispose'),
     show: op('show'),
     showWithWindowRefocused: op('showWithWindowRefocused'),
     hide: op('hide'),

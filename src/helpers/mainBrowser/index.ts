@@ -3,10 +3,11 @@
 
 import { join } from 'node:path';
 import { DEFAULT_WINDOW } from '../../lib/constants';
+import { createDisposables } from '../../lib/disposables';
 import { isRecord } from '../../lib/protocol';
 import { mergeRecord } from '../../lib/records';
 import { devConfigArgument } from '../../platform/preloadArguments';
-import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
+import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent, SessionEvents } from '../../platform/types';
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
 import { createDownloadHelper, type DownloadHelper } from '../downloadHelper';
@@ -78,6 +79,11 @@ export interface MainBrowser {
   isDownloading(): boolean;
   /** Resolves once the main page has had its first load, finished or failed: start-up is over. */
   readonly firstLoad: Promise<void>;
+  /**
+   * Takes off what the controller put on objects that outlive it (the session, the power
+   * notices) and stops its timers; its windows stay as they are.
+   */
+  dispose(): void;
 }
 
 /** The window icon: ICO for Windows; PNG elsewhere, the form Linux window managers take (macOS uses the bundle's). */
@@ -136,6 +142,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   let _downloadToaster: DownloadToaster | null = null;
   let _downloadHelper: DownloadHelper | null = null;
   let _listensForDownloads = false;
+  const _installed = createDisposables();
 
   function _isDownloading(): boolean {
     return _downloadHelper?.isDownloading() ?? false;
@@ -154,8 +161,14 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     });
     if (_listensForDownloads) return;
     _listensForDownloads = true;
-    window.webContents.session.on('will-download', (event, item, contents) => {
+    const session = window.webContents.session;
+    const onWillDownload = (...[event, item, contents]: SessionEvents['will-download']): void => {
       _downloadHelper?.onWillDownload(event, item, contents);
+    };
+    session.on('will-download', onWillDownload);
+    _installed.add(() => {
+      session.removeListener('will-download', onWillDownload);
+      _listensForDownloads = false;
     });
   }
 
@@ -453,8 +466,15 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     }
   }
 
+  function dispose(): void {
+    _installed.dispose();
+    presence.dispose();
+    recovery.stopTimers();
+  }
+
   return {
     init,
+    dispose,
     show,
     showWithWindowRefocused,
     hide,

@@ -1,6 +1,7 @@
 // Presence: the activity pulse from the system idle time, the suspend and shutdown notices,
 // and the inactive notice that tells the service at quit that this desktop is gone.
 
+import { createDisposables } from '../../lib/disposables';
 import { SHELL_TO_BRIDGE, SHELL_TO_WEB } from '../../lib/protocol';
 import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
 import type { MainBrowserContext } from './context';
@@ -41,6 +42,8 @@ export interface Presence {
   readonly hasAccessToken: boolean;
   /** Resolves when the service answered, the request failed or timed out, or without a token at once. */
   sendInactiveNotice(): Promise<void>;
+  /** Takes off the power notices and stops the idle check and the power-save blocker. */
+  dispose(): void;
 }
 
 export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): Presence {
@@ -53,6 +56,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   let _blocker: number | null = null;
   let _resumed = false;
   let _blockerTimer: ReturnType<typeof setTimeout> | null = null;
+  const _installed = createDisposables();
 
   /** The main window's page, unless it crashed or is gone: a send there only logs an engine error. */
   function _livePage(): WebContents | null {
@@ -165,6 +169,19 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     platform.powerMonitor.on('suspend', _onSuspendPower);
     platform.powerMonitor.on('resume', _onResumePower);
     platform.powerMonitor.on('shutdown', _onShutdownPower);
+    _installed.add(() => {
+      platform.powerMonitor.removeListener('suspend', _onSuspendPower);
+      platform.powerMonitor.removeListener('resume', _onResumePower);
+      platform.powerMonitor.removeListener('shutdown', _onShutdownPower);
+      _powerNoticesAttached = false;
+    });
+  }
+
+  function dispose(): void {
+    _installed.dispose();
+    if (_timerActive !== null) clearInterval(_timerActive);
+    _timerActive = null;
+    stopPowerSaveBlocker();
   }
 
   function readAccessTokenCookie(window: BrowserWindow): void {
@@ -226,5 +243,6 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
       return _sessionCookie !== null;
     },
     sendInactiveNotice,
+    dispose,
   };
 }
