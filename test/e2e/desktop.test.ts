@@ -84,7 +84,8 @@ describe('toasts and the badge', () => {
 
 describe('tray and application menus from the control page', () => {
   it('opens the preferences, shows the development menu with Ctrl+Alt, and quits', async () => {
-    const s = await start({ ...SIGNED_IN, controlPage: true });
+    // The development menu needs the right-click's keys, which a Linux tray host never reports.
+    const s = await start({ ...SIGNED_IN, platformName: 'win32', controlPage: true });
     await s.waitForUrl(TEAM);
     await waitUntil(() => s.control.tray.current ?? undefined, 'the tray icon');
 
