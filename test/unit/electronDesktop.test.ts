@@ -101,6 +101,12 @@ describe('the tray', () => {
     w.host.desktop.tray.doubleClick();
     expect(heard).toEqual(platform === 'linux' ? ['click shift'] : ['click shift', 'right-click alt+ctrl', 'double-click']);
 
+    const unread = await w.images.nativeImages.createFromPath(join(REPO_ROOT, 'resources', platform, platform === 'win32' ? 'tray_new.ico' : 'tray_new.png'));
+    tray.setImage(unread);
+    expect(await w.host.desktop.tray.current?.image.toDataURL()).toBe(await unread.toDataURL());
+    // An image of another platform cannot reach Electron.
+    expect(() => tray.setImage(icon?.image as NativeImage)).toThrow('image was not made by this platform');
+
     w.host.desktop.tray.setBounds({ x: 10, y: 0, width: 24, height: 24 });
     expect(tray.getBounds()).toEqual(platform === 'linux' ? { x: 0, y: 0, width: 0, height: 0 } : { x: 10, y: 0, width: 24, height: 24 });
     tray.destroy();
@@ -189,6 +195,10 @@ describe('menus', () => {
     expect(w.host.desktop.menus.openPopup?.options).toMatchObject({ window: win, x: 3, y: 4 });
     w.host.desktop.menus.clickPopup('Reload');
     expect([clicks.at(-1), closed]).toEqual(['reload', ['closed']]);
+    popup.popup({ window: win });
+    popup.closePopup(win);
+    expect(w.host.desktop.menus.openPopup).toBeNull();
+    expect(() => w.desktop.menus.setApplicationMenu(w.host.menus.buildFromTemplate([]))).toThrow('menu was not made by this platform');
 
     w.desktop.menus.setApplicationMenu(null);
     expect(w.host.desktop.menus.application).toBeNull();
@@ -242,11 +252,11 @@ describe('dialogs, the default browser and the file manager, the clipboard', () 
     w.host.desktop.dialogs.answerNext('save', { canceled: false, filePath: 'C:\\shot.png' });
     w.host.desktop.dialogs.answerNext('messageBox', { response: 1, checkboxChecked: true });
     expect(await w.desktop.dialogs.showOpenDialog(win, { properties: ['openDirectory', 'createDirectory'] })).toEqual({ canceled: false, filePaths: ['C:\\Downloads'] });
-    expect(await w.desktop.dialogs.showSaveDialog(null, { defaultPath: 'shot.png', filters: [{ name: 'PNG', extensions: ['png'] }] })).toEqual({ canceled: false, filePath: 'C:\\shot.png' });
+    expect(await w.desktop.dialogs.showSaveDialog(win, { defaultPath: 'shot.png', filters: [{ name: 'PNG', extensions: ['png'] }] })).toEqual({ canceled: false, filePath: 'C:\\shot.png' });
     expect(await w.desktop.dialogs.showMessageBox(win, { type: 'warning', message: 'Reset?', buttons: ['OK', 'Cancel'], cancelId: 1 })).toEqual({ response: 1, checkboxChecked: true });
     expect(w.host.desktop.dialogs.shown.map((d) => [d.kind, d.window?.id ?? null])).toEqual([
       ['open', win.id],
-      ['save', null],
+      ['save', win.id],
       ['messageBox', win.id],
     ]);
     await expect(dialog.showOpenDialog({ properties: ['promptToCreate'] })).rejects.toThrow("not modelled: dialog.showOpenDialog property 'promptToCreate'");

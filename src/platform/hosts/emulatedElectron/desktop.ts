@@ -101,7 +101,7 @@ export interface EmulatedDesktop {
   readonly appDesktop: EmulatedAppDesktop;
   /** For the adapter's desktop (`commands`): dbus-send and reg, answered by the simulated desktop. */
   readonly commands: RunCommand;
-  /** What was asked of a member that does nothing on this platform, in order. */
+  /** The members asked for that do nothing on this platform, once each, in order. */
   readonly notices: readonly string[];
 }
 

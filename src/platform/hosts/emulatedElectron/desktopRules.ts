@@ -75,7 +75,7 @@ export function electronEvent(): ElectronLikeEvent {
 export interface Rules {
   /** Throws Electron's error for a module or class used before the application is ready. */
   requireReady(error: string): void;
-  /** Where Electron does nothing on this platform: said once per member, never silently. */
+  /** Where Electron does nothing on this platform: said (and kept) once per member, never silently. */
   notice(member: string, why: string): void;
   readonly notices: readonly string[];
 }
@@ -88,10 +88,11 @@ export function createRules(deps: { isReady(): boolean; log?(line: string): void
       if (!deps.isReady()) throw new Error(error);
     },
     notice(member, why) {
-      const line = `emulated electron: ${member}: ${why}`;
-      _notices.push(line);
+      // Once per member: a member called at every badge change must not fill the log.
       if (_said.has(member)) return;
       _said.add(member);
+      const line = `emulated electron: ${member}: ${why}`;
+      _notices.push(line);
       deps.log?.(line);
     },
     get notices() {
