@@ -120,7 +120,8 @@ describe('the tray', () => {
     const quits: string[] = [];
     const context = w.desktop.menus.buildFromTemplate([{ label: 'Quit', click: () => quits.push('context') }]);
     const popped = w.desktop.menus.buildFromTemplate([{ label: 'Quit', click: () => quits.push('popped') }]);
-    tray.setContextMenu(context);
+    if (platform !== 'linux') expect(() => tray.setContextMenu(context)).toThrow(`not modelled: Tray.setContextMenu on ${platform}`);
+    else tray.setContextMenu(context);
     tray.popUpContextMenu(popped, { x: 5, y: 6 });
     if (platform === 'linux') {
       // Nothing pops up on Linux; the desktop's own right-click opens the context menu.

@@ -18,8 +18,9 @@
 //   (Platform Considerations: Linux); "click" on every platform, with (KeyboardEvent, bounds,
 //   position). popUpContextMenu and getBounds are "@platform darwin,win32": on Linux nothing
 //   shows and the bounds are empty, with a notice; popUpContextMenu's position is Windows'
-//   only. setTitle is "@platform darwin": elsewhere nothing shows, with a notice. `guid` and
-//   setTitle's options are not modelled.
+//   only. setTitle is "@platform darwin": elsewhere nothing shows, with a notice. `guid`,
+//   setTitle's options, and a context menu set on macOS or Windows (how it changes the clicks
+//   there: mouse-up's note) are not modelled.
 // - Menu, MenuItem: buildFromTemplate keeps id, label, type, role, accelerator, enabled,
 //   visible, checked, submenu and click; with a role, click is ignored (MenuItem: "when
 //   specified the click property will be ignored"); click gets (menuItem, focused window,

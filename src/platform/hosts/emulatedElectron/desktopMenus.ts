@@ -179,7 +179,12 @@ export function createEmulatedMenus(deps: MenusDeps): EmulatedMenus {
         if (platformName === 'darwin') raw.setTitle(title);
         else rules.notice('Tray.setTitle', 'macOS only: nothing shown');
       },
-      setContextMenu: (menu: Electron.Menu | null) => raw.setContextMenu(menu ? _hostMenu(menu) : null),
+      setContextMenu(menu: Electron.Menu | null) {
+        // How a set menu changes the clicks on macOS and Windows (shown on a click, events no
+        // longer sent) is not modelled: only Linux's host, which shows it on a right-click.
+        if (menu !== null && platformName !== 'linux') notModelled(`Tray.setContextMenu on ${platformName}`);
+        raw.setContextMenu(menu ? _hostMenu(menu) : null);
+      },
       popUpContextMenu(menu?: Electron.Menu, position?: Electron.Point) {
         if (platformName === 'linux') {
           rules.notice('Tray.popUpContextMenu', 'macOS and Windows only: nothing shown');
