@@ -110,6 +110,20 @@ describe('tray and application menus from the control page', () => {
     expect(s.control.exitCode).toBe(0);
   });
 
+  it("on Linux, the desktop opens the tray icon's own menu, keys held or not, and its Quit ends the shell", async () => {
+    const s = await start({ ...SIGNED_IN, platformName: 'linux', controlPage: true });
+    await s.waitForUrl(TEAM);
+    await waitUntil(() => s.control.tray.current?.contextMenu ?? undefined, 'the tray menu');
+    await controlAction(s, { type: 'tray', kind: 'right-click', ctrl: true, alt: true });
+    const shown = await controlState(s);
+    expect(shown.menu?.source).toBe('tray');
+    expect(shown.menu?.items.map((i) => i.label)).toContain(EN['Quit']);
+    expect(shown.menu?.items.map((i) => i.label)).not.toContain('Developer Tools');
+    await controlAction(s, { type: 'menu', path: [EN['Quit']] }, { ends: true });
+    await waitUntil(() => s.control.exitCode ?? undefined, 'the shell to end');
+    expect(s.control.exitCode).toBe(0);
+  });
+
   it("the application menu's Reload and Forward act on the main window", async () => {
     const s = await start({ ...SIGNED_IN, controlPage: true });
     await s.waitForUrl(TEAM);
