@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../../src/platform/electron/commands';
 import { createElectronDesktop, type ElectronDesktop } from '../../src/platform/electron/desktop';
 import { createElectronImages, type ElectronImages } from '../../src/platform/electron/images';
 import { createEmulatedDesktop, type EmulatedDesktop } from '../../src/platform/hosts/emulatedElectron/desktop';
@@ -437,6 +438,15 @@ describe('images', () => {
     ]) {
       expect([image.isEmpty(), image.getSize(), (await image.toPNG()).length, await image.toDataURL()]).toEqual([true, { width: 0, height: 0 }, 0, 'data:image/png;base64,']);
     }
+  });
+});
+
+describe('the programs the adapter runs outside the emulation', () => {
+  it('tells the exit code, a program that cannot start, and the output, with the arguments as they are', async () => {
+    const node = process.execPath;
+    expect(await runCommand(node, ['-e', 'process.stdout.write(process.argv[1])', 'a b; $HOME'], { timeout: 20_000 })).toEqual({ error: null, stdout: 'a b; $HOME' });
+    expect((await runCommand(node, ['-e', 'process.exit(3)'], { timeout: 20_000 })).error?.code).toBe(3);
+    expect((await runCommand('talvo-no-such-program', [], { timeout: 20_000 })).error?.code).toBe('ENOENT');
   });
 });
 
