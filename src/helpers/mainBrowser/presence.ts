@@ -177,6 +177,8 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   }
 
   function watchSessionEnd(window: BrowserWindow): void {
+    // The events are Windows' alone.
+    if (platform.system.platform !== 'win32') return;
     window.on('query-session-end', _onQuerySessionEndMain);
     window.on('session-end', (event) => _onSessionEndMain(window, event));
   }
