@@ -293,7 +293,10 @@ describe("the shell's own pages", () => {
     async (path) => {
       const win = platform.createWindow({ width: 600, height: 400 });
       await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      // An empty 404; the engine may have put its own error page in its place by the time it is read.
+      const text = await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''");
+      expect(text === '' || /HTTP ERROR 404/.test(String(text))).toBe(true);
+      expect(String(text)).not.toContain('talvo-desktop');
       win.destroy();
     },
   );
