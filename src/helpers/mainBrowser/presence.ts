@@ -171,7 +171,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     log.info('mainBrowser.$session-end', event.reasons.join(','));
     // Nothing holds this back: the process may end before quit's notice is answered, so the
     // window's place is written now.
-    if (!window.isDestroyed()) state._mainWindowState?.saveState(window);
+    if (!window.isDestroyed()) ctx.requireInit().windowState.saveState(window);
     hooks.quit();
   }
 
