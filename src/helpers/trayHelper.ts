@@ -1,7 +1,10 @@
 // The tray icon: the application's presence while its main window is hidden. A click brings
 // the main window to the front; a right-click pops up the main commands, or, in builds that
 // are not on-premises and with Control or Command held together with Alt, the development
-// menu in front of them. The icon switches between its normal and unread images.
+// menu in front of them. On Linux the desktop's tray host shows the menu itself: the icon
+// carries the main commands as its context menu, and the application hears no right-click,
+// so the development menu is out of reach there. The icon switches between its normal and
+// unread images.
 import { join } from 'node:path';
 import type { Env } from '../env';
 import type { MenuItemOptions, NativeImage, Platform, Tray, TrayClickEvent } from '../platform/types';
@@ -217,6 +220,12 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     _tray.popUpContextMenu(platform.menus.buildFromTemplate(template));
   }
 
+  function _setLinuxContextMenu(tray: Tray): void {
+    // Electron on Linux shows changes to a menu's items only once it is set again; these
+    // items stay the same for the whole run, so it is set once.
+    tray.setContextMenu(platform.menus.buildFromTemplate(_defaultMenu()));
+  }
+
   async function init(): Promise<void> {
     if (_initialised) {
       log.warn('trayHelper.init()', 'already initialised');
@@ -234,6 +243,10 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     _hostAvailable = await platform.trayHostAvailable().catch(() => true);
     if (!_hostAvailable) log.warn('trayHelper.init()', 'the desktop shows no tray icons: closing the main window minimises it');
     tray.on('click', () => mainBrowser.showWithWindowRefocused());
+    if (platformName === 'linux') {
+      _setLinuxContextMenu(tray);
+      return;
+    }
     tray.on('right-click', (keys) => {
       try {
         _onRightClickTray(keys);

@@ -197,6 +197,20 @@ export interface BrowserWindowEvents {
   'ready-to-show': [];
   'page-title-updated': [event: PreventableEvent, title: string];
   'app-command': [event: PreventableEvent, command: string];
+  /**
+   * Windows only: the session is about to end (shutdown, restart, log-off); preventDefault
+   * delays it. Windows ends a session this way, never through powerMonitor's shutdown.
+   */
+  'query-session-end': [event: WindowSessionEndEvent];
+  /** Windows only: the session ends now, which nothing can hold back. */
+  'session-end': [event: WindowSessionEndEvent];
+}
+
+/** Why a Windows session ends, as Electron reports it. */
+export type SessionEndReason = 'shutdown' | 'close-app' | 'critical' | 'logoff';
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  readonly reasons: readonly SessionEndReason[];
 }
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {

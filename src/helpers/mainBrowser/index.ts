@@ -306,6 +306,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => _onBeforeInputMain(window, event, input));
     window.show();
     presence.start();
+    presence.watchSessionEnd(window);
   }
 
   function init(windowState: WindowStateStore, setting: SettingStore, tray?: MainBrowserTray): void {

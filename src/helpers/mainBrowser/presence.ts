@@ -3,7 +3,7 @@
 
 import { createDisposables } from '../../lib/disposables';
 import { SHELL_TO_BRIDGE, SHELL_TO_WEB } from '../../lib/protocol';
-import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
+import type { BrowserWindow, Cookie, PreventableEvent, WebContents, WindowSessionEndEvent } from '../../platform/types';
 import type { MainBrowserContext } from './context';
 
 export const IDLE_INTERVAL_TIME = 1000;
@@ -32,6 +32,8 @@ export interface PresenceHooks {
 export interface Presence {
   /** The idle checker and, once for the whole run, the suspend and shutdown notices. */
   start(): void;
+  /** Windows ends a session through the main window, never through powerMonitor's shutdown. */
+  watchSessionEnd(window: BrowserWindow): void;
   stopIdleChecker(): void;
   /** The web client reported it is ready: after a wake-up, its synchronisation no longer needs the blocker. */
   onClientReady(): void;
@@ -162,6 +164,28 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     hooks.quit();
   }
 
+  function _onQuerySessionEndMain(event: WindowSessionEndEvent): void {
+    log.info('mainBrowser.$query-session-end', event.reasons.join(','));
+    // As with the shutdown notice: held back until quit has told the service and ended the process.
+    event.preventDefault();
+    hooks.quit();
+  }
+
+  function _onSessionEndMain(window: BrowserWindow, event: WindowSessionEndEvent): void {
+    log.info('mainBrowser.$session-end', event.reasons.join(','));
+    // Nothing holds this back: the process may end before quit's notice is answered, so the
+    // window's place is written now.
+    if (!window.isDestroyed()) ctx.requireInit().windowState.saveState(window);
+    hooks.quit();
+  }
+
+  function watchSessionEnd(window: BrowserWindow): void {
+    // The events are Windows' alone.
+    if (platform.system.platform !== 'win32') return;
+    window.on('query-session-end', _onQuerySessionEndMain);
+    window.on('session-end', (event) => _onSessionEndMain(window, event));
+  }
+
   function start(): void {
     _startOsIdleChecker();
     if (_powerNoticesAttached) return;
@@ -235,6 +259,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
 
   return {
     start,
+    watchSessionEnd,
     stopIdleChecker,
     onClientReady,
     stopPowerSaveBlocker,

@@ -223,6 +223,13 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     windows: () => [..._windows.values()].map((h) => h.window),
     focusedWindow: () => windows.focused(),
     quit: () => app.quit(),
+    endSession(reasons) {
+      // Every window is asked; unless one held it back, every window hears the end.
+      const open = [..._windows.values()];
+      const heldBack = open.map((h) => h.endSession('query-session-end', reasons)).some(Boolean);
+      if (!heldBack) for (const h of open) h.endSession('session-end', reasons);
+      return heldBack;
+    },
     editCommand(webContents, command) {
       // Delete and paste-and-match-style have no counterpart among the page's commands here.
       if (command !== 'delete' && command !== 'pasteAndMatchStyle') webContents[command]();
