@@ -2,8 +2,9 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const finalDist = join(root, 'dist');
 const src = (...p) => join(root, 'src', ...p);
 const entries = (dir) =>
@@ -50,7 +51,7 @@ async function _buildInto(dist) {
   for (const dir of ['css', 'img']) if (existsSync(src('view', dir))) cpSync(src('view', dir), join(dist, 'view', dir), { recursive: true });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await buildAll();
   console.log('build: dist/ ready');
 }

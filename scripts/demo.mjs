@@ -5,10 +5,11 @@
 // simulated desktop play that system (toasts on Windows, the dock badge on macOS).
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
 
 const SCREENSHOT_EVERY_MS = 5000;
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const runDir = join(root, '.demo');
 const screenshotDir = join(runDir, 'screenshots');
 const userData = join(runDir, 'user-data');

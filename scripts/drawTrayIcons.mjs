@@ -11,8 +11,8 @@
 // and a thin dark rim reads on both, and the red dot keeps a transparent gap around it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Jimp, JimpMime } from 'jimp';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { box, circle, ico, png as drawPng, roundedBox, triangle } from './iconDrawing.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,46 +22,14 @@ const WHITE = [0xff, 0xff, 0xff];
 const RED = [0xf0, 0x3a, 0x2e];
 const BLACK = [0, 0, 0];
 
-// Signed distances (negative inside), in units of the image's side.
-function roundedBox(x, y, x0, y0, x1, y1, r) {
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const qx = Math.abs(x - cx) - ((x1 - x0) / 2 - r);
-  const qy = Math.abs(y - cy) - ((y1 - y0) / 2 - r);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-}
-
-function box(x, y, x0, y0, x1, y1) {
-  return roundedBox(x, y, x0, y0, x1, y1, 0);
-}
-
-function circle(x, y, cx, cy, r) {
-  return Math.hypot(x - cx, y - cy) - r;
-}
-
 const TAIL = [
   [0.22, 0.62],
   [0.48, 0.62],
   [0.18, 0.93],
 ];
 
-function segment(x, y, [ax, ay], [bx, by]) {
-  const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
-  return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay)));
-}
-
 /** The bubble's tail: a triangle. */
-function tail(x, y) {
-  const [a, b, c] = TAIL;
-  const side = (p, q) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
-  const s1 = side(a, b);
-  const s2 = side(b, c);
-  const s3 = side(c, a);
-  const inside = (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0);
-  const d = Math.min(segment(x, y, a, b), segment(x, y, b, c), segment(x, y, c, a));
-  return inside ? -d : d;
-}
-
+const tail = (x, y) => triangle(x, y, TAIL);
 const bubble = (x, y) => Math.min(roundedBox(x, y, 0.06, 0.1, 0.94, 0.7, 0.2), tail(x, y));
 const letter = (x, y) => Math.min(box(x, y, 0.29, 0.23, 0.71, 0.33), box(x, y, 0.445, 0.23, 0.555, 0.58));
 const DOT = { cx: 0.8, cy: 0.2, r: 0.19, gap: 0.07 };
@@ -81,66 +49,7 @@ function sample(x, y, { template, unread }) {
   return inside > -RIM_WIDTH ? RIM : BLUE;
 }
 
-const SUB = 4;
-
-/** RGBA bytes of one image of the given side. */
-function draw(size, options) {
-  const data = Buffer.alloc(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = 0; sy < SUB; sy++) {
-        for (let sx = 0; sx < SUB; sx++) {
-          const colour = sample((px + (sx + 0.5) / SUB) / size, (py + (sy + 0.5) / SUB) / size, options);
-          if (colour === null) continue;
-          r += colour[0];
-          g += colour[1];
-          b += colour[2];
-          a += 1;
-        }
-      }
-      const at = (py * size + px) * 4;
-      if (a > 0) {
-        data[at] = Math.round(r / a);
-        data[at + 1] = Math.round(g / a);
-        data[at + 2] = Math.round(b / a);
-      }
-      data[at + 3] = Math.round((a / (SUB * SUB)) * 255);
-    }
-  }
-  return data;
-}
-
-async function png(size, options) {
-  const image = new Jimp({ width: size, height: size, color: 0x00000000 });
-  image.bitmap.data = draw(size, options);
-  return image.getBuffer(JimpMime.png);
-}
-
-/** An ICO file whose entries are PNG images (read by Windows Vista and later). */
-function ico(images) {
-  const header = Buffer.alloc(6 + 16 * images.length);
-  header.writeUInt16LE(0, 0);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(images.length, 4);
-  let offset = header.length;
-  images.forEach(({ size, bytes }, i) => {
-    const at = 6 + 16 * i;
-    header.writeUInt8(size >= 256 ? 0 : size, at);
-    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
-    header.writeUInt8(0, at + 2);
-    header.writeUInt8(0, at + 3);
-    header.writeUInt16LE(1, at + 4);
-    header.writeUInt16LE(32, at + 6);
-    header.writeUInt32LE(bytes.length, at + 8);
-    header.writeUInt32LE(offset, at + 12);
-    offset += bytes.length;
-  });
-  return Buffer.concat([header, ...images.map((image) => image.bytes)]);
-}
+const png = (size, options) => drawPng(size, (x, y) => sample(x, y, options));
 
 export const ICO_SIZES = [16, 20, 24, 32, 40, 48, 64];
 export const PNG_SIZES = { linux: 24, darwin: 18 };
@@ -174,7 +83,7 @@ async function main() {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
     console.error(error);
     process.exitCode = 1;

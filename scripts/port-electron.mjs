@@ -6,17 +6,22 @@ import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Where the electron package keeps its binary. Not require('electron'): that downloads the
-// binary when it is missing, and this run only uses one that is installed.
+// The executable inside an Electron folder, as the electron package names it per system.
+const EXECUTABLE = { darwin: 'Electron.app/Contents/MacOS/Electron', win32: 'electron.exe' }[process.platform] ?? 'electron';
+
+// Where the electron package keeps its binary, or the folder ELECTRON_OVERRIDE_DIST_PATH names
+// (as the package itself honours it). Not require('electron'): that downloads the binary when
+// it is missing, and this run only uses one that is installed.
 function _installedElectron() {
   const pkg = join(root, 'node_modules', 'electron');
   const pathFile = join(pkg, 'path.txt');
-  if (!existsSync(pathFile)) return null;
-  const relative = readFileSync(pathFile, 'utf8').trim();
-  const binary = process.env.ELECTRON_OVERRIDE_DIST_PATH ? join(process.env.ELECTRON_OVERRIDE_DIST_PATH, relative) : join(pkg, 'dist', relative);
+  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : EXECUTABLE;
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const binary = override ? join(override, relative) : join(pkg, 'dist', relative);
   return existsSync(binary) ? binary : null;
 }
 

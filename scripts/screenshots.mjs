@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';
 
 /** Each picture, in the order they are taken, with the line the README shows under it. */
@@ -27,7 +28,7 @@ export const PICTURES = [
   { file: 'toast.png', caption: "A toast: the shell's own notification window on Windows." },
 ];
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 // Generous: eight suites at once on one machine slow every page down.
 const WAIT_MS = 90_000;
 const MAIN_BOUNDS = { x: 40, y: 40, width: 1100, height: 700 };
@@ -342,4 +343,4 @@ async function main() {
   process.exit(code);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -3,8 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -65,7 +66,7 @@ export function setup({ display = false } = {}) {
   if (!findChromium()) throw new Error('setup: no Chromium found on PATH or in TALVO_CHROMIUM');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   setup({ display: process.argv.includes('--display') });
   try {
     console.log(`setup: chromium ${execFileSync(findChromium(), ['--version']).toString().trim()}`);

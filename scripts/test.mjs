@@ -1,8 +1,9 @@
 // npm test: set up what is missing, build, type-check, lint, then every suite.
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });

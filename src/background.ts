@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { appUserModelIdFromManifest, envFromManifest, readManifest, type Env } from './env';
+import { createDisposables } from './lib/disposables';
 import { lang } from './lib/lang';
 import { DEFAULT_SETTING, DEFAULT_WINDOW } from './lib/constants';
 import { createLogger, type Logger } from './helpers/logger';
@@ -25,7 +26,7 @@ import { createVideoRecorder } from './helpers/videoRecorder';
 import { createWindowInspector } from './helpers/devTool';
 import { viewPagePath } from './helpers/mainBrowser/context';
 import { createMessages } from './helpers/messages';
-import type { PermissionPolicy, Platform } from './platform/types';
+import type { AppEvents, Listener, PermissionPolicy, Platform } from './platform/types';
 
 export const SETTING_NAMESPACE = 'talvo';
 export const LOG_FILE_NAME = 'main.log';
@@ -48,7 +49,10 @@ export interface Shell {
   readonly windowState: WindowStateStore | null;
   /** Resolves when the ready construction has run (or start-up stopped early). */
   readonly started: Promise<void>;
-  /** Drops the process-wide handlers this shell installed (for hosts that outlive the shell). */
+  /**
+   * Undoes what this shell installed on objects that outlive it (for hosts that do): the
+   * process's and the platform's listeners, the message bindings, the tray, the timers.
+   */
   dispose(): void;
 }
 
@@ -85,7 +89,11 @@ export function startShell(options: ShellOptions): Shell {
   let mainBrowser: MainBrowser | null = null;
   let setting: SettingStore | null = null;
   let windowState: WindowStateStore | null = null;
-  const disposers: Array<() => void> = [];
+  const installed = createDisposables();
+  const _onApp = <K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): void => {
+    app.on(event, listener);
+    installed.add(() => app.removeListener(event, listener));
+  };
   let _resolveStarted: () => void = () => undefined;
   const started = new Promise<void>((resolve) => {
     _resolveStarted = resolve;
@@ -105,7 +113,7 @@ export function startShell(options: ShellOptions): Shell {
     },
     started,
     dispose() {
-      for (const dispose of disposers.splice(0)) dispose();
+      installed.dispose();
     },
   };
 
@@ -119,13 +127,13 @@ export function startShell(options: ShellOptions): Shell {
   // 4. One instance on Windows and Linux; a second launch brings the running window up.
   // Two processes on one user-data folder would overwrite each other's settings, window
   // state and engine storage. macOS routes a second launch to the running application itself.
-  if (!nativeInterop.isMac()) {
+  if (platform.system.platform !== 'darwin') {
     if (!app.requestSingleInstanceLock()) {
       app.exit(0);
       _resolveStarted();
       return shell;
     }
-    app.on('second-instance', () => {
+    _onApp('second-instance', () => {
       const mb = mainBrowser;
       if (mb === null) return;
       if (mb.mainBrowser !== null && mb.isTrayIconStatus()) mb.minimizeFromTray();
@@ -136,25 +144,28 @@ export function startShell(options: ShellOptions): Shell {
 
   // Windows: taskbar grouping and toasts follow the identity a window is created with, so it
   // must match the installer's shortcut before the first window exists.
-  if (nativeInterop.isWindows()) app.setAppUserModelId(appUserModelIdFromManifest(manifest));
+  if (platform.system.platform === 'win32') app.setAppUserModelId(appUserModelIdFromManifest(manifest));
 
   // The application menu of macOS and Linux is built once the platform is ready. Windows has
   // none: set that now, or Electron installs its default menu at ready (reload, developer
   // tools, zoom items that get past the zoom lock).
-  if (nativeInterop.isWindows()) platform.menus.setApplicationMenu(null);
+  if (platform.system.platform === 'win32') platform.menus.setApplicationMenu(null);
 
   // 5. The controller exists before any window does; every module binds and sends its
   // messages through the one router.
   const messages = createMessages({ platform, log, util });
+  installed.add(() => messages.dispose());
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
-  const mb = createMainBrowser({ platform, log, env, util, nativeInterop, globalShortcutHelper, appPath, messages });
+  installed.add(() => globalShortcutHelper.dispose());
+  const mb = createMainBrowser({ platform, log, env, util, globalShortcutHelper, appPath, messages });
+  installed.add(() => mb.dispose());
   mainBrowser = mb;
 
   // 6. Addresses of the scheme are not parsed: they only start or reach the application.
   app.setAsDefaultProtocolClient(env.protocol);
 
   // 7. Old Windows: GPU faults there make the web engine unusable.
-  if (nativeInterop.isWindows() && !nativeInterop.isWindows10OrHigher()) {
+  if (platform.system.platform === 'win32' && !nativeInterop.isWindows10OrHigher()) {
     try {
       app.disableHardwareAcceleration();
       log.info('background.init():disableHardwareAcceleration');
@@ -175,7 +186,7 @@ export function startShell(options: ShellOptions): Shell {
     log.error('background.init()', '$uncaughtException', error);
   };
   process.on('uncaughtException', _onUncaughtException);
-  disposers.push(() => process.removeListener('uncaughtException', _onUncaughtException));
+  installed.add(() => process.removeListener('uncaughtException', _onUncaughtException));
 
   const _onReady = (): void => {
     try {
@@ -186,14 +197,14 @@ export function startShell(options: ShellOptions): Shell {
       _resolveStarted();
     }
   };
-  app.on('ready', _onReady);
-  app.on('window-all-closed', () => app.quit());
+  _onApp('ready', _onReady);
+  _onApp('window-all-closed', () => app.quit());
   // The controller ends the process itself once the inactive notice is answered.
-  app.on('before-quit', (event) => {
+  _onApp('before-quit', (event) => {
     event.preventDefault();
     mb.quit();
   });
-  app.on('activate', () => mb.show(true));
+  _onApp('activate', () => mb.show(true));
   if (app.isReady()) queueMicrotask(_onReady);
 
   /** The files the shell replaces whole in the user-data folder, whose temporaries it may clear. */
@@ -212,7 +223,7 @@ export function startShell(options: ShellOptions): Shell {
     // Before any store reads or writes: what interrupted replacements left behind goes.
     const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
     if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
-    const isMac = nativeInterop.isMac();
+    const isMac = platform.system.platform === 'darwin';
     // Electron answers "" before ready: every text would be English on every system.
     const platformLang = lang(app.getLocale());
     const strings = createStringTable({ localesDir, lang: platformLang, log });
@@ -240,7 +251,7 @@ export function startShell(options: ShellOptions): Shell {
       userDataPath: app.getPath('userData'),
       presets: env.devPresets,
       log,
-      retryBusy: nativeInterop.isWindows(),
+      retryBusy: platform.system.platform === 'win32',
     });
     const inspector = createWindowInspector({
       platform,
@@ -249,6 +260,7 @@ export function startShell(options: ShellOptions): Shell {
       loadPage: (window, page) => window.loadFile(viewPagePath(appPath, page)).catch(() => undefined),
     });
     const trayHelper = createTrayHelper({ platform, log, env, strings, mainBrowser: mb, setting, windowState, devSetting, inspector, videoRecorder });
+    installed.add(() => trayHelper.dispose());
     trayHelper.init().catch((error: unknown) => log.error('background.init()', 'tray', error));
     mb.init(windowState, setting, trayHelper);
     // The logging library waits until the main page has loaded: it is not needed before, and

@@ -160,7 +160,7 @@ export function createContextMenu(deps: ContextMenuDeps): ContextMenuHelper {
       const run = _action(item, sender, request);
       return {
         label: strings.getValue(LABEL_KEYS[item]),
-        click: () => {
+        click: function _onClickItem(): void {
           // The page may have gone while the menu was open.
           if (sender.isDestroyed()) return;
           try {

@@ -27,7 +27,7 @@ export function createWindowInspector(deps: WindowInspectorDeps): WindowInspecto
     return platform.getAllWindows().find((w) => w.id === id && !w.isDestroyed()) ?? null;
   }
 
-  messages.on(DEV_TOOL_MESSAGES.toShell.openDevTools, fromInspector, (_event, id) => {
+  messages.on(DEV_TOOL_MESSAGES.toShell.openDevTools, fromInspector, function _onOpenDevTools(_event, id) {
     const window = _window(id);
     if (window === null) {
       log.warn('devTool._onOpenDevTools()', 'no window', id);
@@ -36,7 +36,7 @@ export function createWindowInspector(deps: WindowInspectorDeps): WindowInspecto
     window.webContents.openDevTools({ mode: 'detach' });
   });
 
-  messages.on(DEV_TOOL_MESSAGES.toShell.pin, fromInspector, (_event, id, flag) => {
+  messages.on(DEV_TOOL_MESSAGES.toShell.pin, fromInspector, function _onPin(_event, id, flag) {
     const window = _window(id);
     if (window === null) {
       log.warn('devTool._onPin()', 'no window', id);

@@ -2,7 +2,10 @@
 // variants of the page (macOS and the others) speak the same ones. Pure: the page imports it.
 import * as v from 'valibot';
 import { finite, message, pageContract, record } from '../lib/contract';
-import { MAC_PAGE, OTHER_PAGE } from './downloadToaster.pages';
+
+// The two variants of the download toaster's page, by file name without ".html".
+export const MAC_PAGE = 'download-progress-mac';
+export const OTHER_PAGE = 'download-progress-windows';
 
 const DownloadRecord = record({
   fileName: v.string(),

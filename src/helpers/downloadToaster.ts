@@ -2,8 +2,7 @@
 // the primary display while a batch runs, and the page in it that draws the engine's record.
 import type { BrowserWindow, Platform, PreventableEvent } from '../platform/types';
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
-import { DOWNLOAD_TOASTER_MESSAGES } from './downloadToaster.contract';
-import { MAC_PAGE, OTHER_PAGE } from './downloadToaster.pages';
+import { DOWNLOAD_TOASTER_MESSAGES, MAC_PAGE, OTHER_PAGE } from './downloadToaster.contract';
 import type { Logger } from './logger';
 import { startLoad, viewPagePath } from './mainBrowser/context';
 import type { Messages } from './messages';
@@ -32,6 +31,8 @@ const OTHER_LAYOUT: Layout = {
   width: 360,
   height: 80,
   target: 360,
+  // 30 pixels above the bottom of the work area: measured from where the work area starts,
+  // which is not y = 0 under a panel or a taskbar at the top.
   y: (area) => area.y + area.height - 80 - 30,
 };
 

@@ -12,6 +12,8 @@ export interface GlobalShortcutHelper {
   init(): void;
   /** true: the keys reload the application window that has the focus; false: they do nothing. */
   setRefreshShortcut(on: boolean): void;
+  /** Frees the keys and stops following the application's focus. */
+  dispose(): void;
 }
 
 export interface GlobalShortcutHelperDeps {
@@ -67,6 +69,12 @@ export function createGlobalShortcutHelper(deps: GlobalShortcutHelperDeps): Glob
   platform.app.on('browser-window-focus', _onBrowserWindowFocus);
   platform.app.on('browser-window-blur', _onBrowserWindowBlur);
 
+  function dispose(): void {
+    platform.app.removeListener('browser-window-focus', _onBrowserWindowFocus);
+    platform.app.removeListener('browser-window-blur', _onBrowserWindowBlur);
+    _release();
+  }
+
   function setRefreshShortcut(on: boolean): void {
     _mode = on ? 'reload' : 'noop';
     if (platform.getFocusedWindow() !== null) _take();
@@ -77,5 +85,5 @@ export function createGlobalShortcutHelper(deps: GlobalShortcutHelperDeps): Glob
     log.info('globalShortcutHelper.init()');
   }
 
-  return { init, setRefreshShortcut };
+  return { init, setRefreshShortcut, dispose };
 }

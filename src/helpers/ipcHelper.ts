@@ -6,19 +6,20 @@ import { join } from 'node:path';
 import type { BrowserWindow, IpcMainEvent, Platform } from '../platform/types';
 import type { ArgsOf } from '../lib/contract';
 import { SHELL_TO_WEB, WEB_TO_SHELL, BRIDGE_TO_SHELL, type NotificationRecord, type UnreadRecord } from '../lib/protocol';
-import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from './mainBrowser/contract';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from './mainBrowser/mainBrowser.contract';
+import { DISCONNECT_PAGE } from './mainBrowser/context';
 import { replaceFileSync } from './atomicFile';
 import { createContextMenu } from './contextMenu';
 import { createDownloadLocation } from './downloadLocation';
 import { logUrl, type Logger } from './logger';
-import type { Messages, SenderRule } from './messages';
+import type { Messages } from './messages';
 import type { MainBrowser } from './mainBrowser';
-import { PREFERENCES_MESSAGES } from './mainBrowser/preferencesContract';
+import { PREFERENCES_MESSAGES } from './mainBrowser/preferences.contract';
 import type { ScreenShooter } from './screenShooter';
 import type { SettingStore } from './setting';
 import { createStringTable, type StringTable } from './strings';
 import type { TrayHelper } from './trayHelper';
-import { isShellPageUrl, type Util } from './util';
+import { isShellPageUrl, schemeOf, WEB_SCHEMES, type Util } from './util';
 import type { VideoRecorder } from './videoRecorder';
 
 export interface IpcHelperDeps {
@@ -125,66 +126,6 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   const { platform, log, util, userDataPath, messages } = deps;
   /** Set once, by bindEvent. */
   let _mainBrowser: MainBrowser | null = null;
-  /** One of the shell's own pages, known by the shell's own origin (never by its path alone). */
-  const _isOwnPage = (url: string | undefined, page: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
-
-  // -------------------------------------------------------------------------
-  // Senders
-
-  function _fromTopFrameOf(event: IpcMainEvent, window: BrowserWindow | null | undefined): boolean {
-    return (
-      window !== null &&
-      window !== undefined &&
-      !window.isDestroyed() &&
-      event.sender === window.webContents &&
-      event.senderFrame !== null &&
-      event.senderFrame.isMainFrame
-    );
-  }
-
-  /** The web client: the main window's top frame on a service address. */
-  const _fromWebClient: SenderRule = (event) =>
-    _fromTopFrameOf(event, _mainBrowser?.mainBrowser) && util.isServiceHostUrl(event.senderFrame?.url ?? '');
-
-  /**
-   * The documents of the main window that carry the page bridge: the web client, or the
-   * disconnect page shown in its place. An outside document there gets no bridge, and the
-   * main process answers its validation itself (recovery), so nothing of it is taken.
-   */
-  const _fromWebClientOrDisconnect: SenderRule = (event) =>
-    _fromWebClient(event) ||
-    (_fromTopFrameOf(event, _mainBrowser?.mainBrowser) && _isOwnPage(event.senderFrame?.url, 'disconnect'));
-
-  /**
-   * A service page in a window other than the main one: a sub window, or a child window that
-   * the platform opened for a page's own window request (an authorisation popup) and that
-   * carries the bridge of the window that opened it.
-   */
-  const _fromChildWindow: SenderRule = (event) => {
-    const window = platform.fromWebContents(event.sender);
-    // The controller's other windows carry no child bridge: the viewer none, its own pages talvoPage.
-    const bridgeless = [_mainBrowser?.mainBrowser, _mainBrowser?.viewerBrowser, _mainBrowser?.onlineStatusBrowser, _mainBrowser?.settingsBrowser];
-    return (
-      window !== null &&
-      !bridgeless.includes(window) &&
-      _fromTopFrameOf(event, window) &&
-      util.isServiceHostUrl(event.senderFrame?.url ?? '')
-    );
-  };
-
-  /** A page of ours in its own window; the window alone is not enough, it must still show a page of ours. */
-  const _fromWindow =
-    (pick: (mainBrowser: MainBrowser) => BrowserWindow | null): SenderRule =>
-    (event) =>
-      _mainBrowser !== null &&
-      _fromTopFrameOf(event, pick(_mainBrowser)) &&
-      isShellPageUrl(event.senderFrame?.url, platform.viewOrigin);
-
-  /** A page of ours that no window of the controller holds: known by the shell's own origin. */
-  const _fromOwnPage =
-    (page: string): SenderRule =>
-    (event) =>
-      event.senderFrame !== null && event.senderFrame.isMainFrame && _isOwnPage(event.senderFrame.url, page);
 
   // -------------------------------------------------------------------------
   // Binding
@@ -308,13 +249,19 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
   }
 
   function _onPromptResponse(_event: IpcMainEvent, url: string): void {
-    // The main window goes only where the trust rule allows; plain http to a service host
-    // could be anyone's page on the way, so it is refused like any other address.
-    if (util.isServiceHostUrl(url)) {
-      _controller().goUrl(url);
+    // Any web address, as a browser's address bar would take it: an outside document gets no
+    // bridge in the main window. Plain http to a service host could be anyone's page on the
+    // way, and the shell's own pages are not addresses a page may send the window to.
+    if (!WEB_SCHEMES.has(schemeOf(url))) return;
+    if (util.isPlainHttpServiceUrl(url)) {
+      log.warn('ipcHelper._onPromptResponse()', 'refused plain http', logUrl(url));
       return;
     }
-    if (util.isPlainHttpServiceUrl(url)) log.warn('ipcHelper._onPromptResponse()', 'refused plain http', logUrl(url));
+    if (isShellPageUrl(url, platform.viewOrigin)) {
+      log.warn('ipcHelper._onPromptResponse()', 'refused', logUrl(url));
+      return;
+    }
+    _controller().goUrl(url);
   }
 
   function _onSignInClose(): void {
@@ -406,7 +353,28 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       deps.strings ??
       createStringTable({ localesDir: join(platform.app.getAppPath(), 'locales'), lang: platform.app.getLocale(), log });
     const contextMenu = createContextMenu({ platform, log, strings, messages });
-    const web = _fromWebClient;
+    const { senders } = messages;
+    const main = (): BrowserWindow | null => mainBrowser.mainBrowser;
+    /** The web client: the main window's top frame on a service address. */
+    const web = senders.serviceTopFrameOf(main);
+    /**
+     * The documents of the main window that carry the page bridge: the web client, or the
+     * disconnect page shown in its place. An outside document there gets no bridge, and the
+     * main process answers its validation itself (recovery), so nothing of it is taken.
+     */
+    const webOrDisconnect = senders.anyOf(web, senders.ownPageIn(main, DISCONNECT_PAGE));
+    /**
+     * A service page in a window other than the controller's own: a sub window, or a child
+     * window that the platform opened for a page's own window request (an authorisation
+     * popup) and that carries the bridge of the window that opened it. The controller's other
+     * windows carry no child bridge: the viewer none, its own pages talvoPage.
+     */
+    const child = senders.serviceTopFrameElsewhere(() => [
+      mainBrowser.mainBrowser,
+      mainBrowser.viewerBrowser,
+      mainBrowser.onlineStatusBrowser,
+      mainBrowser.settingsBrowser,
+    ]);
 
     _bind(WEB_TO_SHELL.ready, web, (event, record) => mainBrowser.onReady(event, record));
     _bind(WEB_TO_SHELL.notification, web, _onNotification);
@@ -439,10 +407,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(WEB_TO_SHELL.userAppUpdateClick, web, () => undefined);
     _bind(WEB_TO_SHELL.currentViewerImageUrlReady, web, _onCurrentViewerImageUrlReady);
     _bind(WEB_TO_SHELL.goHome, web, () => mainBrowser.goHome());
-    _bind(WEB_TO_SHELL.goLatestUrl, _fromWebClientOrDisconnect, () => mainBrowser.goLatestUrl());
+    _bind(WEB_TO_SHELL.goLatestUrl, webOrDisconnect, () => mainBrowser.goLatestUrl());
     // No page of ours sends it; any page of the service may, in whichever window it shows.
-    _bind(WEB_TO_SHELL.promptResponse, (event) => web(event) || _fromChildWindow(event), _onPromptResponse);
-    _bind(WEB_TO_SHELL.validatePageResult, _fromWebClientOrDisconnect, (_event, valid, url) => {
+    _bind(WEB_TO_SHELL.promptResponse, senders.anyOf(web, child), _onPromptResponse);
+    _bind(WEB_TO_SHELL.validatePageResult, webOrDisconnect, (_event, valid, url) => {
       log.warn('ipcHelper._onValidatePageResult()', valid, logUrl(url));
       mainBrowser.onValidatePageResult(valid, url);
     });
@@ -451,27 +419,27 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
     _bind(WEB_TO_SHELL.contextOpenTopicId, web, (_event, action, topicId) =>
       _sendToMain(SHELL_TO_WEB.contextTopicAction, action, topicId),
     );
-    _bind(WEB_TO_SHELL.googleDriveIntegrationOk, _fromChildWindow, (_event, result) =>
+    _bind(WEB_TO_SHELL.googleDriveIntegrationOk, child, (_event, result) =>
       _sendToMain(SHELL_TO_WEB.googleDriveAuthOk, result),
     );
-    _bind(WEB_TO_SHELL.connectPopupDone, _fromChildWindow, () => undefined);
-    _bind(BRIDGE_TO_SHELL.contextMenu, _fromWebClientOrDisconnect, (event, request) =>
+    _bind(WEB_TO_SHELL.connectPopupDone, child, () => undefined);
+    _bind(BRIDGE_TO_SHELL.contextMenu, webOrDisconnect, (event, request) =>
       contextMenu.popup(event.sender, request),
     );
 
     _bind(
       ONLINE_STATUS_MESSAGES.toShell.change,
-      _fromWindow((controller) => controller.onlineStatusBrowser),
+      senders.ownWindows(() => [mainBrowser.onlineStatusBrowser]),
       (_event, status) => {
         log.warn('ipcHelper._onOnlineStatusChange()', status);
         mainBrowser.updateOnlineStatus(status);
       },
     );
-    _bind(LOADBAR_MESSAGES.toShell.disconnected, _fromOwnPage('loadbar'), () => {
+    _bind(LOADBAR_MESSAGES.toShell.disconnected, senders.ownPage(LOADBAR_MESSAGES.page), () => {
       log.warn('ipcHelper._onDisconnected()');
       mainBrowser.updateOnlineStatus('offline');
     });
-    _bind(SIGN_IN_MESSAGES.toShell.close, _fromWindow((controller) => controller.googleOAuthBrowser), _onSignInClose);
+    _bind(SIGN_IN_MESSAGES.toShell.close, senders.ownWindows(() => [mainBrowser.googleOAuthBrowser]), _onSignInClose);
 
     if (videoRecorder) _bind(WEB_TO_SHELL.videoRecordClick, web, () => videoRecorder.start());
 
@@ -489,10 +457,10 @@ export function createIpcHelper(deps: IpcHelperDeps): IpcHelper {
       if (folder !== null) mainBrowser.preferences.sendFolderSelected(folder);
     };
     _bind(WEB_TO_SHELL.setDownloadPathClick, web, (_event, request) => downloads.onSetDownloadPath(request));
-    _bind(WEB_TO_SHELL.adminDownload, _fromChildWindow, (event, file) => downloads.subBrowserDownload(event.sender, file));
-    _bind(WEB_TO_SHELL.subWindowDownload, _fromChildWindow, (event, file) => downloads.subBrowserDownload(event.sender, file));
+    _bind(WEB_TO_SHELL.adminDownload, child, (event, file) => downloads.subBrowserDownload(event.sender, file));
+    _bind(WEB_TO_SHELL.subWindowDownload, child, (event, file) => downloads.subBrowserDownload(event.sender, file));
 
-    const fromSettings = _fromWindow((controller) => controller.settingsBrowser);
+    const fromSettings = senders.ownWindows(() => [mainBrowser.settingsBrowser]);
     const { toShell: settingsPage } = PREFERENCES_MESSAGES;
     _bind(WEB_TO_SHELL.darkModeChange, web, (_event, record) => mainBrowser.preferences.passDarkMode(record));
     _bind(settingsPage.close, fromSettings, _onSettingsClose);

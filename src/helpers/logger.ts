@@ -7,13 +7,9 @@ import { closeSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:f
 import { EOL } from 'node:os';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
+import type { Logger } from '../lib/logger';
 
-export interface Logger {
-  debug(...values: unknown[]): void;
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
+export type { Logger };
 
 export interface LoggerOptions {
   /** Absolute path of the log file; omitted: console only. */

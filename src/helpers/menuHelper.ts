@@ -78,7 +78,7 @@ export function createMenuHelper(deps: MenuHelperDeps): MenuHelper {
     const product = env.productName;
     const startCapture = (): void => {
       if (screenShooter === null) {
-        log.warn('menuHelper._startCapture()', 'the capture tool is not available in this build');
+        log.warn('menuHelper.startCapture()', 'the capture tool is not available in this build');
         return;
       }
       screenShooter.start();

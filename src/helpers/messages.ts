@@ -5,6 +5,7 @@
 // page that is gone or crashed is logged and dropped instead of throwing in the caller.
 import type { ArgsOf, Message } from '../lib/contract';
 import { checkArgs } from '../lib/contract';
+import { createDisposables } from '../lib/disposables';
 import type { BrowserWindow, IpcListener, IpcMainEvent, Platform, WebContents } from '../platform/types';
 import type { Logger } from './logger';
 import { isShellPageUrl, type Util } from './util';
@@ -26,16 +27,16 @@ type MaybeWindow = BrowserWindow | null | undefined;
 export type WindowRef = () => MaybeWindow;
 
 export interface SenderRules {
-  /** The top frame of the window, whatever page it shows. */
-  topFrameOf(window: WindowRef): SenderRule;
-  /** A page of the service in the window's top frame. */
+  /** A page of the service in the window's top frame: the web client in the main window. */
   serviceTopFrameOf(window: WindowRef): SenderRule;
+  /** A page of the service in the top frame of any window but these: sub windows and popups. */
+  serviceTopFrameElsewhere(windows: () => Iterable<MaybeWindow>): SenderRule;
   /** A page of the shell's own in the top frame of one of these windows: a module's own windows. */
   ownWindows(windows: () => Iterable<MaybeWindow>): SenderRule;
+  /** The shell's own page of this file name (without ".html") in the window's top frame. */
+  ownPageIn(window: WindowRef, page: string): SenderRule;
   /** The shell's own page of this file name (without ".html") in the top frame of any window. */
   ownPage(page: string): SenderRule;
-  /** A page of the service in the top frame of any window but this one. */
-  serviceTopFrameElsewhere(window: WindowRef): SenderRule;
   anyOf(...rules: SenderRule[]): SenderRule;
 }
 
@@ -51,6 +52,8 @@ export interface Messages {
    */
   send<M extends Message>(to: MaybeWindow | WebContents, message: M, ...args: ArgsOf<M>): boolean;
   readonly senders: SenderRules;
+  /** Unbinds every message still bound. */
+  dispose(): void;
 }
 
 const TAG_ON = 'messages._onMessage()';
@@ -75,6 +78,7 @@ function _isWindow(to: MaybeWindow | WebContents): to is BrowserWindow {
 export function createMessages(deps: MessagesDeps): Messages {
   const { platform, log, util } = deps;
   const _bound = new Map<string, IpcListener>();
+  const _bindings = createDisposables();
 
   // -------------------------------------------------------------------------
   // Senders
@@ -92,22 +96,25 @@ export function createMessages(deps: MessagesDeps): Messages {
 
   const _frameUrl = (event: IpcMainEvent): string => event.senderFrame?.url ?? '';
   /** The shell's own pages are known by the shell's own origin, never by a path alone. */
-  const _isOwnPage = (url: string, page?: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
+  const _isShellPage = (url: string, page?: string): boolean => isShellPageUrl(url, platform.viewOrigin, page);
+
+  function _isTopFrameOfAny(event: IpcMainEvent, windows: Iterable<MaybeWindow>): boolean {
+    for (const window of windows) if (_isTopFrameOf(event, window)) return true;
+    return false;
+  }
 
   const senders: SenderRules = {
-    topFrameOf: (window) => (event) => _isTopFrameOf(event, window()),
     serviceTopFrameOf: (window) => (event) => _isTopFrameOf(event, window()) && util.isServiceHostUrl(_frameUrl(event)),
-    ownWindows: (windows) => (event) => {
-      if (!_isOwnPage(_frameUrl(event))) return false;
-      for (const window of windows()) if (_isTopFrameOf(event, window)) return true;
-      return false;
-    },
-    ownPage: (page) => (event) =>
-      event.senderFrame !== null && event.senderFrame.isMainFrame && _isOwnPage(event.senderFrame.url, page),
-    serviceTopFrameElsewhere: (window) => (event) => {
+    serviceTopFrameElsewhere: (windows) => (event) => {
       const from = platform.fromWebContents(event.sender);
-      return from !== window() && _isTopFrameOf(event, from) && util.isServiceHostUrl(_frameUrl(event));
+      if (from === null || !_isTopFrameOf(event, from) || !util.isServiceHostUrl(_frameUrl(event))) return false;
+      for (const window of windows()) if (window === from) return false;
+      return true;
     },
+    ownWindows: (windows) => (event) => _isShellPage(_frameUrl(event)) && _isTopFrameOfAny(event, windows()),
+    ownPageIn: (window, page) => (event) => _isTopFrameOf(event, window()) && _isShellPage(_frameUrl(event), page),
+    ownPage: (page) => (event) =>
+      event.senderFrame !== null && event.senderFrame.isMainFrame && _isShellPage(event.senderFrame.url, page),
     anyOf:
       (...rules) =>
       (event) =>
@@ -117,7 +124,7 @@ export function createMessages(deps: MessagesDeps): Messages {
   // -------------------------------------------------------------------------
   // Binding
 
-  function _run<M extends Message>(message: M, accepts: SenderRule, handler: Handler<M>, event: IpcMainEvent, raw: unknown[]): void {
+  function _onMessage<M extends Message>(message: M, accepts: SenderRule, handler: Handler<M>, event: IpcMainEvent, raw: unknown[]): void {
     const { name } = message;
     if (!accepts(event)) {
       log.warn(TAG_ON, 'dropped: wrong sender', name, originOf(event.senderFrame?.url));
@@ -137,18 +144,17 @@ export function createMessages(deps: MessagesDeps): Messages {
     if (_bound.has(name)) throw new Error(`messages: "${name}" is already bound`);
     const listener: IpcListener = (event, ...raw) => {
       try {
-        _run(message, accepts, handler, event, raw);
+        _onMessage(message, accepts, handler, event, raw);
       } catch (error) {
         log.error(TAG_ON, name, error);
       }
     };
     platform.ipcMain.on(name, listener);
     _bound.set(name, listener);
-    return () => {
-      if (_bound.get(name) !== listener) return;
+    return _bindings.add(() => {
       platform.ipcMain.removeListener(name, listener);
       _bound.delete(name);
-    };
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -175,5 +181,5 @@ export function createMessages(deps: MessagesDeps): Messages {
     }
   }
 
-  return { on, send, senders };
+  return { on, send, senders, dispose: () => _bindings.dispose() };
 }

@@ -53,7 +53,7 @@ export function createScreenGrants({ log, viewOrigin }: ScreenGrantsDeps): Scree
   const displayMediaHandler: DisplayMediaRequestHandler = (request, grant) => {
     // The policy let only top frames through; the handler sees the frame's address alone.
     const source = _granted(request.webContents, request.frameUrl, true);
-    if (source === null) log.warn('screenGrants.displayMedia()', 'no source granted to this page');
+    if (source === null) log.warn('screenGrants.displayMediaHandler()', 'no source granted to this page');
     grant(source);
   };
 

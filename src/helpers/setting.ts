@@ -107,7 +107,7 @@ export function createSetting({ platform, log, namespace, defaults, strings, app
       text = readFileSync(_file, 'utf8');
     } catch (error) {
       const code = _errorCode(error);
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') log.error('setting.load()', 'cannot read', _file, error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') log.error('setting._load()', 'cannot read', _file, error);
       return null;
     }
     let parsed: unknown;
@@ -121,10 +121,10 @@ export function createSetting({ platform, log, namespace, defaults, strings, app
     if (problem === '') return parsed as SettingsRecord;
     try {
       const copyPath = _keepCorruptCopy();
-      log.error('setting.load()', `the settings file ${_file} ${problem}; kept a copy at ${copyPath}, starting from the defaults`);
+      log.error('setting._load()', `the settings file ${_file} ${problem}; kept a copy at ${copyPath}, starting from the defaults`);
     } catch (error) {
       _unsavedCorruptFile = true;
-      log.error('setting.load()', `the settings file ${_file} ${problem} and no copy could be kept; starting from the defaults`, error);
+      log.error('setting._load()', `the settings file ${_file} ${problem} and no copy could be kept; starting from the defaults`, error);
     }
     return null;
   };

@@ -39,7 +39,7 @@ export function createToaster(deps: ToasterDeps): Toaster {
   const _open = new Set<BrowserWindow>();
   let _click: ((url: string) => void) | null = null;
 
-  messages.on(TOAST_MESSAGES.toShell.click, messages.senders.ownWindows(() => _open), (_event, url) => {
+  messages.on(TOAST_MESSAGES.toShell.click, messages.senders.ownWindows(() => _open), function _onClick(_event, url) {
     if (_click === null) {
       log.warn('toaster._onClick()', 'no click callback');
       return;

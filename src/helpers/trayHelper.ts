@@ -1,7 +1,10 @@
 // The tray icon: the application's presence while its main window is hidden. A click brings
 // the main window to the front; a right-click pops up the main commands, or, in builds that
 // are not on-premises and with Control or Command held together with Alt, the development
-// menu in front of them. The icon switches between its normal and unread images.
+// menu in front of them. On Linux the desktop's tray host shows the menu itself: the icon
+// carries the main commands as its context menu, and the application hears no right-click,
+// so the development menu is out of reach there. The icon switches between its normal and
+// unread images.
 import { join } from 'node:path';
 import type { Env } from '../env';
 import type { MenuItemOptions, NativeImage, Platform, Tray, TrayClickEvent } from '../platform/types';
@@ -67,6 +70,8 @@ export interface TrayHelper {
   isShownOnDesktop(): boolean;
   /** The tray icon, once init has created it. */
   readonly statusTray: Tray | null;
+  /** Removes the icon; an init still loading its images then creates none. */
+  dispose(): void;
 }
 
 export const LABS_LABEL = 'TALVO Labs - Beta!';
@@ -102,7 +107,7 @@ export function confirmResetAppData(deps: ResetConfirmationDeps): Promise<void> 
     .then(({ response }) => {
       if (response === 0) mainBrowser.clearUserData();
     })
-    .catch((error: unknown) => log.error('trayHelper.resetAppData()', error));
+    .catch((error: unknown) => log.error('trayHelper.confirmResetAppData()', error));
 }
 
 export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
@@ -114,6 +119,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
   // Both images load at once; an image that cannot be read is an empty one, and the tray still works.
   const _images = Promise.all([_loadImage(join(resources, `tray.${extension}`)), _loadImage(join(resources, `tray_new.${extension}`))]);
   let _tray: Tray | null = null;
+  let _disposed = false;
   let _initialised = false;
   let _hostAvailable = true;
   // What the unread handling asked for before the icon existed, applied when it does.
@@ -214,6 +220,12 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     _tray.popUpContextMenu(platform.menus.buildFromTemplate(template));
   }
 
+  function _setLinuxContextMenu(tray: Tray): void {
+    // Electron on Linux shows changes to a menu's items only once it is set again; these
+    // items stay the same for the whole run, so it is set once.
+    tray.setContextMenu(platform.menus.buildFromTemplate(_defaultMenu()));
+  }
+
   async function init(): Promise<void> {
     if (_initialised) {
       log.warn('trayHelper.init()', 'already initialised');
@@ -221,6 +233,7 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     }
     _initialised = true;
     const [normal, unread] = await _images;
+    if (_disposed) return;
     _normalImage = normal;
     _unreadImage = unread;
     const tray = platform.createTray(_unread ? unread : normal);
@@ -230,6 +243,10 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     _hostAvailable = await platform.trayHostAvailable().catch(() => true);
     if (!_hostAvailable) log.warn('trayHelper.init()', 'the desktop shows no tray icons: closing the main window minimises it');
     tray.on('click', () => mainBrowser.showWithWindowRefocused());
+    if (platformName === 'linux') {
+      _setLinuxContextMenu(tray);
+      return;
+    }
     tray.on('right-click', (keys) => {
       try {
         _onRightClickTray(keys);
@@ -256,6 +273,10 @@ export function createTrayHelper(deps: TrayHelperDeps): TrayHelper {
     isShownOnDesktop: () => _hostAvailable,
     get statusTray() {
       return _tray;
+    },
+    dispose() {
+      _disposed = true;
+      if (_tray !== null && !_tray.isDestroyed()) _tray.destroy();
     },
   };
 }

@@ -10,7 +10,7 @@ import type { Messages } from './messages';
 import type { MainBrowser } from './mainBrowser';
 import { startLoad, viewPagePath } from './mainBrowser/context';
 import type { SettingStore } from './setting';
-import { RECORDER_MESSAGES, type SourceRecord } from './videoRecorderContract';
+import { RECORDER_MESSAGES, type SourceRecord } from './videoRecorder.contract';
 
 type ToRecorderPage = (typeof RECORDER_MESSAGES.toPage)[keyof typeof RECORDER_MESSAGES.toPage];
 type ToShellMessage = (typeof RECORDER_MESSAGES.toShell)[keyof typeof RECORDER_MESSAGES.toShell];

@@ -145,11 +145,11 @@ export function createWindowState({ platform, log, config }: WindowStateDeps): W
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      log.warn('windowState.load()', `ignored ${_filePath}: not valid JSON`, error instanceof Error ? error.message : String(error));
+      log.warn('windowState._load()', `ignored ${_filePath}: not valid JSON`, error instanceof Error ? error.message : String(error));
       return null;
     }
     const { state, problem } = _validate(parsed);
-    if (state === null) log.warn('windowState.load()', `ignored ${_filePath}: ${problem}; using the default size`);
+    if (state === null) log.warn('windowState._load()', `ignored ${_filePath}: ${problem}; using the default size`);
     return state;
   };
 

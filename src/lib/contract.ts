@@ -37,7 +37,7 @@ export function messageWith<const N extends string, const S extends ArgsSchema>(
 export type MessageGroup = { readonly [key: string]: Message };
 
 /** A group, frozen; two entries with one wire name are a programming error. */
-export function messages<const G extends MessageGroup>(group: G): G {
+export function messageGroup<const G extends MessageGroup>(group: G): G {
   const seen = new Set<string>();
   for (const entry of Object.values(group)) {
     if (seen.has(entry.name)) throw new Error(`contract: "${entry.name}" is declared twice`);
@@ -95,9 +95,9 @@ export function pageContract<const P extends string, const S extends MessageGrou
   page: P,
   contract: { toShell: S; toPage: T },
 ): PageContract<P, S, T> {
-  const toShell = messages(contract.toShell);
-  const toPage = messages(contract.toPage);
-  messages({ ...prefixed('s', toShell), ...prefixed('t', toPage) });
+  const toShell = messageGroup(contract.toShell);
+  const toPage = messageGroup(contract.toPage);
+  messageGroup({ ...prefixed('s', toShell), ...prefixed('t', toPage) });
   return Object.freeze({ page, toShell, toPage });
 }
 

@@ -1,6 +1,8 @@
 // What each world (Electron preload, Chromium host injection, page-test stub) gives to
 // page-side code. No engine types cross this line: listeners get plain arguments.
 
+import type { Rectangle } from './geometry';
+
 export type PageListener = (...args: unknown[]) => void;
 
 /** window.talvoPage on the shell's own pages. */
@@ -13,8 +15,8 @@ export interface TalvoPage {
   readonly locale: string;
   readonly displays: ReadonlyArray<{
     id: number;
-    bounds: { x: number; y: number; width: number; height: number };
-    workArea: { x: number; y: number; width: number; height: number };
+    bounds: Rectangle;
+    workArea: Rectangle;
     scaleFactor: number;
   }>;
   /**

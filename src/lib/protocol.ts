@@ -4,7 +4,7 @@
 // its types and its runtime check derive from that. The shell's own pages declare their
 // messages beside the modules that own them, not here. Pure: pages import it too.
 import * as v from 'valibot';
-import { anyRecord, bytes, finite, message, messages, messageWith, namesOf, record, type ArgsByName } from './contract';
+import { anyRecord, bytes, finite, message, messageGroup, messageWith, namesOf, record, type ArgsByName } from './contract';
 
 // ---------------------------------------------------------------------------
 // Small runtime guards, for code that reads outside values by hand (stored files, the
@@ -101,7 +101,7 @@ export type TopicAction = (typeof TOPIC_ACTIONS)[number];
 // ---------------------------------------------------------------------------
 // Web client (and the bridge scripts) to the main process
 
-export const WEB_TO_SHELL = messages({
+export const WEB_TO_SHELL = messageGroup({
   ready: message('web:ready', ReadyRecord),
   showDummyLayout: message('web:showDummyLayout'),
   hideDummyLayout: message('web:hideDummyLayout'),
@@ -145,7 +145,7 @@ export const WEB_TO_SHELL = messages({
 // ---------------------------------------------------------------------------
 // Main process to the main window's page (the web client and the page bridge)
 
-export const SHELL_TO_WEB = messages({
+export const SHELL_TO_WEB = messageGroup({
   validatePage: message('validate-page'),
   redirect: message('redirect', v.string()),
   active: message('active'),
@@ -198,7 +198,7 @@ const ContextMenuRequest = v.object({
 });
 export type ContextMenuRequest = v.InferOutput<typeof ContextMenuRequest>;
 
-export const BRIDGE_TO_SHELL = messages({
+export const BRIDGE_TO_SHELL = messageGroup({
   contextMenu: message('bridge:context-menu', ContextMenuRequest),
 });
 
@@ -208,7 +208,7 @@ export const BRIDGE_TO_SHELL = messages({
 /** The most pulses one request may ask for: the page never goes on saying "active" for long on its own. */
 export const ACTIVE_PULSE_MAX = 60;
 
-export const SHELL_TO_BRIDGE = messages({
+export const SHELL_TO_BRIDGE = messageGroup({
   /**
    * Say "active" to the web client now and then once a second, this many times in all; a
    * request while the pulse runs sets how many are left, and 0 stops it.

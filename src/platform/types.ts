@@ -4,6 +4,8 @@
 // knows the port. Three implementations: electron (production), virtual (tests),
 // chromium (a real Chromium driven over the DevTools protocol, for the demo and e2e).
 
+import type { Point, Rectangle, Size } from '../lib/geometry';
+
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 export type Listener<Args extends unknown[]> = (...args: Args) => void;
@@ -21,22 +23,7 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Point, Rectangle, Size };
 
 // ---------------------------------------------------------------------------
 // Application lifecycle, paths, process facts
@@ -210,6 +197,20 @@ export interface BrowserWindowEvents {
   'ready-to-show': [];
   'page-title-updated': [event: PreventableEvent, title: string];
   'app-command': [event: PreventableEvent, command: string];
+  /**
+   * Windows only: the session is about to end (shutdown, restart, log-off); preventDefault
+   * delays it. Windows ends a session this way, never through powerMonitor's shutdown.
+   */
+  'query-session-end': [event: WindowSessionEndEvent];
+  /** Windows only: the session ends now, which nothing can hold back. */
+  'session-end': [event: WindowSessionEndEvent];
+}
+
+/** Why a Windows session ends, as Electron reports it. */
+export type SessionEndReason = 'shutdown' | 'close-app' | 'critical' | 'logoff';
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  readonly reasons: readonly SessionEndReason[];
 }
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {

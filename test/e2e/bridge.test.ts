@@ -96,6 +96,26 @@ describe('bridge', () => {
     expect(s.readLog()).not.toContain('from outside');
   });
 
+  it('when a service page answers a prompt with an outside https address, then the main window goes there without a bridge; plain http to a service host stays refused', async () => {
+    const outside = await startFixtureHost('www.example.org', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>outside</title><script>if (window.talvoApp) talvoApp.trigger('web:logger', 'a line from outside');</script>`);
+    });
+    const s = await start({ ...SIGNED_IN, fixtureHosts: [outside] });
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    await s.evaluate(`talvoApp.trigger('prompt-response', 'http://acme.${MAIN}/room')`);
+    await s.waitForLog(`ipcHelper._onPromptResponse() refused plain http http://acme.${MAIN}/room`);
+    expect(s.main().webContents.getURL()).toBe(TEAM);
+
+    await s.evaluate(`talvoApp.trigger('prompt-response', 'https://www.example.org/page')`);
+    await waitUntil(() => (outside.requests.includes('/page') ? true : undefined), 'the outside page requested');
+    await s.waitForLog('mainBrowser.goUrl() https://www.example.org/page');
+    // Not the web client: the shell answers its validation itself and leads the window back.
+    await s.waitForUrl(DISCONNECT, 'the disconnect page');
+    expect(s.readLog()).not.toContain('from outside');
+  });
+
   it('when the client reports errors and log lines, then they land in the log at error level, without secrets', async () => {
     const s = await start(SIGNED_IN);
     await s.waitForUrl(TEAM);

@@ -66,6 +66,9 @@ describe('control page', () => {
   it("a crash of the main page is retried; refused connections show their reason; a second launch shows the hidden window", async () => {
     const s = await signedIn();
     const id = s.main().id;
+    // The panel hears the crashes of the windows it has looked at (four times a second): a
+    // quick start can reach the client before its first look.
+    await waitForPanel(s, new RegExp(`window #${id} opened`), 'the main window seen');
     // The engine refuses to crash a page whose load has not committed: press again until it took.
     await waitUntil(async () => {
       await press(s, { type: 'window', id, op: 'crash' });

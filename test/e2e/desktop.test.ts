@@ -84,7 +84,8 @@ describe('toasts and the badge', () => {
 
 describe('tray and application menus from the control page', () => {
   it('opens the preferences, shows the development menu with Ctrl+Alt, and quits', async () => {
-    const s = await start({ ...SIGNED_IN, controlPage: true });
+    // The development menu needs the right-click's keys, which a Linux tray host never reports.
+    const s = await start({ ...SIGNED_IN, platformName: 'win32', controlPage: true });
     await s.waitForUrl(TEAM);
     await waitUntil(() => s.control.tray.current ?? undefined, 'the tray icon');
 
@@ -104,6 +105,20 @@ describe('tray and application menus from the control page', () => {
     expect(development.menu?.items.slice(0, 2).map((i) => i.label)).toEqual(['Developer Tools', 'Reposition Y']);
     expect(development.menu?.items.find((i) => i.label === 'API - Default')?.checked).toBe(true);
 
+    await controlAction(s, { type: 'menu', path: [EN['Quit']] }, { ends: true });
+    await waitUntil(() => s.control.exitCode ?? undefined, 'the shell to end');
+    expect(s.control.exitCode).toBe(0);
+  });
+
+  it("on Linux, the desktop opens the tray icon's own menu, keys held or not, and its Quit ends the shell", async () => {
+    const s = await start({ ...SIGNED_IN, platformName: 'linux', controlPage: true });
+    await s.waitForUrl(TEAM);
+    await waitUntil(() => s.control.tray.current?.contextMenu ?? undefined, 'the tray menu');
+    await controlAction(s, { type: 'tray', kind: 'right-click', ctrl: true, alt: true });
+    const shown = await controlState(s);
+    expect(shown.menu?.source).toBe('tray');
+    expect(shown.menu?.items.map((i) => i.label)).toContain(EN['Quit']);
+    expect(shown.menu?.items.map((i) => i.label)).not.toContain('Developer Tools');
     await controlAction(s, { type: 'menu', path: [EN['Quit']] }, { ends: true });
     await waitUntil(() => s.control.exitCode ?? undefined, 'the shell to end');
     expect(s.control.exitCode).toBe(0);

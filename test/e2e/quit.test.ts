@@ -68,15 +68,17 @@ describe('quit', () => {
     for (const form of [s.service.accessToken, encodeURIComponent(s.service.accessToken)]) expect(log).not.toContain(form);
   });
 
-  it('given a signed-in client, when the system shuts down, then the shutdown is held back until the service was told, then the shell ends', async () => {
-    const s = await start(SIGNED_IN);
+  it.each(['linux', 'win32'] as const)('given a signed-in client on %s, when the system shuts down, then the shutdown is held back until the service was told, then the shell ends', async (platformName) => {
+    // Windows tells the windows (query-session-end), the others powerMonitor.
+    const s = await start({ ...SIGNED_IN, platformName });
     await s.waitForUrl(TEAM);
     await s.waitForLog(`mainBrowser._onDidFinishLoadMain(): ${TEAM}`);
     await waitUntil(async () => ((await s.platform.defaultSession.cookies.get({ name: ACCESS_TOKEN_COOKIE })).length > 0 ? true : undefined), 'the session cookie');
     expect(s.control.power.emit('shutdown')).toBe(true);
     expect(await s.platform.exited).toBe(0);
     expect(s.service.inactiveCalls.map((c) => c.tokenRight)).toEqual([true]);
-    await s.waitForLog('mainBrowser.$shutdown');
+    await s.waitForLog(platformName === 'win32' ? 'mainBrowser.$query-session-end' : 'mainBrowser.$shutdown');
+    expect(JSON.parse(readFileSync(join(s.userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
   });
 
   it('given the user signed out, when they quit, then the notice still carries the last token seen', async () => {

@@ -49,6 +49,8 @@ describe('recovery', () => {
     await s.waitForUrl(DISCONNECT, 'the disconnect page');
     expect(await disconnectReason(s)).toBe('ERR_CONNECTION_REFUSED: -102');
     expect(s.shell.mainBrowser?.currentAppName).toBe('');
+    // The shell's own page leaves the title on the service's host, on every host's origin for it.
+    expect(s.main().getTitle()).toBe(`TALVO | www.${MAIN}`);
 
     await s.service.switches.setOffline(false);
     await click(s, '#retry');

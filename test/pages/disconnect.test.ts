@@ -4,7 +4,7 @@ import { lang } from '../../src/lib/lang';
 import { TO_SHELL } from '../../src/lib/protocol';
 import { L10N } from '../../src/view/js/util/translate';
 import { closeAll, deliver, openPage, ROOT, sent } from './harness';
-import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 afterAll(closeAll);
 

@@ -143,6 +143,24 @@ describe.each(VARIANTS)('the %s toaster', (name, platform, sizeClass) => {
     expect(await channels(page)).toEqual([DOWNLOAD_TOASTER.close]);
   });
 
+  it('a fade-out told in the same frame as the first update still fades and reports its end; with nothing shown it reports at once', async () => {
+    const page = await openPage(name, { platform });
+    await page.evaluate(
+      ([update, fadeOut, first]) => {
+        window.__deliver(update, first, true);
+        window.__deliver(fadeOut);
+      },
+      [DOWNLOAD_TOASTER.update, DOWNLOAD_TOASTER.fadeOut, record(0, 10)] as const,
+    );
+    expect((await view(page)).body).toBe('fade-out fast');
+    await page.waitForFunction((close) => window.__sent.some((m) => m.channel === close), DOWNLOAD_TOASTER.close);
+    expect((await view(page)).opacity).toBe('0');
+
+    const idle = await openPage(name, { platform });
+    await deliver(idle, DOWNLOAD_TOASTER.fadeOut);
+    expect(await channels(idle)).toEqual([DOWNLOAD_TOASTER.close]);
+  });
+
   it('an initial update during a success countdown shows the new batch and cancels the fade', async () => {
     const page = await openPage(name, { platform, clock: true });
     await deliver(page, DOWNLOAD_TOASTER.update, record(1000, 1000), true);

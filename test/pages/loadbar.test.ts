@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, deliver, openPage, sent } from './harness';
-import { LOADBAR_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { LOADBAR_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 afterAll(closeAll);
 

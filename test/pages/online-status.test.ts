@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, openPage, sent } from './harness';
-import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 afterAll(closeAll);
 

@@ -1,7 +1,7 @@
 // The preferences page in headless Chromium with the talvoPage stub: what it shows for a
 // stored record, what it commits, and how it answers the main process.
 import { afterAll, describe, expect, it } from 'vitest';
-import { SETTINGS_PAGE, type SystemFolders } from '../../src/helpers/mainBrowser/preferencesContract';
+import { SETTINGS_PAGE, type SystemFolders } from '../../src/helpers/mainBrowser/preferences.contract';
 import { L10N } from '../../src/view/js/util/translate';
 import { closeAll, deliver, openPage, sent } from './harness';
 

@@ -2,7 +2,7 @@
 // painted test picture:
 // its states and buttons, failed selections, the time limit, and a real WebM recording.
 import { afterAll, describe, expect, it } from 'vitest';
-import { RECORDER_PAGE, type SourceRecord } from '../../src/helpers/videoRecorderContract';
+import { RECORDER_PAGE, type SourceRecord } from '../../src/helpers/videoRecorder.contract';
 import { L10N } from '../../src/view/js/util/translate';
 import { closeAll, deliver, openPage, sent, type OpenOptions } from './harness';
 

@@ -254,13 +254,17 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
       const clicks: Array<[string, TrayClickEvent, Rectangle]> = [];
       tray.on('click', (event, bounds) => clicks.push(['click', event, bounds]));
       tray.on('right-click', (event, bounds) => clicks.push(['right-click', event, bounds]));
-      desktop().tray.click();
+      desktop().tray.click({ shift: true });
       desktop().tray.rightClick({ ctrl: true, alt: true });
+      // A Linux desktop's tray host keeps the right-click to itself (it opens the context menu).
+      const linux = host.platform.system.platform === 'linux';
       expect(clicks.map(([kind, e]) => [kind, e.ctrlKey, e.altKey, e.metaKey, e.shiftKey])).toEqual([
-        ['click', false, false, false, false],
-        ['right-click', true, true, false, false],
+        ['click', false, false, false, true],
+        ...(linux ? [] : [['right-click', true, true, false, false]]),
       ]);
-      expect(clicks[1]?.[2]).toEqual(tray.getBounds());
+      // Electron has the icon's bounds on macOS and Windows only: on Linux they are empty there.
+      const bounds = tray.getBounds();
+      if (!(linux && bounds.width === 0)) expect(clicks[0]?.[2]).toEqual(bounds);
       tray.destroy();
     });
 

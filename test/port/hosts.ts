@@ -265,11 +265,11 @@ async function _emulatedElectron(): Promise<PortHost> {
     manualReady: true,
   });
   emulated.install();
-  prepareElectronPlatform();
+  prepareElectronPlatform({ commands: emulated.commands });
   // As the suite's main script on Electron: stay up while no window is open.
   emulated.electron.app.on('window-all-closed', () => undefined);
   emulated.becomeReady();
-  return startElectronHost({ name: 'electron (emulated)', close: () => emulated.close() });
+  return startElectronHost({ name: 'electron (emulated)', desktop: emulated.control, close: () => emulated.close() });
 }
 
 const IN_ELECTRON = typeof process.versions.electron === 'string';
@@ -279,5 +279,5 @@ export const HOSTS: HostFactory[] = IN_ELECTRON
   : [
       { name: 'virtual', simulatedDesktop: true, start: _virtual },
       { name: 'chromium', simulatedDesktop: true, start: _chromium },
-      { name: 'electron (emulated)', simulatedDesktop: false, start: _emulatedElectron },
+      { name: 'electron (emulated)', simulatedDesktop: true, start: _emulatedElectron },
     ];

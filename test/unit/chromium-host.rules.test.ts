@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseWindowFeatures } from '../../src/platform/hosts/chromium/core';
 import { decodeEnvelope, encodeEnvelope } from '../../src/platform/hosts/chromium/envelope';
 import { browserSwitches, hostResolverRules, spkiHash } from '../../src/platform/hosts/chromium/launch';
-import { netErrorCode, netErrorName } from '../../src/platform/hosts/chromium/netErrors';
+import { netErrorCode, netErrorName } from '../../src/platform/netErrors';
 import { makeCertificate } from '../service/cert';
 
 describe('message envelope', () => {

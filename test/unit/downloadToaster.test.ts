@@ -79,6 +79,18 @@ describe('the download toaster window', () => {
     expect(positions).toHaveLength(1 + steps);
   });
 
+  it.each([
+    // A taskbar on the left and a panel on top: the work area starts away from (0, 0).
+    ['win32', [64 + 1856 - 360, 32 + 1048 - 80 - 30]],
+    ['darwin', [64 + 1856 - 344, 43]],
+  ] as const)('on %s comes to rest against the work area itself, wherever it starts: %j', (name, rest) => {
+    const { platform, toaster, positions } = given(name);
+    platform.desktop.displays.set([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 64, y: 32, width: 1856, height: 1048 }, scaleFactor: 1 }]);
+    toaster.show(RECORD);
+    vi.advanceTimersByTime(100);
+    expect(positions.at(-1)).toEqual(rest);
+  });
+
   it('sends the first update of a batch as an initial one through a show, then plain updates, then the outcome', () => {
     const { toaster, sent, window } = given('linux');
     toaster.update(RECORD);

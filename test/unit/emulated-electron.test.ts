@@ -46,7 +46,7 @@ beforeAll(async () => {
   beforeReady.window = thrown(() => new electron.BrowserWindow({ show: false }));
   beforeReady.session = thrown(() => electron.session.defaultSession);
   // As a main script does: the platform is built before ready, then ready comes.
-  platform = createElectronPlatform({ serviceHosts: ['talvo.example'] });
+  platform = createElectronPlatform({ serviceHosts: ['talvo.example'], commands: emulated.commands });
   platform.app.on('window-all-closed', () => undefined);
   emulated.becomeReady();
   await platform.app.whenReady();

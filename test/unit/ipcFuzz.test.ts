@@ -13,12 +13,11 @@ import { envFromManifest, readManifest } from '../../src/env';
 import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { createMainBrowser, type MainBrowser } from '../../src/helpers/mainBrowser';
-import { createNativeInterop } from '../../src/helpers/native-interop';
 import { createSetting } from '../../src/helpers/setting';
 import { createStringTable } from '../../src/helpers/strings';
-import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf } from '../../src/helpers/util';
+import { BROWSER_SCHEMES, createUtil, isShellPageUrl, schemeOf, WEB_SCHEMES } from '../../src/helpers/util';
 import { createWindowState } from '../../src/helpers/windowState';
-import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 import { createMessages } from '../../src/helpers/messages';
 import { BRIDGE, TO_SHELL } from '../../src/lib/protocol';
 import { SYSTEM_PAGES } from '../../src/view/js/bridge/systemPages';
@@ -169,7 +168,6 @@ function buildWorld(): World {
   const log = createRecordingLogger();
   const env = envFromManifest(readManifest(REPO_ROOT));
   const util = createUtil(env);
-  const nativeInterop = createNativeInterop({ system: platform.system, log });
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
   const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
   const messages = createMessages({ platform, log, util });
@@ -179,7 +177,6 @@ function buildWorld(): World {
     messages,
     env,
     util,
-    nativeInterop,
     globalShortcutHelper: createGlobalShortcutHelper({ platform, log }),
     appPath: REPO_ROOT,
   });
@@ -339,6 +336,17 @@ describe('messages from pages, fuzzed', () => {
       // Now and then time moves: timers the messages armed run too.
       if (random() < 0.05) await vi.advanceTimersByTimeAsync(3500);
     }
+    // The one message that sends the main window to an address of the page's choosing: every
+    // hostile address from every sender, which the random run above seldom hits.
+    for (const kind of SENDERS) {
+      for (const url of HOSTILE_URLS) {
+        const send = prepare(kind);
+        const before = snapshot(w);
+        send(TO_SHELL.promptResponse, [url]);
+        await vi.advanceTimersByTimeAsync(0);
+        if (!mayEverSend(TO_SHELL.promptResponse, kind) && snapshot(w) !== before) wrongSenderEffects.push(`${TO_SHELL.promptResponse} from ${kind}`);
+      }
+    }
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(sent).toBe(MESSAGES);
@@ -349,10 +357,15 @@ describe('messages from pages, fuzzed', () => {
     const thrown = w.log.lines.filter((l) => l.level === 'error' && l.values.some((v) => v instanceof Error));
     expect(thrown.map((l) => l.text.slice(0, 300))).toEqual([]);
 
-    // The shell loaded nothing but service addresses and its own pages.
+    // The shell loaded nothing but service addresses and its own pages, and in the main window
+    // ("prompt-response") outside web addresses, which get no bridge there; never another
+    // scheme, nor plain http to a service host.
+    const util = createUtil(envFromManifest(readManifest(REPO_ROOT)));
+    const mainWindow = mainBrowser.mainBrowser;
     const offService = allLoads(w)
       .filter((l) => !loadsBefore.has(`${l.window.id} ${l.url}`))
-      .filter((l) => !createUtil(envFromManifest(readManifest(REPO_ROOT))).isServiceHostUrl(l.url) && !isShellPageUrl(l.url, platform.viewOrigin))
+      .filter((l) => !util.isServiceHostUrl(l.url) && !isShellPageUrl(l.url, platform.viewOrigin))
+      .filter((l) => l.window !== mainWindow || !WEB_SCHEMES.has(schemeOf(l.url)) || util.isPlainHttpServiceUrl(l.url))
       .map((l) => `${l.window.getTitle()}: ${l.url}`);
     expect([...new Set(offService)]).toEqual([]);
     // The default browser got only its schemes.

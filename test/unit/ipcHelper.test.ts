@@ -72,6 +72,7 @@ function recordingController(
     };
   return {
     init: op('init'),
+    dispose: op('dispose'),
     show: op('show'),
     showWithWindowRefocused: op('showWithWindowRefocused'),
     hide: op('hide'),
@@ -590,9 +591,12 @@ describe('window commands', () => {
 
   it.each([
     ['https://acme.talvo.example/room/1', true],
+    // Outside web addresses load too: an outside document gets no bridge in the main window.
+    ['https://www.example.org/page', true],
+    ['https://acme.talvo.example.evil.example/', true],
+    ['http://www.example.org/', true],
     ['http://acme.talvo.example/', false],
-    ['https://acme.talvo.example.evil.example/', false],
-    ['https://evil.example/?next=talvo.example', false],
+    ['talvo-shell://view/disconnect.html', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['acme.talvo.example', false],

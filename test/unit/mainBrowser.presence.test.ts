@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TO_BRIDGE, TO_WEB } from '../../src/lib/protocol';
 import { createFixture } from './support/mainBrowserFixture';
@@ -232,6 +234,32 @@ describe('the inactive notice at quit', () => {
     await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
     expect(server.requests).toHaveLength(1);
     expect(f.log.tagged('mainBrowser.$shutdown')[0]?.level).toBe('info');
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)('on %s, a system shutdown is held back until the service was told, then quits and writes the window state', async (platform) => {
+    const f = createFixture({ presenceApiOrigin: server.origin, platform });
+    await finishLoadWithToken(f, ['tok']);
+    // Linux and macOS report it through powerMonitor; Windows through the windows' session end.
+    expect(f.platform.desktop.power.emit('shutdown')).toBe(true);
+    await eventually(() => expect(server.requests).toHaveLength(1));
+    expect(f.platform.desktop.exitCode).toBeNull();
+    server.release();
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
+    expect(f.log.tagged(platform === 'win32' ? 'mainBrowser.$query-session-end' : 'mainBrowser.$shutdown')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(f.userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+  });
+
+  it('on Windows, a session ended without asking writes the window state at once, then quits with the notice', async () => {
+    const f = createFixture({ presenceApiOrigin: server.origin, platform: 'win32' });
+    await finishLoadWithToken(f, ['tok']);
+    f.main().setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    // The user's "shut down anyway": no query first, and nothing can hold it back.
+    f.platform.desktop.endSession(['shutdown'], { force: true });
+    expect(JSON.parse(readFileSync(join(f.userData, 'window-state.json'), 'utf8'))).toMatchObject({ x: 40, y: 30, width: 1000, height: 700 });
+    expect(f.log.tagged('mainBrowser.$session-end')).toHaveLength(1);
+    await eventually(() => expect(server.requests).toHaveLength(1));
+    server.release();
+    await eventually(() => expect(f.platform.desktop.exitCode).toBe(0));
   });
 
   it('gives up waiting after a while when the service never answers', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TO_WEB } from '../../src/lib/protocol';
 import { createFixture } from './support/mainBrowserFixture';
 import type { Fixture } from './support/mainBrowserFixture';
-import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/contract';
+import { DISCONNECT_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 const ACCOUNT_HOME = 'https://www.talvo.example/landing/en/signin/';
 const TEAM_START = 'https://acme.talvo.example/';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
 import { createMessages, type Messages, type SenderRule } from '../../src/helpers/messages';
 import { createUtil } from '../../src/helpers/util';
-import { message, messages, pageContract, record } from '../../src/lib/contract';
+import { message, messageGroup, pageContract, record } from '../../src/lib/contract';
 import { createVirtualPlatform, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import type { BrowserWindow } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
@@ -59,15 +59,19 @@ describe('the router takes a message only from the senders its rule names', () =
       page(w.other).sendFromFrame({ url: 'file:///opt/talvo/dist/view/loadbar.html', isMainFrame: true }, PING.name, 'a', { count: 1 });
   };
   const rules: Array<[string, (w: World) => SenderRule, From[]]> = [
-    ['topFrameOf(main)', (w) => w.router.senders.topFrameOf(() => w.main), ['main']],
     ['serviceTopFrameOf(main)', (w) => w.router.senders.serviceTopFrameOf(() => w.main), ['main']],
+    ['serviceTopFrameOf(own)', (w) => w.router.senders.serviceTopFrameOf(() => w.own), []],
     ['ownWindows([own])', (w) => w.router.senders.ownWindows(() => [w.own]), ['own']],
     ['ownWindows([main])', (w) => w.router.senders.ownWindows(() => [w.main, null]), []],
+    ['ownPageIn(own, loadbar)', (w) => w.router.senders.ownPageIn(() => w.own, 'loadbar'), ['own']],
+    ['ownPageIn(other, loadbar)', (w) => w.router.senders.ownPageIn(() => w.other, 'loadbar'), ['own page elsewhere']],
+    ['ownPageIn(own, disconnect)', (w) => w.router.senders.ownPageIn(() => w.own, 'disconnect'), []],
     ['ownPage(loadbar)', (w) => w.router.senders.ownPage('loadbar'), ['own', 'own page elsewhere']],
-    ['serviceTopFrameElsewhere(main)', (w) => w.router.senders.serviceTopFrameElsewhere(() => w.main), ['other']],
+    ['serviceTopFrameElsewhere([main])', (w) => w.router.senders.serviceTopFrameElsewhere(() => [w.main]), ['other']],
+    ['serviceTopFrameElsewhere([main, other])', (w) => w.router.senders.serviceTopFrameElsewhere(() => [w.main, null, w.other]), []],
     [
-      'anyOf(topFrameOf(main), ownWindows([own]))',
-      (w) => w.router.senders.anyOf(w.router.senders.topFrameOf(() => w.main), w.router.senders.ownWindows(() => [w.own])),
+      'anyOf(serviceTopFrameOf(main), ownWindows([own]))',
+      (w) => w.router.senders.anyOf(w.router.senders.serviceTopFrameOf(() => w.main), w.router.senders.ownWindows(() => [w.own])),
       ['main', 'own'],
     ],
   ];
@@ -92,7 +96,7 @@ describe('the router takes a message only from the senders its rule names', () =
     const w = given();
     let current: BrowserWindow | null = null;
     const heard: string[] = [];
-    w.router.on(PING, w.router.senders.topFrameOf(() => current), (_event, text) => {
+    w.router.on(PING, w.router.senders.serviceTopFrameOf(() => current), (_event, text) => {
       heard.push(text);
     });
     w.platform.desktop.page(w.main.webContents).send(PING.name, 'before', { count: 1 });
@@ -111,7 +115,7 @@ describe('arguments are checked against the contract before the handler runs', (
   ])('%s: dropped with a warning, nothing handled', (_case, raw) => {
     const w = given();
     let handled = 0;
-    w.router.on(PING, w.router.senders.topFrameOf(() => w.main), () => {
+    w.router.on(PING, w.router.senders.serviceTopFrameOf(() => w.main), () => {
       handled += 1;
     });
     w.platform.desktop.page(w.main.webContents).send(PING.name, ...raw);
@@ -122,7 +126,7 @@ describe('arguments are checked against the contract before the handler runs', (
   it('drops extra arguments and copies records key by key, without __proto__', () => {
     const w = given();
     const got: unknown[][] = [];
-    w.router.on(PING, w.router.senders.topFrameOf(() => w.main), (_event, ...args) => {
+    w.router.on(PING, w.router.senders.serviceTopFrameOf(() => w.main), (_event, ...args) => {
       got.push(args);
     });
     const hostile = JSON.parse('{"count": 2, "extra": true, "__proto__": {"polluted": true}}') as unknown;
@@ -138,7 +142,7 @@ describe('a failing handler ends only its message', () => {
   it('a throw and a rejection are logged, and the next message is handled', async () => {
     const w = given();
     const seen: number[] = [];
-    w.router.on(PING, w.router.senders.topFrameOf(() => w.main), async (_event, _text, { count }) => {
+    w.router.on(PING, w.router.senders.serviceTopFrameOf(() => w.main), async (_event, _text, { count }) => {
       seen.push(count);
       if (count === 1) throw new Error('sync-like failure');
       await Promise.resolve();
@@ -158,7 +162,7 @@ describe('a failing handler ends only its message', () => {
 
   it('a handler that throws synchronously is logged too', () => {
     const w = given();
-    w.router.on(PING, w.router.senders.topFrameOf(() => w.main), () => {
+    w.router.on(PING, w.router.senders.serviceTopFrameOf(() => w.main), () => {
       throw new Error('boom');
     });
     w.platform.desktop.page(w.main.webContents).send(PING.name, 'a', { count: 1 });
@@ -169,7 +173,7 @@ describe('a failing handler ends only its message', () => {
 describe('one handler per message', () => {
   it('a second binding throws; after the unbinding the message is ignored and may be bound again', () => {
     const w = given();
-    const rule = w.router.senders.topFrameOf(() => w.main);
+    const rule = w.router.senders.serviceTopFrameOf(() => w.main);
     const heard: string[] = [];
     const off = w.router.on(PING, rule, () => {
       heard.push('first');
@@ -221,7 +225,7 @@ describe('sending to a page', () => {
 
 describe('contracts', () => {
   it('refuse a wire name declared twice, within a group and across a page contract', () => {
-    expect(() => messages({ a: message('x:one'), b: message('x:one') })).toThrow(/declared twice/);
+    expect(() => messageGroup({ a: message('x:one'), b: message('x:one') })).toThrow(/declared twice/);
     expect(() => pageContract('page', { toShell: { a: message('x:one') }, toPage: { b: message('x:one') } })).toThrow(
       /declared twice/,
     );

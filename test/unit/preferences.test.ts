@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
-import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferencesContract';
+import { SETTINGS_PAGE, type CommitRecord } from '../../src/helpers/mainBrowser/preferences.contract';
 import type { VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createScreenShooter } from '../../src/helpers/screenShooter';
 import { createFixture, REPO_ROOT, type Fixture, type FixtureOptions } from './support/mainBrowserFixture';
@@ -252,7 +252,7 @@ describe('given the user saves the preferences', () => {
     w.fromPrefs(SETTINGS_PAGE.commit, COMMIT);
     expect(w.sentToPrefs(SETTINGS_PAGE.saved)).toEqual([]);
     expect(w.sentToPrefs(SETTINGS_PAGE.saveFailed)).toEqual([[]]);
-    expect(w.log.tagged('mainBrowser._onSettingsCommit()').map((l) => l.level)).toEqual(['error']);
+    expect(w.log.tagged('mainBrowser.preferences.commit()').map((l) => l.level)).toEqual(['error']);
     rmSync(join(w.userData, SETTINGS_FILE), { recursive: true });
   });
 

@@ -115,7 +115,7 @@ describe('settings store: loading', () => {
     expect(readFileSync(join(userData, copies[0] ?? ''), 'utf8')).toBe(content);
     // The user's file stays as it was until the next save.
     expect(readFileSync(filePath, 'utf8')).toBe(content);
-    const line = log.lines.find((l) => l.level === 'error' && l.values[0] === 'setting.load()');
+    const line = log.lines.find((l) => l.level === 'error' && l.values[0] === 'setting._load()');
     expect(String(line?.values[1])).toContain(copies[0]);
 
     store.saveSetting({ ...DEFAULTS, autoLock: true });

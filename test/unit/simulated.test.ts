@@ -98,7 +98,7 @@ describe('menus', () => {
 
 describe('tray', () => {
   it('tells each click kind with the modifiers held and where the icon is', async () => {
-    const platform = createVirtualPlatform();
+    const platform = createVirtualPlatform({ platform: 'win32' });
     const image = await platform.nativeImage.createFromBuffer(new Uint8Array(0));
     const tray = platform.createTray(image);
     const seen: Array<[string, TrayClickEvent, Rectangle]> = [];
@@ -124,7 +124,7 @@ describe('tray', () => {
   });
 
   it('pops up the context menu at the icon and records what it shows', async () => {
-    const platform = createVirtualPlatform();
+    const platform = createVirtualPlatform({ platform: 'darwin' });
     const tray = platform.createTray(await platform.nativeImage.createFromBuffer(new Uint8Array(0)));
     const menu = platform.menus.buildFromTemplate([{ label: 'Quit' }]);
     tray.setToolTip('TALVO 1.7.7');
@@ -132,6 +132,72 @@ describe('tray', () => {
     tray.popUpContextMenu(menu);
     expect(platform.desktop.menus.openPopup).toMatchObject({ menu, source: 'tray' });
     expect(platform.desktop.tray.current).toMatchObject({ toolTip: 'TALVO 1.7.7', title: '3' });
+  });
+});
+
+describe("each platform's rules, as Electron reports them", () => {
+  it.each([
+    { platform: 'win32', heard: ['click', 'right-click', 'double-click'], popped: [] },
+    { platform: 'darwin', heard: ['click', 'right-click', 'double-click'], popped: [] },
+    // Linux: the status-notifier host opens the context menu itself; popUpContextMenu does nothing.
+    { platform: 'linux', heard: ['click'], popped: ['context'] },
+  ] as const)('the tray on $platform reports $heard', async ({ platform, heard, popped }) => {
+    const p = createVirtualPlatform({ platform });
+    const tray = p.createTray(await p.nativeImage.createFromBuffer(new Uint8Array(0)));
+    const context = p.menus.buildFromTemplate([{ label: 'Quit' }]);
+    const other = p.menus.buildFromTemplate([{ label: 'Other' }]);
+    tray.setContextMenu(context);
+    const seen: string[] = [];
+    for (const kind of ['click', 'right-click', 'double-click'] as const) tray.on(kind, () => seen.push(kind));
+    p.desktop.tray.click();
+    p.desktop.tray.rightClick();
+    p.desktop.tray.doubleClick();
+    expect(seen).toEqual(heard);
+    const shown = (): string[] => p.desktop.menus.popups.map((r) => (r.menu === context ? 'context' : 'other'));
+    expect(shown()).toEqual(popped);
+    tray.popUpContextMenu(other);
+    expect(shown()).toEqual(platform === 'linux' ? ['context'] : ['other']);
+  });
+
+  it.each([
+    { platform: 'linux', notices: ['suspend', 'resume', 'shutdown'], windows: [] },
+    { platform: 'darwin', notices: ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'], windows: [] },
+    { platform: 'win32', notices: ['suspend', 'resume', 'lock-screen', 'unlock-screen'], windows: ['query-session-end', 'session-end'] },
+  ] as const)('power on $platform reports $notices, and a shutdown to the windows as $windows', ({ platform, notices, windows }) => {
+    const p = createVirtualPlatform({ platform });
+    const win = p.createWindow({});
+    const heard: string[] = [];
+    const windowHeard: string[] = [];
+    for (const notice of ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'] as const) p.powerMonitor.on(notice, () => heard.push(notice));
+    win.on('query-session-end', (event) => windowHeard.push(`query-session-end ${event.reasons.join(',')}`));
+    win.on('session-end', () => windowHeard.push('session-end'));
+    for (const notice of ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'] as const) expect(p.desktop.power.emit(notice)).toBe(false);
+    expect(heard).toEqual(notices);
+    expect(windowHeard).toEqual(windows.map((w) => (w === 'query-session-end' ? 'query-session-end shutdown' : w)));
+  });
+
+  it('on Windows, a window that holds the session end back stops session-end for every window', () => {
+    const p = createVirtualPlatform({ platform: 'win32' });
+    const holding = p.createWindow({});
+    const other = p.createWindow({});
+    const heard: string[] = [];
+    holding.on('query-session-end', (event) => event.preventDefault());
+    other.on('query-session-end', () => heard.push('query'));
+    for (const win of [holding, other]) win.on('session-end', () => heard.push('end'));
+    expect(p.desktop.power.emit('shutdown')).toBe(true);
+    expect(heard).toEqual(['query']);
+    expect(p.desktop.endSession(['logoff'], { force: true })).toBe(false);
+    expect(heard).toEqual(['query', 'end', 'end']);
+  });
+
+  it.each([
+    ['linux', false],
+    ['win32', true],
+    ['darwin', true],
+  ] as const)('on %s a desktop told it has no tray host answers %s: only Linux can lack one', async (platform, answer) => {
+    const p = createVirtualPlatform({ platform });
+    p.desktop.tray.setHostAvailable(false);
+    expect(await p.trayHostAvailable()).toBe(answer);
   });
 });
 

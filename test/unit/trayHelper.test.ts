@@ -282,6 +282,25 @@ describe('tray menus', () => {
   });
 });
 
+describe('the tray menu on Linux', () => {
+  it('is the icon\'s context menu, which the desktop opens on a right-click, and its Quit quits', async () => {
+    const w = await given({ platform: 'linux' });
+    expect(w.statusTray().contextMenu).not.toBeNull();
+    expect(lines(w.menu().items)).toEqual(DEFAULT_EN_WINDOWS);
+    // The application hears no right-click there, so held keys change nothing.
+    expect(lines(w.menu({ ctrl: true, alt: true }).items)).toEqual(DEFAULT_EN_WINDOWS);
+    w.platform.desktop.menus.clickPopup('Quit');
+    expect(w.platform.desktop.exitCode).toBe(0);
+  });
+
+  it.each<PlatformName>(['win32', 'darwin'])('on %s the icon keeps no context menu: the right-click pops one up', async (platform) => {
+    const w = await given({ platform });
+    expect(w.statusTray().contextMenu).toBeNull();
+    expect(w.platform.desktop.menus.openPopup).toBeNull();
+    expect(lines(w.menu().items)).toEqual(platform === 'darwin' ? DEFAULT_EN_WINDOWS.map((l) => (l === 'Settings' ? 'Preferences...' : l)) : DEFAULT_EN_WINDOWS);
+  });
+});
+
 describe('a Linux desktop without a tray host', () => {
   it('keeps the main window reachable: closing it minimises it instead of hiding it', async () => {
     const f = createFixture({ platform: 'linux', init: false });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { _getClipFileName, clipSavePath, createVideoRecorder, type VideoRecorder } from '../../src/helpers/videoRecorder';
-import { RECORDER_PAGE } from '../../src/helpers/videoRecorderContract';
+import { RECORDER_PAGE } from '../../src/helpers/videoRecorder.contract';
 import type { MediaAccessStatus, PlatformName, WebContents } from '../../src/platform/types';
 import type { VirtualPage, VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createFixture, REPO_ROOT, type Fixture } from './support/mainBrowserFixture';

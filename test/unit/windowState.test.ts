@@ -103,7 +103,7 @@ describe('window state: loading', () => {
     const { store, log } = setup({ displays, state });
     expect(placement(store)).toEqual({ x: undefined, y: undefined, width: 1200, height: 720 });
     expect(store.isMaximized).toBe(false);
-    expect(log.text()).toMatch(/windowState\.load\(\) ignored .*window-state\.json: the display it was saved on is gone or has changed/);
+    expect(log.text()).toMatch(/windowState\._load\(\) ignored .*window-state\.json: the display it was saved on is gone or has changed/);
   });
 
   it('keeps a state saved on a second display that is still there', () => {
@@ -128,7 +128,7 @@ describe('window state: loading', () => {
     const { store, log } = setup({ state });
     expect(placement(store)).toEqual({ x: undefined, y: undefined, width: 1200, height: 720 });
     expect(store.isMaximized).toBe(false);
-    expect(log.lines.filter((l) => l.values[0] === 'windowState.load()')).toHaveLength(1);
+    expect(log.lines.filter((l) => l.values[0] === 'windowState._load()')).toHaveLength(1);
   });
 });
 

@@ -1,19 +1,16 @@
-// What the parts of the main-window controller share: the collaborators it was built with
-// and the few fields of state that more than one part reads or writes. The object stays
-// inside the controller; nothing outside sees it.
+// What the parts of the main-window controller share: the collaborators it was built with,
+// what init was handed, and read access to the state that the controller itself owns (the
+// main window, the quitting mark). Each part keeps its own state and answers for it through
+// its own getters. The object stays inside the controller; nothing outside sees it.
 
 import { join } from 'node:path';
 import type { Env } from '../../env';
 import type { BrowserWindow, InputEvent, Platform } from '../../platform/types';
 import type { Logger } from '../logger';
 import type { Messages } from '../messages';
-import type { NativeInterop } from '../native-interop';
 import type { SettingStore } from '../setting';
 import type { Util } from '../util';
 import type { WindowStateStore } from '../windowState';
-
-/** The operating-system probes the controller asks. */
-export type MainBrowserInterop = Pick<NativeInterop, 'isMac' | 'isWindows'>;
 
 /** The desktop-wide refresh shortcuts, switched off while the viewer has the focus. */
 export interface RefreshShortcutSwitch {
@@ -34,7 +31,6 @@ export interface MainBrowserDeps {
   log: Logger;
   env: Env;
   util: Util;
-  nativeInterop: MainBrowserInterop;
   globalShortcutHelper: RefreshShortcutSwitch;
   /** The application folder; the shell's pages are under dist/view. */
   appPath: string;
@@ -44,22 +40,24 @@ export interface MainBrowserDeps {
   presenceApiOrigin?: string;
 }
 
-export interface MainBrowserState {
-  _mainWindowState: WindowStateStore | null;
-  _settingParam: SettingStore | null;
-  _trayHelper: MainBrowserTray | null;
-  _mainBrowser: BrowserWindow | null;
-  _onlineStatusBrowser: BrowserWindow | null;
-  _forceQuit: boolean;
-  _accountHomeUrl: string;
-  _latestUrl: string;
-  _isMainBrowserReady: boolean;
-  _currentAppName: string;
+/** What init was handed, and the addresses it works out from them once. */
+export interface MainBrowserInit {
+  readonly windowState: WindowStateStore;
+  readonly setting: SettingStore;
+  /** null without a tray. */
+  readonly tray: MainBrowserTray | null;
+  readonly startUrl: string;
+  readonly accountHomeUrl: string;
 }
 
 export interface MainBrowserContext {
   readonly deps: MainBrowserDeps;
-  readonly state: MainBrowserState;
+  /** What init was handed; throws before init, when nothing of the main window exists yet. */
+  requireInit(): MainBrowserInit;
+  /** The main window when it exists and has not been torn down. */
+  liveMainWindow(): BrowserWindow | null;
+  /** Quitting: the windows close for good instead of hiding. */
+  isQuitting(): boolean;
 }
 
 export const DISCONNECT_PAGE = 'disconnect';
@@ -68,12 +66,6 @@ export const ONLINE_STATUS_PAGE = 'online-status';
 /** Absolute path of one of the shell's own pages. */
 export function viewPagePath(appPath: string, name: string): string {
   return join(appPath, 'dist', 'view', `${name}.html`);
-}
-
-/** The main window when it exists and has not been torn down. */
-export function liveMainWindow(state: MainBrowserState): BrowserWindow | null {
-  const window = state._mainBrowser;
-  return window !== null && !window.isDestroyed() ? window : null;
 }
 
 /**

@@ -3,10 +3,11 @@
 
 import { join } from 'node:path';
 import { DEFAULT_WINDOW } from '../../lib/constants';
+import { createDisposables } from '../../lib/disposables';
 import { isRecord } from '../../lib/protocol';
 import { mergeRecord } from '../../lib/records';
 import { devConfigArgument } from '../../platform/preloadArguments';
-import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent } from '../../platform/types';
+import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent, SessionEvents } from '../../platform/types';
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
 import { createDownloadHelper, type DownloadHelper } from '../downloadHelper';
@@ -15,8 +16,8 @@ import { originOf } from '../messages';
 import { createToaster, type Toaster } from '../toaster';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
-import type { MainBrowserContext, MainBrowserDeps, MainBrowserState, MainBrowserTray } from './context';
-import { ONLINE_STATUS_PAGE, isPlainF5, liveMainWindow, startLoad, viewPagePath } from './context';
+import type { MainBrowserContext, MainBrowserDeps, MainBrowserInit, MainBrowserTray } from './context';
+import { ONLINE_STATUS_PAGE, isPlainF5, startLoad, viewPagePath } from './context';
 import { createNavigation } from './navigation';
 import { createPreferences, type Preferences } from './preferences';
 import { createPresence } from './presence';
@@ -24,7 +25,7 @@ import { createRecovery } from './recovery';
 import { titleForUrl } from './titles';
 import { rewriteUserAgent } from './userAgent';
 
-export type { MainBrowserDeps, MainBrowserInterop, MainBrowserTray, RefreshShortcutSwitch } from './context';
+export type { MainBrowserDeps, MainBrowserTray, RefreshShortcutSwitch } from './context';
 export type { Preferences } from './preferences';
 
 /** The main-window controller's face to the rest of the shell. */
@@ -78,6 +79,11 @@ export interface MainBrowser {
   isDownloading(): boolean;
   /** Resolves once the main page has had its first load, finished or failed: start-up is over. */
   readonly firstLoad: Promise<void>;
+  /**
+   * Takes off what the controller put on objects that outlive it (the session, the power
+   * notices) and stops its timers; its windows stay as they are.
+   */
+  dispose(): void;
 }
 
 /** The window icon: ICO for Windows; PNG elsewhere, the form Linux window managers take (macOS uses the bundle's). */
@@ -87,26 +93,28 @@ function windowIconPath(appPath: string, platformName: string): string {
 const BACKWARD_COMMAND = 'browser-backward';
 
 export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
-  const { platform, log, env, util, nativeInterop } = deps;
+  const { platform, log, env, util } = deps;
 
-  const state: MainBrowserState = {
-    _mainWindowState: null,
-    _settingParam: null,
-    _trayHelper: null,
-    _mainBrowser: null,
-    _onlineStatusBrowser: null,
-    _forceQuit: false,
-    _accountHomeUrl: '',
-    _latestUrl: '',
-    _isMainBrowserReady: false,
-    _currentAppName: '',
-  };
-  const ctx: MainBrowserContext = { deps, state };
+  /** What init was handed; null until then. */
+  let _init: MainBrowserInit | null = null;
+  let _mainBrowser: BrowserWindow | null = null;
+  let _onlineStatusBrowser: BrowserWindow | null = null;
+  let _quitting = false;
+
+  function _requireInit(): MainBrowserInit {
+    if (_init === null) throw new Error('mainBrowser: not initialised');
+    return _init;
+  }
+
+  function _liveMainWindow(): BrowserWindow | null {
+    const window = _mainBrowser;
+    return window !== null && !window.isDestroyed() ? window : null;
+  }
+
+  const ctx: MainBrowserContext = { deps, requireInit: _requireInit, liveMainWindow: _liveMainWindow, isQuitting: () => _quitting };
 
   const _clientConfig: Record<string, unknown> = {};
   let _notiTimeout = Date.now();
-  let _initialised = false;
-  let _quitting = false;
   let _resolveFirstLoad: () => void = () => undefined;
   const firstLoad = new Promise<void>((resolve) => {
     _resolveFirstLoad = resolve;
@@ -120,9 +128,13 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   });
   const presence = createPresence(ctx, { quit: () => quit() });
   const preferences = createPreferences(ctx);
-  const recovery = createRecovery(ctx, { onLoadFinished: (window) => presence.readAccessTokenCookie(window) });
+  const recovery = createRecovery(ctx, {
+    onLoadFinished: (window) => presence.readAccessTokenCookie(window),
+    latestUrl: () => navigation.latestUrl,
+  });
   const navigation = createNavigation(ctx, {
     cancelNetworkTimer: () => recovery.cancelNetworkTimer(),
+    leavingForServicePage: () => recovery.leavingForServicePage(),
     setMainTitle: (url) => _setTitle(url),
     isDownloading: () => _isDownloading(),
   });
@@ -130,6 +142,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   let _downloadToaster: DownloadToaster | null = null;
   let _downloadHelper: DownloadHelper | null = null;
   let _listensForDownloads = false;
+  const _installed = createDisposables();
 
   function _isDownloading(): boolean {
     return _downloadHelper?.isDownloading() ?? false;
@@ -148,13 +161,19 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     });
     if (_listensForDownloads) return;
     _listensForDownloads = true;
-    window.webContents.session.on('will-download', (event, item, contents) => {
+    const session = window.webContents.session;
+    const onWillDownload = (...[event, item, contents]: SessionEvents['will-download']): void => {
       _downloadHelper?.onWillDownload(event, item, contents);
+    };
+    session.on('will-download', onWillDownload);
+    _installed.add(() => {
+      session.removeListener('will-download', onWillDownload);
+      _listensForDownloads = false;
     });
   }
 
   function _setTitle(url: string): void {
-    liveMainWindow(state)?.setTitle(titleForUrl(env.productName, url));
+    _liveMainWindow()?.setTitle(titleForUrl(env.productName, url));
   }
 
   function _locale(): string {
@@ -169,7 +188,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       fullscreenable: false,
       webPreferences: { preload: 'systemPage' },
     });
-    state._onlineStatusBrowser = window;
+    _onlineStatusBrowser = window;
     startLoad(window.loadFile(viewPagePath(deps.appPath, ONLINE_STATUS_PAGE)));
   }
 
@@ -190,7 +209,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     function settle(): void {
       contents.removeListener('did-finish-load', onFinished);
       contents.removeListener('did-fail-load', onFailed);
-      if (state._onlineStatusBrowser === null) _createOnlineStatusWindow();
+      if (_onlineStatusBrowser === null) _createOnlineStatusWindow();
       preferences.create();
       _downloadToaster?.init();
       _resolveFirstLoad();
@@ -201,11 +220,11 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
   function _onCloseMain(window: BrowserWindow, event: PreventableEvent): void {
     log.warn('mainBrowser._onCloseMain()');
-    if (state._forceQuit) return;
+    if (_quitting) return;
     // The close button sends the window to the tray (the dock on macOS); quit ends the app.
     event.preventDefault();
     // Where the desktop shows no tray icon, a hidden window could not be found again.
-    const putAway = state._trayHelper?.isShownOnDesktop?.() === false ? () => window.minimize() : () => window.hide();
+    const putAway = _requireInit().tray?.isShownOnDesktop?.() === false ? () => window.minimize() : () => window.hide();
     if (window.isFullScreen()) {
       // Hiding a full-screen window leaves an empty full-screen space behind on macOS.
       window.once('leave-full-screen', putAway);
@@ -219,17 +238,17 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   function _onClosedMain(window: BrowserWindow): void {
     log.warn('mainBrowser._onClosedMain()');
     recovery.stopTimers();
-    if (state._mainBrowser === window) state._mainBrowser = null;
+    if (_mainBrowser === window) _mainBrowser = null;
   }
 
   function _onBeforeInputMain(window: BrowserWindow, event: PreventableEvent, input: InputEvent): void {
     if (input.type !== 'keyDown') return;
-    if (nativeInterop.isWindows() && isPlainF5(input)) {
+    if (platform.system.platform === 'win32' && isPlainF5(input)) {
       event.preventDefault();
       window.webContents.reloadIgnoringCache();
       return;
     }
-    const commandKey = nativeInterop.isMac() ? input.meta : input.control;
+    const commandKey = platform.system.platform === 'darwin' ? input.meta : input.control;
     const isI = input.code === 'KeyI' || input.key.toLowerCase() === 'i';
     if (commandKey && input.alt && isI) {
       event.preventDefault();
@@ -258,7 +277,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       options.y = windowState.y;
     }
     const window = platform.createWindow(options);
-    state._mainBrowser = window;
+    _mainBrowser = window;
     if (options.x !== undefined && options.y !== undefined) {
       // The saved position is the content area's: put the content there, not the frame's
       // corner, or every start would move the window by its title bar and borders.
@@ -269,7 +288,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     window.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
     window.on('closed', () => _onClosedMain(window));
     window.on('close', (event: PreventableEvent) => _onCloseMain(window, event));
-    window.on('focus', () => state._trayHelper?.setDefaultIcon());
+    window.on('focus', () => _requireInit().tray?.setDefaultIcon());
     window.on('app-command', (_event: PreventableEvent, command: string) => {
       if (command === BACKWARD_COMMAND && window.webContents.canGoBack()) window.webContents.goBack();
     });
@@ -282,27 +301,22 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     startLoad(window.loadURL(startUrl));
     _setTitle(startUrl);
     windowState.manage(window);
-    if (nativeInterop.isMac()) window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
-    if (state._settingParam !== null) _attachDownloads(window, state._settingParam);
+    if (platform.system.platform === 'darwin') window.webContents.session.setDownloadPath(platform.app.getPath('downloads'));
+    _attachDownloads(window, _requireInit().setting);
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => _onBeforeInputMain(window, event, input));
     window.show();
     presence.start();
+    presence.watchSessionEnd(window);
   }
 
   function init(windowState: WindowStateStore, setting: SettingStore, tray?: MainBrowserTray): void {
-    if (_initialised) {
+    if (_init !== null) {
       log.warn('mainBrowser.init()', 'already initialised');
       return;
     }
-    _initialised = true;
-    state._mainWindowState = windowState;
-    state._settingParam = setting;
-    state._trayHelper = tray ?? null;
-
     const locale = _locale();
-    state._accountHomeUrl = util.accountHomeUrl(locale);
     const startUrl = util.startUrl(setting.startHost, locale);
-    state._latestUrl = startUrl;
+    _init = { windowState, setting, tray: tray ?? null, startUrl, accountHomeUrl: util.accountHomeUrl(locale) };
 
     toaster.init({ click: (url) => _onToastClick(url) });
     // Its window opens with the other hidden ones after the first load, or at the first download.
@@ -313,7 +327,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
   /** A toast was clicked: the web client goes to the message, and the main window comes up. */
   function _onToastClick(url: string): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window === null) return;
     // The address came from the web client's notification: only a service page is followed.
     if (util.isServiceHostUrl(url)) {
@@ -326,7 +340,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function show(force?: boolean): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window === null) return;
     window.setProgressBar(-1);
     if (force === true) {
@@ -338,7 +352,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function showWithWindowRefocused(): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window === null) return;
     // Hiding and showing again is what brings a window to the front with the focus everywhere.
     window.hide();
@@ -346,11 +360,11 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function hide(): void {
-    liveMainWindow(state)?.hide();
+    _liveMainWindow()?.hide();
   }
 
   function close(): void {
-    liveMainWindow(state)?.close();
+    _liveMainWindow()?.close();
   }
 
   function _exit(): void {
@@ -368,7 +382,6 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     presence.stopIdleChecker();
     presence.stopPowerSaveBlocker();
     recovery.stopTimers();
-    state._forceQuit = true;
     if (!presence.hasAccessToken) {
       _exit();
       return;
@@ -377,7 +390,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function goHome(): void {
-    recovery.goUrl(state._accountHomeUrl);
+    recovery.goUrl(_requireInit().accountHomeUrl);
   }
 
   function goIO(): void {
@@ -385,7 +398,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function goMini(): void {
-    liveMainWindow(state)?.setSize(DEFAULT_WINDOW.MIN_WIDTH, DEFAULT_WINDOW.MIN_HEIGHT);
+    _liveMainWindow()?.setSize(DEFAULT_WINDOW.MIN_WIDTH, DEFAULT_WINDOW.MIN_HEIGHT);
   }
 
   function resetNotiTimeout(seconds: number): void {
@@ -393,7 +406,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function clearUserData(): void {
-    const session = liveMainWindow(state)?.webContents.session ?? platform.defaultSession;
+    const session = _liveMainWindow()?.webContents.session ?? platform.defaultSession;
     log.info('mainBrowser.clearUserData()');
     Promise.all([session.clearStorageData(), session.clearCache()]).catch((error: unknown) => {
       log.error('mainBrowser.clearUserData()', error instanceof Error ? error.message : String(error));
@@ -407,12 +420,12 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function isTrayIconStatus(): boolean {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     return window !== null && !window.isVisible();
   }
 
   function minimizeFromTray(): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window === null) return;
     // Lands minimised on the taskbar without taking the focus from the user's application.
     window.setFocusable(false);
@@ -432,12 +445,12 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function setFullScreenWin(): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window !== null) window.setFullScreen(!window.isFullScreen());
   }
 
   function moveToDefaultPosition(): void {
-    const window = liveMainWindow(state);
+    const window = _liveMainWindow();
     if (window === null) return;
     const bounds = window.getBounds();
     const { workArea } = platform.screen.getDisplayMatching(bounds);
@@ -448,14 +461,21 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
   }
 
   function reloadAll(): void {
-    liveMainWindow(state)?.webContents.reload();
+    _liveMainWindow()?.webContents.reload();
     for (const window of navigation.subBrowser.values()) {
       if (!window.isDestroyed()) window.webContents.reload();
     }
   }
 
+  function dispose(): void {
+    _installed.dispose();
+    presence.dispose();
+    recovery.stopTimers();
+  }
+
   return {
     init,
+    dispose,
     show,
     showWithWindowRefocused,
     hide,
@@ -483,7 +503,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     closeSubWindows: () => navigation.closeSubWindows(),
     reloadAll,
     get mainBrowser() {
-      return state._mainBrowser;
+      return _mainBrowser;
     },
     get subBrowser() {
       return navigation.subBrowser;
@@ -496,7 +516,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     },
     preferences,
     get onlineStatusBrowser() {
-      return state._onlineStatusBrowser;
+      return _onlineStatusBrowser;
     },
     get toastBrowser() {
       return toaster;
@@ -505,7 +525,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       return _notiTimeout;
     },
     get currentAppName() {
-      return state._currentAppName;
+      return recovery.currentAppName;
     },
     get googleOAuthBrowser(): null {
       return null;

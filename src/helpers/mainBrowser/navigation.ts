@@ -12,9 +12,9 @@ import type {
   WindowOpenResult,
 } from '../../platform/types';
 import { logUrl } from '../logger';
-import { BROWSER_SCHEMES, schemeOf, WEB_SCHEMES, type AppUrlType } from '../util';
+import { BROWSER_SCHEMES, isShellPageUrl, schemeOf, WEB_SCHEMES, type AppUrlType } from '../util';
 import type { MainBrowserContext } from './context';
-import { isPlainF5, liveMainWindow, startLoad } from './context';
+import { isPlainF5, startLoad } from './context';
 
 export const TEST_WINDOW_KEY = 'adminTest';
 export const VIEWER_TITLE = 'img-preview';
@@ -28,6 +28,8 @@ const ALLOW: WindowOpenResult = { action: 'allow' };
 
 export interface NavigationHooks {
   cancelNetworkTimer(): void;
+  /** The main page leaves for a service page: it is not ready until the client says so. */
+  leavingForServicePage(): void;
   setMainTitle(url: string): void;
   /** Whether the download engine has a transfer under way. */
   isDownloading(): boolean;
@@ -39,6 +41,8 @@ export interface Navigation {
   closeSubWindows(): void;
   readonly subBrowser: ReadonlyMap<string, BrowserWindow>;
   readonly viewerBrowser: BrowserWindow | null;
+  /** The last service address the main page reached, where recovery goes back to; the start address until then. */
+  readonly latestUrl: string;
 }
 
 /** Scheme, "//" when the address has it, host and path: the address without query or fragment. */
@@ -63,12 +67,13 @@ function _originOf(url: string): string {
 }
 
 export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks): Navigation {
-  const { deps, state } = ctx;
-  const { platform, log, util, env, nativeInterop } = deps;
+  const { deps } = ctx;
+  const { platform, log, util, env } = deps;
 
   const _subBrowser = new Map<string, BrowserWindow>();
   let _viewerBrowser: BrowserWindow | null = null;
   const _limitedPopups = new WeakSet<BrowserWindow>();
+  let _latestUrl: string | null = null;
 
   function _openExternal(url: string): void {
     if (url.startsWith('file://')) {
@@ -142,7 +147,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   }
 
   function _bindF5(window: BrowserWindow): void {
-    if (!nativeInterop.isWindows()) return;
+    if (platform.system.platform !== 'win32') return;
     window.webContents.on('before-input-event', (event: PreventableEvent, input: InputEvent) => {
       if (!isPlainF5(input)) return;
       event.preventDefault();
@@ -151,13 +156,13 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
   }
 
   function _mainPosition(): [number, number] {
-    const position = liveMainWindow(state)?.getPosition();
+    const position = ctx.liveMainWindow()?.getPosition();
     const read = (value: number | undefined): number => (value !== undefined && Number.isFinite(value) ? value : 0);
     return [read(position?.[0]), read(position?.[1])];
   }
 
   function _mainSize(): [number, number] {
-    const size = liveMainWindow(state)?.getSize();
+    const size = ctx.liveMainWindow()?.getSize();
     return [size?.[0] ?? DEFAULT_WINDOW.MIN_WIDTH, size?.[1] ?? DEFAULT_WINDOW.MIN_HEIGHT];
   }
 
@@ -194,7 +199,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
       window.show();
       // The service pages opened beside the client change what the client should show;
       // a reload would cut a running download, so it waits for another time.
-      const main = liveMainWindow(state);
+      const main = ctx.liveMainWindow();
       if (main !== null && !hooks.isDownloading()) main.webContents.reloadIgnoringCache();
     });
     _bindF5(window);
@@ -225,8 +230,8 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
       show: false,
       webPreferences: { spellcheck: false },
     };
-    const windowState = state._mainWindowState;
-    if (windowState?.x !== undefined && windowState.y !== undefined) {
+    const { windowState } = ctx.requireInit();
+    if (windowState.x !== undefined && windowState.y !== undefined) {
       options.x = windowState.x + Math.floor(mainWidth / 4);
       options.y = windowState.y + Math.floor(mainHeight / 4);
     }
@@ -262,7 +267,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     if (url === '') return DENY;
 
     // The client opening its own page again as a window.
-    const main = liveMainWindow(state);
+    const main = ctx.liveMainWindow();
     const refused = details.disposition === 'new-window' && main !== null && url === addressWithoutQuery(main.webContents.getURL());
 
     if (!_isOwnAddress(url)) {
@@ -300,7 +305,7 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     log.warn('mainBrowser._onWillNavigateMain():', logUrl(url));
     if (_refuseNonWeb(event, url, 'mainBrowser._onWillNavigateMain():')) return;
     if (_refusePlainHttp(event, url, 'mainBrowser._onWillNavigateMain():')) return;
-    if (util.isServiceHostUrl(url)) state._isMainBrowserReady = false;
+    if (util.isServiceHostUrl(url)) hooks.leavingForServicePage();
   }
 
   function _onWillRedirectMain(event: PreventableEvent, url: string): void {
@@ -310,18 +315,21 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
 
   function _onDidNavigateMain(url: string): void {
     log.warn('mainBrowser._onDidNavigateMain()', logUrl(url));
-    if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url)) hooks.setMainTitle(url);
+    // The title names the service's host; the shell's own pages (an https origin on some
+    // hosts) leave the title as it was.
+    if (/^https?:\/\//.test(url) && !util.isFilesHostUrl(url) && !isShellPageUrl(url, platform.viewOrigin)) hooks.setMainTitle(url);
     // Only an address of the trust rule is one that recovery may take the user back to.
     if (util.isServiceHostUrl(url)) {
       hooks.cancelNetworkTimer();
-      state._latestUrl = url;
+      _latestUrl = url;
     }
     const mainDomain = env.hosts[0];
     if (mainDomain !== undefined && mainDomain !== '' && url.includes(`www.${mainDomain}`)) {
       // Landing and sign-in pages: no unread state survives a sign-out.
-      if (nativeInterop.isMac()) platform.dock?.setBadge('');
-      state._trayHelper?.setTitle('');
-      state._trayHelper?.setDefaultIcon();
+      if (platform.system.platform === 'darwin') platform.dock?.setBadge('');
+      const { tray } = ctx.requireInit();
+      tray?.setTitle('');
+      tray?.setDefaultIcon();
     }
   }
 
@@ -350,8 +358,8 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
       show: false,
       webPreferences: { spellcheck: false },
     };
-    const windowState = state._mainWindowState;
-    if (windowState?.x !== undefined && windowState.y !== undefined) {
+    const { windowState } = ctx.requireInit();
+    if (windowState.x !== undefined && windowState.y !== undefined) {
       options.x = windowState.x;
       options.y = windowState.y;
     }
@@ -377,6 +385,9 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     },
     get viewerBrowser() {
       return _viewerBrowser;
+    },
+    get latestUrl() {
+      return _latestUrl ?? ctx.requireInit().startUrl;
     },
   };
 }

@@ -6,7 +6,7 @@ import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
 import { startLoad, viewPagePath } from './context';
 import type { ArgsOf } from '../../lib/contract';
-import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferencesContract';
+import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferences.contract';
 
 type ToSettingsPage = (typeof PREFERENCES_MESSAGES.toPage)[keyof typeof PREFERENCES_MESSAGES.toPage];
 
@@ -36,7 +36,6 @@ export interface PreferencesPart extends Preferences {
 
 export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   const { platform, log, env, appPath } = ctx.deps;
-  const { state } = ctx;
   let _settingsBrowser: BrowserWindow | null = null;
   /** The page's document is built: a message sent now reaches it (earlier, dom-ready sends init). */
   let _pageReady = false;
@@ -66,13 +65,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function _sendInit(): void {
-    const setting = state._settingParam;
-    if (setting === null) return;
-    _send(PREFERENCES_MESSAGES.toPage.init, { ...setting.all }, _systemFolders());
+    _send(PREFERENCES_MESSAGES.toPage.init, { ...ctx.requireInit().setting.all }, _systemFolders());
   }
 
   function _onCloseSettings(window: BrowserWindow, event: PreventableEvent): void {
-    if (state._forceQuit) return;
+    if (ctx.isQuitting()) return;
     event.preventDefault();
     window.hide();
   }
@@ -108,7 +105,7 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     create();
     const window = _live();
     if (window === null) {
-      log.warn('mainBrowser.showSetting()', 'no preferences window');
+      log.warn('mainBrowser.preferences.show()', 'no preferences window');
       return;
     }
     // Every show starts from what is stored: edits left unsaved last time are dropped.
@@ -117,11 +114,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function commit(record: CommitRecord): void {
-    const setting = state._settingParam;
-    if (_live() === null || setting === null) {
-      log.warn('mainBrowser._onSettingsCommit()', 'no preferences window');
+    if (_live() === null) {
+      log.warn('mainBrowser.preferences.commit()', 'no preferences window');
       return;
     }
+    const { setting } = ctx.requireInit();
     const stored: SettingsRecord = { ...record };
     if (!stored.useDirectDownload) stored.downloadPath = '';
     if (stored.autoStart) setting.enableAutoLaunch();
@@ -132,11 +129,11 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
       setting.saveSetting(stored);
     } catch (error) {
       // The new values are in force for this run; the page must not report them as saved.
-      log.error('mainBrowser._onSettingsCommit()', error instanceof Error ? error.message : String(error));
+      log.error('mainBrowser.preferences.commit()', error instanceof Error ? error.message : String(error));
       _send(PREFERENCES_MESSAGES.toPage.saveFailed);
       return;
     }
-    log.info('mainBrowser._onSettingsCommit()', 'saved');
+    log.info('mainBrowser.preferences.commit()', 'saved');
     _send(PREFERENCES_MESSAGES.toPage.saved);
   }
 

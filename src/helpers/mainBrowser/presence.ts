@@ -1,10 +1,10 @@
 // Presence: the activity pulse from the system idle time, the suspend and shutdown notices,
 // and the inactive notice that tells the service at quit that this desktop is gone.
 
+import { createDisposables } from '../../lib/disposables';
 import { SHELL_TO_BRIDGE, SHELL_TO_WEB } from '../../lib/protocol';
-import type { BrowserWindow, Cookie, PreventableEvent, WebContents } from '../../platform/types';
+import type { BrowserWindow, Cookie, PreventableEvent, WebContents, WindowSessionEndEvent } from '../../platform/types';
 import type { MainBrowserContext } from './context';
-import { liveMainWindow } from './context';
 
 export const IDLE_INTERVAL_TIME = 1000;
 /** Seconds of system idle time below which the user counts as active. */
@@ -32,6 +32,8 @@ export interface PresenceHooks {
 export interface Presence {
   /** The idle checker and, once for the whole run, the suspend and shutdown notices. */
   start(): void;
+  /** Windows ends a session through the main window, never through powerMonitor's shutdown. */
+  watchSessionEnd(window: BrowserWindow): void;
   stopIdleChecker(): void;
   /** The web client reported it is ready: after a wake-up, its synchronisation no longer needs the blocker. */
   onClientReady(): void;
@@ -42,10 +44,12 @@ export interface Presence {
   readonly hasAccessToken: boolean;
   /** Resolves when the service answered, the request failed or timed out, or without a token at once. */
   sendInactiveNotice(): Promise<void>;
+  /** Takes off the power notices and stops the idle check and the power-save blocker. */
+  dispose(): void;
 }
 
 export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): Presence {
-  const { deps, state } = ctx;
+  const { deps } = ctx;
   const { platform, log, env } = deps;
 
   let _timerActive: ReturnType<typeof setInterval> | null = null;
@@ -54,16 +58,17 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   let _blocker: number | null = null;
   let _resumed = false;
   let _blockerTimer: ReturnType<typeof setTimeout> | null = null;
+  const _installed = createDisposables();
 
   /** The main window's page, unless it crashed or is gone: a send there only logs an engine error. */
   function _livePage(): WebContents | null {
-    const contents = liveMainWindow(state)?.webContents;
+    const contents = ctx.liveMainWindow()?.webContents;
     if (contents === undefined || contents.isDestroyed() || contents.isCrashed()) return null;
     return contents;
   }
 
   function _sendToMain(message: (typeof SHELL_TO_WEB)['suspend' | 'lock']): void {
-    deps.messages.send(liveMainWindow(state), message);
+    deps.messages.send(ctx.liveMainWindow(), message);
   }
 
   // How many pulses the page has left, as counted here: none for a page that is gone, and
@@ -80,7 +85,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
   }
 
   function _requestPulses(count: number): void {
-    deps.messages.send(liveMainWindow(state), SHELL_TO_BRIDGE.activePulse, count);
+    deps.messages.send(ctx.liveMainWindow(), SHELL_TO_BRIDGE.activePulse, count);
     _pulsesLeft = count;
   }
 
@@ -127,7 +132,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
       _blocker = platform.powerSaveBlocker.start('prevent-app-suspension');
     }
     log.info(`mainBrowser.powerSaveBlocker: ${platform.powerSaveBlocker.isStarted(_blocker)}`);
-    if (state._settingParam?.autoLock === true) _sendToMain(SHELL_TO_WEB.lock);
+    if (ctx.requireInit().setting.autoLock === true) _sendToMain(SHELL_TO_WEB.lock);
   }
 
   function _onResumePower(): void {
@@ -159,6 +164,28 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     hooks.quit();
   }
 
+  function _onQuerySessionEndMain(event: WindowSessionEndEvent): void {
+    log.info('mainBrowser.$query-session-end', event.reasons.join(','));
+    // As with the shutdown notice: held back until quit has told the service and ended the process.
+    event.preventDefault();
+    hooks.quit();
+  }
+
+  function _onSessionEndMain(window: BrowserWindow, event: WindowSessionEndEvent): void {
+    log.info('mainBrowser.$session-end', event.reasons.join(','));
+    // Nothing holds this back: the process may end before quit's notice is answered, so the
+    // window's place is written now.
+    if (!window.isDestroyed()) ctx.requireInit().windowState.saveState(window);
+    hooks.quit();
+  }
+
+  function watchSessionEnd(window: BrowserWindow): void {
+    // The events are Windows' alone.
+    if (platform.system.platform !== 'win32') return;
+    window.on('query-session-end', _onQuerySessionEndMain);
+    window.on('session-end', (event) => _onSessionEndMain(window, event));
+  }
+
   function start(): void {
     _startOsIdleChecker();
     if (_powerNoticesAttached) return;
@@ -166,6 +193,19 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     platform.powerMonitor.on('suspend', _onSuspendPower);
     platform.powerMonitor.on('resume', _onResumePower);
     platform.powerMonitor.on('shutdown', _onShutdownPower);
+    _installed.add(() => {
+      platform.powerMonitor.removeListener('suspend', _onSuspendPower);
+      platform.powerMonitor.removeListener('resume', _onResumePower);
+      platform.powerMonitor.removeListener('shutdown', _onShutdownPower);
+      _powerNoticesAttached = false;
+    });
+  }
+
+  function dispose(): void {
+    _installed.dispose();
+    if (_timerActive !== null) clearInterval(_timerActive);
+    _timerActive = null;
+    stopPowerSaveBlocker();
   }
 
   function readAccessTokenCookie(window: BrowserWindow): void {
@@ -175,7 +215,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
         const first = cookies[0];
         if (first !== undefined) _sessionCookie = first;
       },
-      (error: unknown) => log.warn('mainBrowser._readAccessTokenCookie()', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => log.warn('mainBrowser.readAccessTokenCookie()', error instanceof Error ? error.message : String(error)),
     );
   }
 
@@ -191,7 +231,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
     if (cookie === null || origin === null) return;
     const address = (token: string): string => `${origin}${INACTIVE_NOTICE_PATH}?access_token=${token}&active=false`;
     // The token travels in the query, as the service expects; the log gets a masked copy.
-    log.info('mainBrowser._sendInactiveNotice()', address('***'));
+    log.info('mainBrowser.sendInactiveNotice()', address('***'));
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -207,11 +247,11 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
         signal: abort.signal,
       });
       const response = await Promise.race([request, timeout]);
-      log.info('mainBrowser._sendInactiveNotice()', response.status);
+      log.info('mainBrowser.sendInactiveNotice()', response.status);
       // The answer's body is of no interest.
       response.body?.cancel().catch(() => undefined);
     } catch (error) {
-      log.warn('mainBrowser._sendInactiveNotice()', error instanceof Error ? error.message : String(error));
+      log.warn('mainBrowser.sendInactiveNotice()', error instanceof Error ? error.message : String(error));
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
@@ -219,6 +259,7 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
 
   return {
     start,
+    watchSessionEnd,
     stopIdleChecker,
     onClientReady,
     stopPowerSaveBlocker,
@@ -227,5 +268,6 @@ export function createPresence(ctx: MainBrowserContext, hooks: PresenceHooks): P
       return _sessionCookie !== null;
     },
     sendInactiveNotice,
+    dispose,
   };
 }

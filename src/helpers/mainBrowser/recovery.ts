@@ -2,12 +2,13 @@
 // page validation lead back to a working client or to the disconnect page with a retry.
 
 import { SHELL_TO_WEB } from '../../lib/protocol';
-import { DISCONNECT_MESSAGES, type ErrorReason } from './contract';
+import { DISCONNECT_MESSAGES, type ErrorReason } from './mainBrowser.contract';
+import { NET_ERRORS } from '../../platform/netErrors';
 import type { BrowserWindow, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import { logUrl } from '../logger';
 import { isShellPageUrl, schemeOf, WEB_SCHEMES } from '../util';
 import type { MainBrowserContext } from './context';
-import { DISCONNECT_PAGE, liveMainWindow, startLoad, viewPagePath } from './context';
+import { DISCONNECT_PAGE, startLoad, viewPagePath } from './context';
 
 export const CRASH_TRIAL_MAX_COUNT = 3;
 export const HEALTH_CHECK_INTERVAL = 2000;
@@ -16,11 +17,11 @@ export const NETWORK_CHANGED_RELOAD_DELAY = 1000;
 /** Wait after "online" before going back: a load started at once fails with the network-change code. */
 export const ONLINE_CHECK_DELAY = 3000;
 
-const ERR_ABORTED = -3;
-const ERR_NETWORK_CHANGED = -21;
-const ERR_INSECURE_RESPONSE = -501;
+const ERR_ABORTED = NET_ERRORS.ABORTED;
+const ERR_NETWORK_CHANGED = NET_ERRORS.NETWORK_CHANGED;
+const ERR_INSECURE_RESPONSE = NET_ERRORS.INSECURE_RESPONSE;
 /** Codes -1 to -3 (among them -3, an aborted load) are not failures of the page. */
-const LAST_BENIGN_CODE = -3;
+const LAST_BENIGN_CODE = NET_ERRORS.ABORTED;
 const CRASHED_CODE = -999;
 const CRASHED_DESCRIPTION = 'MAIN_BROWSER_CRASHED';
 const INVALID_PAGE_CODE = -1;
@@ -30,6 +31,8 @@ const WEB_CLIENT_APP_NAME = 'web_client';
 export interface RecoveryHooks {
   /** Runs after every finished load of the main page (the access-token cookie is read there). */
   onLoadFinished(window: BrowserWindow): void;
+  /** The address to go back to (the navigation's latest). */
+  latestUrl(): string;
 }
 
 export interface Recovery {
@@ -41,15 +44,19 @@ export interface Recovery {
   clearDisconnectTimeout(): void;
   onValidatePageResult(valid: boolean, url: string): void;
   cancelNetworkTimer(): void;
+  /** The main page is leaving for a service page: it is not ready until the client says so. */
+  leavingForServicePage(): void;
   isDisconnectShowing(): boolean;
   attach(window: BrowserWindow): void;
   startHealthCheck(): void;
   /** Stops the health check and drops every pending reload or load. */
   stopTimers(): void;
+  /** The name in the web client's last ready message; empty on the disconnect page. */
+  readonly currentAppName: string;
 }
 
 export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): Recovery {
-  const { deps, state } = ctx;
+  const { deps } = ctx;
   const { log, util, platform } = deps;
 
   let _networkChangedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -59,6 +66,9 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   let _crashTrialCount = 0;
   let _crashCount = 0;
   let _error: ErrorReason | null = null;
+  /** The main page is up: the web client handles network loss itself from then on. */
+  let _isMainBrowserReady = false;
+  let _currentAppName = '';
   // A failed load (other than an abort) leaves the engine's own error page in the window,
   // and that page reports a finished load of its own; it lasts until the next page commits.
   let _onEngineErrorPage = false;
@@ -81,7 +91,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   /** The disconnect page of the shell's own origin: an outside page of that name is not it. */
   function isDisconnectShowing(): boolean {
-    const window = liveMainWindow(state);
+    const window = ctx.liveMainWindow();
     return window !== null && isShellPageUrl(window.webContents.getURL(), platform.viewOrigin, DISCONNECT_PAGE);
   }
 
@@ -97,43 +107,44 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
       log.warn('mainBrowser.goUrl()', 'refused', logUrl(url));
       return;
     }
-    state._isMainBrowserReady = false;
-    const window = liveMainWindow(state);
+    _isMainBrowserReady = false;
+    const window = ctx.liveMainWindow();
     if (window !== null) startLoad(window.loadURL(url));
   }
 
   function goLatestUrl(origin?: string): void {
-    const window = liveMainWindow(state);
+    const window = ctx.liveMainWindow();
     if (window === null) return;
     const currentUrl = window.webContents.getURL();
     log.info('mainBrowser.goLatestUrl()', origin ?? '', logUrl(currentUrl));
     // A reload only keeps a service page: an outside page may carry the latest address in its query.
-    if (util.isServiceHostUrl(currentUrl) && currentUrl.includes(state._latestUrl)) {
+    const latestUrl = hooks.latestUrl();
+    if (util.isServiceHostUrl(currentUrl) && currentUrl.includes(latestUrl)) {
       window.webContents.reload();
     } else {
-      goUrl(state._latestUrl);
+      goUrl(latestUrl);
     }
   }
 
   function clearDisconnectTimeout(): void {
     log.warn('mainBrowser.clearDisconnectTimeout()');
-    state._isMainBrowserReady = true;
+    _isMainBrowserReady = true;
   }
 
   function onReady(name: string): void {
-    log.warn('mainBrowser.onReady()', name, state._isMainBrowserReady);
-    state._currentAppName = name;
+    log.warn('mainBrowser.onReady()', name, _isMainBrowserReady);
+    _currentAppName = name;
     cancelNetworkTimer();
     // The web client itself says when it is up (placeholder layout or clear-timeout).
-    if (!state._isMainBrowserReady && name !== WEB_CLIENT_APP_NAME) clearDisconnectTimeout();
+    if (!_isMainBrowserReady && name !== WEB_CLIENT_APP_NAME) clearDisconnectTimeout();
   }
 
   function showDisconnected(code?: number, description?: string): void {
     log.error('mainBrowser.showDisconnected()', code, description);
     _error = code !== undefined && code !== 0 && description !== undefined && description !== '' ? { code, description } : null;
     clearDisconnectTimeout();
-    state._currentAppName = '';
-    const window = liveMainWindow(state);
+    _currentAppName = '';
+    const window = ctx.liveMainWindow();
     if (window !== null) startLoad(window.loadFile(viewPagePath(deps.appPath, DISCONNECT_PAGE)));
   }
 
@@ -143,10 +154,10 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   }
 
   function updateOnlineStatus(status: string): void {
-    log.warn('mainBrowser.updateOnlineStatus():', status, state._isMainBrowserReady);
+    log.warn('mainBrowser.updateOnlineStatus():', status, _isMainBrowserReady);
     cancelNetworkTimer();
     // Once the page is up the web client handles network loss itself.
-    if (state._isMainBrowserReady && !isDisconnectShowing()) return;
+    if (_isMainBrowserReady && !isDisconnectShowing()) return;
     if (status === 'online') {
       _armNetworkTimer(ONLINE_CHECK_DELAY, _onOnline);
     } else {
@@ -163,7 +174,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     if (_invalidPageRetryCount === 0) {
       _invalidPageRetryCount = 1;
       // A stale cached page is the common cause.
-      liveMainWindow(state)?.webContents.reloadIgnoringCache();
+      ctx.liveMainWindow()?.webContents.reloadIgnoringCache();
     } else {
       _invalidPageRetryCount = 0;
       showDisconnected(INVALID_PAGE_CODE, `INVALID_PAGE: ${url}`);
@@ -172,7 +183,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function _onDidFinishLoadMain(window: BrowserWindow): void {
     const url = window.webContents.getURL();
-    log.warn('mainBrowser._onDidFinishLoadMain():', logUrl(url), state._isMainBrowserReady);
+    log.warn('mainBrowser._onDidFinishLoadMain():', logUrl(url), _isMainBrowserReady);
     if (_onEngineErrorPage) {
       // Nothing of ours came up: a pending reload stays armed, and the error page is neither
       // asked for the marker nor taken as a ready sign-in page.
@@ -205,7 +216,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     log.error('mainBrowser._onDidFailLoadMain():', logUrl(url), code, description);
     if (code !== ERR_ABORTED) _onEngineErrorPage = true;
     if (code === ERR_NETWORK_CHANGED) {
-      _armNetworkTimer(NETWORK_CHANGED_RELOAD_DELAY, () => liveMainWindow(state)?.webContents.reload());
+      _armNetworkTimer(NETWORK_CHANGED_RELOAD_DELAY, () => ctx.liveMainWindow()?.webContents.reload());
     } else if (code === ERR_INSECURE_RESPONSE && util.isInternalUrl(url) && !util.isMainUrl(url)) {
       // The substring test only picks which failures lead to the account home or the
       // disconnect page, both of them the shell's own choice of address: it grants nothing.
@@ -214,7 +225,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
       if (_accountHomeTimer !== null) clearTimeout(_accountHomeTimer);
       _accountHomeTimer = setTimeout(() => {
         _accountHomeTimer = null;
-        goUrl(state._accountHomeUrl);
+        goUrl(ctx.requireInit().accountHomeUrl);
       }, 0);
     } else if (code < LAST_BENIGN_CODE && (util.isMainUrl(url) || util.isInternalUrl(url))) {
       showDisconnected(code, description);
@@ -258,7 +269,7 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
 
   function _doHealthCheck(): void {
     // Whatever ended the page's process (a killed process included), go back to the client.
-    const window = liveMainWindow(state);
+    const window = ctx.liveMainWindow();
     // A crashed page that a load is already replacing (a reload after a crash, the disconnect
     // page) is left to that load: going back now would cut it off.
     if (window !== null && window.webContents.isCrashed() && !window.webContents.isLoading()) goLatestUrl('_doHealthCheck');
@@ -280,6 +291,9 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
   return {
     goUrl,
     goLatestUrl,
+    leavingForServicePage: () => {
+      _isMainBrowserReady = false;
+    },
     showDisconnected,
     updateOnlineStatus,
     onReady,
@@ -290,5 +304,8 @@ export function createRecovery(ctx: MainBrowserContext, hooks: RecoveryHooks): R
     attach,
     startHealthCheck,
     stopTimers,
+    get currentAppName() {
+      return _currentAppName;
+    },
   };
 }

@@ -9,7 +9,7 @@ import type { Messages } from '../messages';
 import { startLoad, viewPagePath } from '../mainBrowser/context';
 import type { MainBrowser } from '../mainBrowser';
 import type { SettingStore } from '../setting';
-import { SCREENSHOT_MESSAGES, type CapturePage, type ScreenSource, type TakeOptions } from './contract';
+import { SCREENSHOT_MESSAGES, type CapturePage, type ScreenSource, type TakeOptions } from './screenShooter.contract';
 import { _decodeBase64Image, _getFileName, pngPath } from './fileName';
 
 export { _getFileName, _getFileExtension, _decodeBase64Image, pngPath } from './fileName';

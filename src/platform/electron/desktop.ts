@@ -1,6 +1,5 @@
 // The desktop around the windows: menus, tray, dock, dialogs, shell, clipboard, displays,
 // capture, media access, power, global shortcuts and launch at login.
-import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import {
   app,
@@ -45,6 +44,7 @@ import type {
   TrayClickEvent,
   TrayEvents,
 } from '../types';
+import { runCommand, type RunCommand } from './commands';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronImages } from './images';
 import { createWindowsLoginItems, queryRunValue } from './windowsLoginItems';
@@ -53,6 +53,8 @@ import { createXdgAutostart, xdgConfigHome } from './xdgAutostart';
 export interface ElectronDesktopDeps {
   images: ElectronImages;
   electronWindow: (win: BrowserWindow) => Electron.BrowserWindow;
+  /** How the programs the desktop is asked through run (dbus-send, reg); the system's by default. */
+  commands?: RunCommand;
 }
 
 export interface ElectronDesktop {
@@ -119,10 +121,10 @@ function _menuItem(item: MenuItemOptions): Electron.MenuItemConstructorOptions {
   };
 }
 
-function _loginItems(): LoginItems {
+function _loginItems(run: RunCommand): LoginItems {
   if (process.platform === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()), appImage: process.env.APPIMAGE });
   if (process.platform === 'win32') {
-    return createWindowsLoginItems({ setLoginItemSettings: (settings) => app.setLoginItemSettings(settings), hasRunValue: queryRunValue });
+    return createWindowsLoginItems({ setLoginItemSettings: (settings) => app.setLoginItemSettings(settings), hasRunValue: (name) => queryRunValue(name, run) });
   }
   // macOS registers the running application bundle itself; the path is not used there.
   return {
@@ -150,27 +152,19 @@ const DBUS_QUERY_TIMEOUT_MS = 2000;
  * taken the watcher's name on the session bus (GNOME has none without an extension). Asked
  * once with dbus-send; a desktop where the question cannot be asked counts as having a host.
  */
-function trayHostAvailable(): Promise<boolean> {
-  if (process.platform !== 'linux') return Promise.resolve(true);
-  return new Promise((resolve) => {
-    execFile(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.kde.StatusNotifierWatcher',
-      ],
-      { timeout: DBUS_QUERY_TIMEOUT_MS },
-      (error, stdout) => resolve(error !== null || !/boolean false/.test(String(stdout))),
-    );
-  });
+async function trayHostAvailable(run: RunCommand): Promise<boolean> {
+  if (process.platform !== 'linux') return true;
+  const { error, stdout } = await run(
+    'dbus-send',
+    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.kde.StatusNotifierWatcher'],
+    { timeout: DBUS_QUERY_TIMEOUT_MS },
+  );
+  return error !== null || !/boolean false/.test(stdout);
 }
 
 export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDesktop {
   const { images, electronWindow } = deps;
+  const run = deps.commands ?? runCommand;
   const _menus = new WeakMap<Menu, Electron.Menu>();
   let _applicationMenu: Menu | null = null;
   let _loginItemsCache: LoginItems | null = null;
@@ -318,7 +312,7 @@ export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDeskto
   return {
     menus,
     createTray,
-    trayHostAvailable,
+    trayHostAvailable: () => trayHostAvailable(run),
     dock: () => (_dockCache === undefined ? (_dockCache = _dock(_electronMenu)) : _dockCache),
     dialogs,
     shell: {
@@ -337,6 +331,6 @@ export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDeskto
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
     globalShortcut: portShortcuts,
-    loginItems: () => (_loginItemsCache ??= _loginItems()),
+    loginItems: () => (_loginItemsCache ??= _loginItems(run)),
   };
 }

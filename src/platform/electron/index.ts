@@ -6,6 +6,7 @@
 import { session } from 'electron';
 import type { Platform } from '../types';
 import { answerPreloadFacts, createElectronApp, electronChildProcesses, electronSystemInfo } from './app';
+import type { RunCommand } from './commands';
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
 import { createElectronIpc } from './ipc';
@@ -17,6 +18,8 @@ import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 export interface ElectronPlatformOptions {
   /** The service's domains, which the bridges in pages check their own address against. */
   serviceHosts?: readonly string[];
+  /** How the desktop's programs run (dbus-send, reg); the system's by default. */
+  commands?: RunCommand;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
@@ -36,7 +39,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // Every session denies every permission until the shell sets its policy on it.
   const sessions = createElectronSessions({ webContents, desktopCapturer: () => desktop.desktopCapturer });
   pages = createElectronPages({ sessions });
-  const desktop = createElectronDesktop({ images, electronWindow: pages.electronWindow });
+  const desktop = createElectronDesktop({ images, electronWindow: pages.electronWindow, commands: options.commands });
 
   // Members that need the ready application are getters, so that building the platform
   // before ready touches nothing that Electron refuses then.

@@ -8,10 +8,12 @@ import type {
   BrowserWindowOptions,
   PreloadKind,
   PreventableEvent,
+  SessionEndReason,
   WebContents,
   WebContentsEvents,
   WebPreferences,
   WindowOpenDetails,
+  WindowSessionEndEvent,
 } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronSessions } from './session';
@@ -34,6 +36,10 @@ export interface ElectronPages {
 
 const _none = (): [] => [];
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
+/** Windows' session end: the veto and the reasons Electron gives. */
+const _sessionEnd = (e: unknown): [WindowSessionEndEvent] => [
+  Object.assign(preventableEvent(e), { reasons: [...((e as { reasons?: SessionEndReason[] } | null)?.reasons ?? [])] }),
+];
 
 /** Every page Electron creates (windows, sub windows, developer tools) starts locked. */
 export function lockEveryNewPage(): void {
@@ -200,6 +206,8 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
       'ready-to-show': _none,
       'page-title-updated': (e, title) => [preventableEvent(e), title as string],
       'app-command': (e, command) => [preventableEvent(e), command as string],
+      'query-session-end': _sessionEnd,
+      'session-end': _sessionEnd,
     });
     const contents = _webContents(raw.webContents);
     const wrapper: BrowserWindow = withEmitter(events, {

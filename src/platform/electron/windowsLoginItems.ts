@@ -3,8 +3,8 @@
 // path it is given, so once an update has moved the program to a new version folder it
 // finds nothing, and the old value keeps starting the application. The entry is therefore
 // looked up by its name, whatever program it names; Electron writes and deletes it by name.
-import { execFile } from 'node:child_process';
 import type { LoginItemOptions, LoginItems } from '../types';
+import { runCommand, type RunCommand } from './commands';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 /** A stuck registry tool must not hold the settings' query for ever. */
@@ -28,13 +28,10 @@ export function createWindowsLoginItems(deps: WindowsLoginItemsDeps): LoginItems
 }
 
 /** Asks reg.exe, which answers 0 when the value exists and 1 when it does not. */
-export function queryRunValue(name: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    // An argument list, never a shell: the name reaches reg.exe as it is.
-    execFile('reg', ['query', RUN_KEY, '/v', name], { windowsHide: true, timeout: REG_QUERY_TIMEOUT }, (error) => {
-      if (error === null) return resolve(true);
-      if (error.code === 1) return resolve(false);
-      reject(error);
-    });
-  });
+export async function queryRunValue(name: string, run: RunCommand = runCommand): Promise<boolean> {
+  // An argument list, never a shell: the name reaches reg.exe as it is.
+  const { error } = await run('reg', ['query', RUN_KEY, '/v', name], { windowsHide: true, timeout: REG_QUERY_TIMEOUT });
+  if (error === null) return true;
+  if (error.code === 1) return false;
+  throw error;
 }

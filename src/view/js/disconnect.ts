@@ -3,7 +3,7 @@
 import { lang } from '../../lib/lang';
 import { PAGE_ENV } from '../../lib/pageEnv';
 import { checkArgs } from '../../lib/contract';
-import { DISCONNECT_MESSAGES, type ErrorReason } from '../../helpers/mainBrowser/contract';
+import { DISCONNECT_MESSAGES, type ErrorReason } from '../../helpers/mainBrowser/mainBrowser.contract';
 import type { PageBridgeApi } from './bridge/pageBridge';
 import { fillTemplateElement, installL10N, L10N } from './util/translate';
 

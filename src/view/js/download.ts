@@ -116,10 +116,22 @@ function _setUp(win: Window): void {
     _state('fail');
   }
 
+  /** The fade is over: the window may hide, and the page waits, transparent, for the next batch. */
+  function _faded(): void {
+    page.send(toShell.close);
+    el!.needle.style.width = '0';
+  }
+
   function _fadeOut(): void {
     _clearFadeTimer();
-    el!.body.classList.remove('visible');
-    el!.body.classList.add('fade-out', 'fast');
+    const body = el!.body;
+    // Reading the style settles what is on screen now, so a page shown in this same frame
+    // (an initial update just before) fades from there; one that shows nothing has no
+    // transition to wait for, and would otherwise never report the end of its fade.
+    const shown = Number(win.getComputedStyle(body).opacity) > 0;
+    body.classList.remove('visible');
+    body.classList.add('fade-out', 'fast');
+    if (!shown) _faded();
   }
 
   page.on(toPage.update, (record, initial) => _onUpdate(record, initial));
@@ -138,8 +150,7 @@ function _setUp(win: Window): void {
   el.body.addEventListener('transitionend', (event) => {
     // Only the body's own fade counts, not the transitions of the bar or the icon inside it.
     if (event.target !== el.body || event.propertyName !== 'opacity' || !el.body.classList.contains('fade-out')) return;
-    page.send(toShell.close);
-    el.needle.style.width = '0';
+    _faded();
   });
 }
 

@@ -1,6 +1,6 @@
 // Sign-in page: an embedded view for an outside authorisation page and a close control.
 // The page only reports the close; hiding the window is the main process's business.
-import { SIGN_IN_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { SIGN_IN_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
 import { createPageClient } from './util/pageClient';
 
 /** What the page uses of an embedded view (Electron's webview tag, when the world has one). */

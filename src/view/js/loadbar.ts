@@ -1,6 +1,6 @@
 // Full-window spinner with a watchdog: when it is neither re-armed nor cleared for 25 s,
 // the page reports a disconnection, which the main process treats as going offline.
-import { LOADBAR_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { LOADBAR_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
 import { createPageClient, type PageClient } from './util/pageClient';
 
 export const WATCHDOG_TIMEOUT = 25_000;

@@ -1,6 +1,6 @@
 // Hidden page that reports the engine's network status at load and on every change.
 // Repeats are not filtered: the main process decides what a report means.
-import { ONLINE_STATUS_MESSAGES } from '../../helpers/mainBrowser/contract';
+import { ONLINE_STATUS_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
 import { createPageClient } from './util/pageClient';
 
 const page = createPageClient(ONLINE_STATUS_MESSAGES);

@@ -5,7 +5,7 @@ import {
   type CommitRecord,
   type SettingsPageRecord,
   type SystemFolders,
-} from '../../helpers/mainBrowser/preferencesContract';
+} from '../../helpers/mainBrowser/preferences.contract';
 import { PAGE_ENV } from '../../lib/pageEnv';
 import type { TalvoPage } from '../../lib/pageApi';
 import { createPageClient } from './util/pageClient';

@@ -2,7 +2,7 @@
 // user picks, records it without sound into a WebM clip, plays the clip back in a loop, and
 // hands it to the controller to be saved or uploaded.
 import * as v from 'valibot';
-import { RECORDER_PAGE, SourceRecordSchema, type SourceRecord } from '../../helpers/videoRecorderContract';
+import { RECORDER_PAGE, SourceRecordSchema, type SourceRecord } from '../../helpers/videoRecorder.contract';
 import type { TalvoPage } from '../../lib/pageApi';
 import { fillTemplateElement, installL10N, pageTable, text } from './util/translate';
 

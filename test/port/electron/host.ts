@@ -4,7 +4,7 @@
 // the platform is built before ready (prepareElectronPlatform, from the main script's first
 // tick) and the host is started on it after.
 import { app, webContents as electronWebContents } from 'electron';
-import { createElectronPlatform } from '../../../src/platform/electron';
+import { createElectronPlatform, type ElectronPlatformOptions } from '../../../src/platform/electron';
 import type { BrowserWindow, Platform } from '../../../src/platform/types';
 import type { DesktopControl } from '../../../src/platform/hosts/simulated';
 import { DISPLAY_MEDIA, engineDriven, pageServer, type PortHost } from '../hosts';
@@ -12,9 +12,9 @@ import { DISPLAY_MEDIA, engineDriven, pageServer, type PortHost } from '../hosts
 let _prepared: Platform | null = null;
 
 /** Builds the platform; must run before the application is ready. */
-export function prepareElectronPlatform(): Platform {
+export function prepareElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   if (app.isReady()) throw new Error('port suite: the Electron platform must be built before ready');
-  _prepared = createElectronPlatform({ serviceHosts: [] });
+  _prepared = createElectronPlatform({ serviceHosts: [], ...options });
   return _prepared;
 }
 

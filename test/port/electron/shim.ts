@@ -76,7 +76,13 @@ export async function run(log: (line: string) => void = console.log): Promise<nu
         }
       } else await visit(child, [...path, child.name]);
     }
-    for (const hook of suite.after) await hook();
+    try {
+      for (const hook of suite.after) await hook();
+    } catch (err) {
+      // The suites after this one still run.
+      failed += 1;
+      log(`FAIL ${[...path, '(tear-down)'].join(' > ')}\n     ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
   await visit(root, []);
   return failed;

@@ -11,7 +11,6 @@ import type { Logger } from '../../../src/helpers/logger';
 import { createMainBrowser } from '../../../src/helpers/mainBrowser';
 import type { MainBrowser, MainBrowserTray } from '../../../src/helpers/mainBrowser';
 import { createMessages, type Messages } from '../../../src/helpers/messages';
-import { createNativeInterop } from '../../../src/helpers/native-interop';
 import { createSetting } from '../../../src/helpers/setting';
 import type { SettingStore, SettingsRecord } from '../../../src/helpers/setting';
 import { createUtil } from '../../../src/helpers/util';
@@ -125,7 +124,6 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
   const log = createRecordingLogger();
   const env = envFromManifest(readManifest(REPO_ROOT));
   const util = createUtil(env);
-  const nativeInterop = createNativeInterop({ system: platform.system, log });
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
   const setting = createSetting({ platform, log, namespace: 'talvo', defaults: { startHost: 'www', locale: 'en' } });
   const windowState = createWindowState({ platform, log, config: { defaultWidth: 1200, defaultHeight: 720 } });
@@ -136,7 +134,6 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
     log,
     env,
     util,
-    nativeInterop,
     globalShortcutHelper,
     messages,
     appPath: REPO_ROOT,

@@ -5,7 +5,7 @@
 // the actions its caller adds (the stand-in service's switches). A log panel says what each
 // action did and what changed in the windows after it.
 import http from 'node:http';
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { DesktopControl, DialogAnswer, PowerNotice } from '../simulated';
 import { drawDesktop } from './desktopDrawing';
 import type { BrowserWindow, MenuItemOptions, Platform, WebContents } from '../../types';

@@ -1,6 +1,6 @@
 // What the parts of the Chromium host share: the browser, the logger, the default user
 // agent, the registries. Built once by createChromiumPlatform; never at import time.
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { RawSession } from './raw';
 import type { PageHooks } from './pageHooks';
 import type {

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
@@ -228,6 +228,13 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     windows: () => [..._windows.values()].map((h) => h.window),
     focusedWindow: () => windows.focused(),
     quit: () => app.quit(),
+    endSession(reasons) {
+      // Every window is asked; unless one held it back, every window hears the end.
+      const open = [..._windows.values()];
+      const heldBack = open.map((h) => h.endSession('query-session-end', reasons)).some(Boolean);
+      if (!heldBack) for (const h of open) h.endSession('session-end', reasons);
+      return heldBack;
+    },
     editCommand(webContents, command) {
       // Delete and paste-and-match-style have no counterpart among the page's commands here.
       if (command !== 'delete' && command !== 'pasteAndMatchStyle') webContents[command]();

@@ -1,6 +1,6 @@
 // The main process's message listeners on the Chromium host; pages' messages reach them
 // through the host's binding (./pages) and are dispatched here.
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { IpcListener, IpcMain, IpcMainEvent } from '../../types';
 
 export interface HostIpc {

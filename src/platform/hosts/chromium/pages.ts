@@ -18,7 +18,7 @@ import {
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
 } from './injectConfig';
-import { loadError, netErrorCode, netErrorName } from './netErrors';
+import { loadError, NET_ERRORS, netErrorCode, netErrorName } from '../../netErrors';
 import type { HostCore } from './core';
 import type { RequestAnswer } from './pageHooks';
 import { createEventHub, createPreventableEvent } from '../shared/events';
@@ -399,7 +399,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       return;
     }
     // A document answered and then aborted became a download; that is no failed load.
-    const aborted = netErrorCode(e.errorText) === -3;
+    const aborted = netErrorCode(e.errorText) === NET_ERRORS.ABORTED;
     if (aborted && (request.answered || _downloads.has(request.url))) return;
     _reportFailure(e.requestId, e.errorText, request.url, request.frameId);
   }

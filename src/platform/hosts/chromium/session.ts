@@ -2,7 +2,7 @@
 // clearing, the shell's own requests.
 import { mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { FetchFunction } from './network';
 import type { CommandName, ParamsOf, ResultOf, ProtocolSession } from './protocol';
 import type { DownloadBegin, DownloadProgress } from './pages';

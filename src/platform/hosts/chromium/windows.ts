@@ -53,6 +53,7 @@ import type {
   Display,
   Emitter,
   Rectangle,
+  SessionEndReason,
   WebContents,
 } from '../../types';
 
@@ -110,6 +111,8 @@ export interface HostWindow {
   readonly ready: Promise<PageHandle>;
   readonly record: WindowRecord;
   screenshot(): Promise<Uint8Array>;
+  /** Windows ends the session: the window hears query-session-end or session-end; true when it held it back. */
+  endSession(kind: 'query-session-end' | 'session-end', reasons: readonly SessionEndReason[]): boolean;
 }
 
 export interface WindowFactoryDeps {
@@ -800,6 +803,12 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       window,
       ready,
       record,
+      endSession(kind, reasons) {
+        if (_destroyed) return false;
+        const event = Object.assign(createPreventableEvent(), { reasons: [...reasons] });
+        _emit(kind, event);
+        return event.defaultPrevented;
+      },
       async screenshot() {
         await ready;
         // An empty window has no picture, as Electron's capturePage gives an empty image.

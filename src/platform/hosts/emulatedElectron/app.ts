@@ -22,6 +22,8 @@ export interface EmulatedAppDeps {
   windowOf(port: PortWindow): Electron.BrowserWindow | null;
   /** App members that the desktop half models (dock, login items ...). */
   desktopMembers?: Record<string, unknown>;
+  /** Called as ready is emitted, before its listeners. */
+  onReady?(): void;
 }
 
 export function createEmulatedApp(deps: EmulatedAppDeps): EmulatedApp {
@@ -100,6 +102,7 @@ export function createEmulatedApp(deps: EmulatedAppDeps): EmulatedApp {
     becomeReady() {
       if (ready) return;
       ready = true;
+      deps.onReady?.();
       emitter.emit('ready', electronEvent({}), {});
       resolveReady();
     },

@@ -1,6 +1,6 @@
 // What the parts of the emulated Electron share: the engine below, the scheme mapping, the
 // page scripts and the registries. Built once by createEmulatedElectron.
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { ChromiumPlatform } from '../chromium';
 import type { BrowserWindow as PortWindow, PlatformName, WebContents as PortContents } from '../../types';
 import type { Origins } from './origins';

@@ -72,7 +72,8 @@ import { modelled } from './modelled';
 import { installElectron, uninstallElectron, type EmulatedElectronModule } from './module';
 import { createOrigins } from './origins';
 import { createPageNames } from './pageWorld';
-import { createEmulatedDesktop } from './placeholderDesktop';
+import { createEmulatedDesktop } from './desktop';
+import type { RunCommand } from '../../electron/commands';
 import { createEmulatedProtocol } from './protocol';
 import { createEmulatedSession, type EmulatedSession } from './session';
 import { createEmulatedWindows, type EmulatedWindows } from './windows';
@@ -90,6 +91,8 @@ export interface EmulatedElectron {
   readonly control: HostControl;
   /** The Chromium host below (its windows are the emulated windows' engine windows). */
   readonly host: ChromiumPlatform;
+  /** What the adapter runs in place of the system's programs (createElectronPlatform's `commands`). */
+  readonly commands: RunCommand;
   /** Makes this instance the process's `electron`. */
   install(): void;
   /** Emits ready now (manualReady), or does nothing once it has been. */
@@ -165,7 +168,26 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
   const log = options.log ?? { debug: () => undefined, info: () => undefined, warn: console.warn, error: console.error };
 
   const ipc = createEmulatedIpcMain(log);
-  const emulatedApp = createEmulatedApp({ host, platformName, windowOf: (w) => windows?.windowOf(w) ?? null });
+  let readyNow = false;
+  const desktop = createEmulatedDesktop({
+    host,
+    control: host.control,
+    platformName,
+    isReady: () => readyNow,
+    whenReady: () => emulatedApp.app.whenReady(),
+    hostWindow: (w) => windows?.portWindowOf(w) ?? undefined,
+    electronWindow: (w) => windows?.windowOf(w) ?? undefined,
+    log: (line) => log.info('emulatedElectron.desktop', line),
+  });
+  const emulatedApp = createEmulatedApp({
+    host,
+    platformName,
+    windowOf: (w) => windows?.windowOf(w) ?? null,
+    desktopMembers: { ...desktop.appDesktop },
+    onReady: () => {
+      readyNow = true;
+    },
+  });
   const ctx: EmulationContext = {
     host,
     platformName,
@@ -190,7 +212,6 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
   const builtSession = session;
   const protocol = createEmulatedProtocol({ origins, isReady: ctx.isReady });
   claimProtocol = protocol.claim;
-  const desktop = createEmulatedDesktop({ host, control: host.control, platformName, isReady: ctx.isReady, whenReady: () => emulatedApp.app.whenReady() });
 
   const sessionNamespace = modelled('session', {
     get defaultSession() {
@@ -210,7 +231,7 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
     protocol: protocol.protocol,
     ipcMain: ipc.ipcMain,
     net,
-    ...desktop,
+    ...desktop.modules,
   } as unknown as EmulatedElectronModule;
 
   if (!options.manualReady) setTimeout(() => emulatedApp.becomeReady(), 0);
@@ -219,6 +240,7 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
     electron,
     control: host.control,
     host,
+    commands: desktop.commands,
     install: () => installElectron(electron),
     becomeReady: () => emulatedApp.becomeReady(),
     exited: host.exited,

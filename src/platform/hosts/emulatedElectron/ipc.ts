@@ -1,7 +1,7 @@
 // ipcMain: Node's emitter, as Electron's is; a page's message runs the channel's listeners
 // with Electron's event (sender, senderFrame, returnValue for a synchronous one).
 import { EventEmitter } from 'node:events';
-import type { Logger } from '../../../helpers/logger';
+import type { Logger } from '../../../lib/logger';
 import type { EmulatedIpcSink } from './context';
 import { modelled } from './modelled';
 

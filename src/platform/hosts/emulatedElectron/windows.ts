@@ -23,6 +23,8 @@ export interface EmulatedWindows {
   /** The page of an engine page, for the host's hooks. */
   page(port: PortContents): EmulatedPage | null;
   windowOf(port: PortWindow): Electron.BrowserWindow | null;
+  /** The engine window behind an emulated window. */
+  portWindowOf(win: Electron.BaseWindow): PortWindow | null;
   contentsOf(port: PortContents): Electron.WebContents | null;
   /** A window a page opened that its handler allowed. */
   openChild(opener: PortContents, details: WindowOpenDetails): PortWindow;
@@ -449,6 +451,7 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
     webContents,
     page: (port) => _pages.get(port.id) ?? null,
     windowOf: (port) => _windowsByPort.get(port) ?? null,
+    portWindowOf: (win) => _portWindows.get(win as Electron.BrowserWindow) ?? null,
     contentsOf: (port) => _contentsByPort.get(port) ?? null,
     openChild,
     claimRequest(port, request) {

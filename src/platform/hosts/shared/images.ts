@@ -10,8 +10,8 @@ import type { NativeImage, NativeImages, Rectangle } from '../../types';
 
 type _JimpModule = typeof import('jimp');
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+export const PNG_SIGNATURE: readonly number[] = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+export const JPEG_SIGNATURE: readonly number[] = [0xff, 0xd8, 0xff];
 const EMPTY_DATA_URL = 'data:image/png;base64,';
 
 let _module: Promise<_JimpModule> | null = null;
@@ -32,7 +32,7 @@ function _known(image: JimpInstance): _Pixels {
   return { width: image.bitmap.width, height: image.bitmap.height, image: () => Promise.resolve(image) };
 }
 
-function _startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+export function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
   return bytes.length >= signature.length && signature.every((b, i) => bytes[i] === b);
 }
 
@@ -96,10 +96,10 @@ function _wrap(pixels: _Pixels | null): NativeImage {
   };
 }
 
-const ICO_SIGNATURE = [0x00, 0x00, 0x01, 0x00];
+export const ICO_SIGNATURE: readonly number[] = [0x00, 0x00, 0x01, 0x00];
 
 /** The largest PNG-encoded image of an ICO file (the form Windows Vista and later read), or null. */
-function _largestIcoPng(bytes: Uint8Array): Uint8Array | null {
+export function largestIcoPng(bytes: Uint8Array): Uint8Array | null {
   if (bytes.length < 6) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let best: { side: number; data: Uint8Array } | null = null;
@@ -111,14 +111,14 @@ function _largestIcoPng(bytes: Uint8Array): Uint8Array | null {
     const offset = view.getUint32(at + 12, true);
     if (offset + size > bytes.length) continue;
     const data = bytes.subarray(offset, offset + size);
-    if (_startsWith(data, PNG_SIGNATURE) && (best === null || side > best.side)) best = { side, data };
+    if (startsWith(data, PNG_SIGNATURE) && (best === null || side > best.side)) best = { side, data };
   }
   return best?.data ?? null;
 }
 
 /** Width and height from a PNG's header chunk, which the format puts first; null when it is not there. */
 function _pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (!_startsWith(bytes, PNG_SIGNATURE) || bytes.length < 33) return null;
+  if (!startsWith(bytes, PNG_SIGNATURE) || bytes.length < 33) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const isHeader = view.getUint32(8) === 13 && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
   return isHeader ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
@@ -135,7 +135,7 @@ function _decodeNow(bytes: Uint8Array): Promise<JimpInstance | null> {
 
 async function _decode(raw: Uint8Array): Promise<NativeImage> {
   // Icon files, as the Windows tray uses, decode to their largest image.
-  const bytes = _startsWith(raw, ICO_SIGNATURE) ? (_largestIcoPng(raw) ?? raw) : raw;
+  const bytes = startsWith(raw, ICO_SIGNATURE) ? (largestIcoPng(raw) ?? raw) : raw;
   const size = _pngSize(bytes);
   if (size !== null) {
     // A body that turns out unreadable gives what an empty image gives, once asked for.
@@ -143,7 +143,7 @@ async function _decode(raw: Uint8Array): Promise<NativeImage> {
     let decoded: Promise<JimpInstance | null> | null = null;
     return _wrap({ ...size, image: () => (decoded ??= _decodeNow(copy)) });
   }
-  if (!_startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
+  if (!startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
   const image = await _decodeNow(bytes);
   return _wrap(image ? _known(image) : null);
 }

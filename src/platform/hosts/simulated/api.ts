@@ -49,11 +49,13 @@ export interface TrayControl {
   readonly all: readonly TrayRecord[];
   /** A click on the current icon, with the modifiers held; throws when there is no icon. */
   click(modifiers?: ClickModifiers): void;
+  /** Reported as "right-click" on macOS and Windows; on Linux it opens the icon's context menu, unreported. */
   rightClick(modifiers?: ClickModifiers): void;
+  /** Reported on macOS and Windows only. */
   doubleClick(modifiers?: ClickModifiers): void;
   /** Where the icon sits on the screen (the bounds its events carry). */
   setBounds(bounds: Rectangle): void;
-  /** Whether the desktop shows tray icons (true unless set): a Linux desktop without a host shows none. */
+  /** Whether a Linux desktop shows tray icons (true unless set); other desktops always do. */
   setHostAvailable(available: boolean): void;
 }
 
@@ -176,7 +178,11 @@ export type PowerNotice = keyof PowerMonitorEvents;
 export interface PowerControl {
   readonly idleTime: number;
   setIdleTime(seconds: number): void;
-  /** Sends the notice; true when a listener held a shutdown back. */
+  /**
+   * The system's notice, as the platform reports it: "shutdown" reaches powerMonitor on Linux
+   * and macOS, and the windows (query-session-end, then session-end) on Windows; lock and
+   * unlock are not reported on Linux. True when a listener held a shutdown back.
+   */
   emit(notice: PowerNotice): boolean;
   /** Power-save blockers started and not stopped. */
   readonly blockers: readonly number[];

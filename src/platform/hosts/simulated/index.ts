@@ -11,6 +11,7 @@ import type {
   Platform,
   PlatformName,
   Rectangle,
+  SessionEndReason,
   Size,
   WebContents,
 } from '../../types';
@@ -41,6 +42,8 @@ export interface SimulatedDesktopDeps {
   windows(): BrowserWindow[];
   focusedWindow(): BrowserWindow | null;
   quit(): void;
+  /** Windows ends a session through the host's windows; returns whether one held it back. */
+  endSession?(reasons: SessionEndReason[]): boolean;
   editCommand(webContents: WebContents, command: EditCommand): void;
   toggleDevTools(webContents: WebContents): void;
   /** A picture for a capture source's thumbnail, fitted to the size; a plain image otherwise. */
@@ -126,7 +129,7 @@ export function createSimulatedDesktop(deps: SimulatedDesktopDeps): SimulatedDes
     }
   }
 
-  const menus = createSimulatedMenus({ guard, performRole: _performRole });
+  const menus = createSimulatedMenus({ guard, platformName: deps.platformName, performRole: _performRole });
   const taskbar = createSimulatedTaskbar();
   const dialogs = createSimulatedDialogs({ waitForAnswers: deps.waitForAnswers ?? false });
   const system = createSimulatedSystem({ onOpenExternal: deps.onOpenExternal });
@@ -140,7 +143,7 @@ export function createSimulatedDesktop(deps: SimulatedDesktopDeps): SimulatedDes
         .map((w) => ({ id: w.id, title: w.getTitle(), bounds: w.getBounds() })),
     thumbnail: deps.thumbnail,
   });
-  const power = createSimulatedPower({ guard, idleTime: deps.idleTime });
+  const power = createSimulatedPower({ guard, platformName: deps.platformName, idleTime: deps.idleTime, endSession: deps.endSession });
   const shortcuts = createSimulatedShortcuts({ guard });
 
   return {

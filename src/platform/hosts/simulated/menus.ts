@@ -1,7 +1,21 @@
 // Menus as data whose items are clicked the way a user does, the tray icon with its click
 // kinds, the macOS dock and the taskbar's progress and attention request.
 import { createEventHub, type EmitterMethods } from '../shared/events';
-import type { BrowserWindow, Dock, Menu, MenuItemOptions, MenuItemRole, Menus, NativeImage, PopupOptions, Rectangle, Tray, TrayClickEvent, TrayEvents } from '../../types';
+import type {
+  BrowserWindow,
+  Dock,
+  Menu,
+  MenuItemOptions,
+  MenuItemRole,
+  Menus,
+  NativeImage,
+  PlatformName,
+  PopupOptions,
+  Rectangle,
+  Tray,
+  TrayClickEvent,
+  TrayEvents,
+} from '../../types';
 import type { ClickModifiers, DockControl, MenusControl, PopupRecord, TaskbarControl, TrayControl, TrayRecord } from './api';
 import type { Guard } from './guard';
 
@@ -12,6 +26,12 @@ const DEFAULT_TRAY_BOUNDS: Rectangle = { x: 1880, y: 0, width: 24, height: 24 };
 
 export interface MenusDeps {
   guard: Guard;
+  /**
+   * The tray follows the platform's rules as Electron reports them: on Linux the icon is a
+   * status-notifier item whose host shows the menu set with setContextMenu on a right-click;
+   * "right-click", "double-click" and popUpContextMenu are macOS and Windows only.
+   */
+  platformName: PlatformName;
   /** What a role item does when clicked and has no click of its own (copy, reload, quit, ...). */
   performRole(role: MenuItemRole): void;
 }
@@ -172,6 +192,8 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
       },
       popUpContextMenu(menu, position) {
         live();
+        // macOS and Windows only: on Linux nothing shows.
+        if (deps.platformName === 'linux') return;
         const shown = menu ?? record.contextMenu;
         if (shown) _popUp({ menu: shown, options: undefined, source: 'tray', ...(position ? { position: { ...position } } : {}) });
       },
@@ -189,6 +211,11 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
     _trays.push({
       record,
       emit(kind, modifiers) {
+        if (deps.platformName === 'linux' && kind !== 'click') {
+          // The host shows the context menu on a right-click; the application hears nothing.
+          if (kind === 'right-click' && record.contextMenu) _popUp({ menu: record.contextMenu, options: undefined, source: 'tray' });
+          return;
+        }
         // Electron's tray events carry the modifier keys held and where the icon is.
         const event = _clickEvent(modifiers);
         const bounds = { ...record.bounds };
@@ -254,7 +281,8 @@ export function createSimulatedMenus(deps: MenusDeps): SimulatedMenus {
       getApplicationMenu: () => _applicationMenu,
     },
     createTray,
-    trayHostAvailable: async () => _trayHost,
+    // Only a Linux desktop can lack a tray host (the adapter asks only there).
+    trayHostAvailable: async () => deps.platformName !== 'linux' || _trayHost,
     dock: {
       setBadge(text) {
         _badge = text;

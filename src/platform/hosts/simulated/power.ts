@@ -1,6 +1,6 @@
 // Idle time and power notices as inputs, power-save blockers and desktop-wide shortcuts.
 import { createEventHub, createPreventableEvent, type EmitterMethods } from '../shared/events';
-import type { GlobalShortcut, PowerMonitor, PowerMonitorEvents, PowerSaveBlocker } from '../../types';
+import type { GlobalShortcut, PlatformName, PowerMonitor, PowerMonitorEvents, PowerSaveBlocker, SessionEndReason } from '../../types';
 import type { PowerControl, ShortcutsControl } from './api';
 import type { Guard } from './guard';
 
@@ -10,7 +10,27 @@ export interface SimulatedPower {
   readonly control: PowerControl;
 }
 
-export function createSimulatedPower(deps: { guard: Guard; idleTime?: number }): SimulatedPower {
+export interface PowerDeps {
+  guard: Guard;
+  platformName: PlatformName;
+  idleTime?: number;
+  /**
+   * Windows ends a session through its windows: query-session-end to each, then, unless one
+   * held it back, session-end. Returns whether one held it back.
+   */
+  endSession?(reasons: SessionEndReason[]): boolean;
+}
+
+/** What powerMonitor never reports on a platform (Electron marks them for the others). */
+const NOT_REPORTED: Record<PlatformName, ReadonlySet<keyof PowerMonitorEvents>> = {
+  // "shutdown": linux,darwin.
+  win32: new Set(['shutdown']),
+  // "lock-screen", "unlock-screen": darwin,win32.
+  linux: new Set(['lock-screen', 'unlock-screen']),
+  darwin: new Set(),
+};
+
+export function createSimulatedPower(deps: PowerDeps): SimulatedPower {
   const _hub = createEventHub<PowerMonitorEvents>();
   let _idleTime = deps.idleTime ?? 0;
   const _blockers = new Map<number, string>();
@@ -40,6 +60,14 @@ export function createSimulatedPower(deps: { guard: Guard; idleTime?: number }):
         _idleTime = Math.max(0, seconds);
       },
       emit(notice) {
+        if (notice === 'shutdown' && deps.platformName === 'win32') {
+          let heldBack = false;
+          deps.guard('simulated.power.session-end', () => {
+            heldBack = deps.endSession?.(['shutdown']) ?? false;
+          });
+          return heldBack;
+        }
+        if (NOT_REPORTED[deps.platformName].has(notice)) return false;
         if (notice === 'shutdown') {
           const event = createPreventableEvent();
           deps.guard('simulated.power.shutdown', () => _hub.emit('shutdown', event));

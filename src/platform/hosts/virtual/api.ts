@@ -13,6 +13,7 @@ import type {
   PlatformName,
   Platform,
   PreventableEvent,
+  SessionEndReason,
   WebContents,
   WindowOpenResult,
 } from '../../types';
@@ -181,6 +182,12 @@ export interface VirtualDesktop extends DesktopControl {
   readonly domainBlockingFor3DDisabled: boolean;
   /** Options of each app.focus() call. */
   readonly appFocusCalls: ReadonlyArray<{ steal: boolean } | undefined>;
+  /**
+   * A Windows session ends through the windows (power.emit('shutdown') on Windows does this):
+   * query-session-end to each, then session-end unless one held it back; forced, only
+   * session-end. Returns whether one held it back.
+   */
+  endSession(reasons: SessionEndReason[], options?: { force?: boolean }): boolean;
 
   // Windows and pages
   /** Live windows in creation order. */

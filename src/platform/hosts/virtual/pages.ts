@@ -16,9 +16,10 @@ import type {
 } from '../../types';
 import type { EditCommand, NewWindowRequest, ReloadKind, SentMessage, VirtualPage, VirtualWindow } from './api';
 import type { VirtualIpc } from './ipc';
+import { NET_ERRORS } from '../../netErrors';
 
-const ERR_ABORTED = -3;
-const ERR_INVALID_URL = -300;
+const ERR_ABORTED = NET_ERRORS.ABORTED;
+const ERR_INVALID_URL = NET_ERRORS.INVALID_URL;
 
 /** The window a page belongs to, as the page sees it. */
 export interface PageOwner {

@@ -116,6 +116,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
     windows: () => windows.windows(),
     focusedWindow: () => windows.focused(),
     quit: () => app.app.quit(),
+    endSession: (reasons) => windows.endSession(reasons),
     editCommand: (webContents, command) => pages.runEditCommand(webContents, command),
     toggleDevTools: (webContents) => pages.toggleDevTools(webContents),
   });
@@ -156,6 +157,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}): VirtualPlat
       return app.domainBlockingFor3DDisabled;
     },
     appFocusCalls: app.appFocusCalls,
+    endSession: (reasons, o) => windows.endSession(reasons, o),
 
     windows: windows.windows,
     page: pages.page,

@@ -3,7 +3,17 @@
 import { resolve as resolvePath } from 'node:path';
 import { ELECTRON_VIEW_ORIGIN, viewFolderOf, viewUrlFor } from '../../viewScheme';
 import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
-import type { AlwaysOnTopLevel, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Display, PlatformName, Rectangle } from '../../types';
+import type {
+  AlwaysOnTopLevel,
+  BrowserWindow,
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  Display,
+  PlatformName,
+  Rectangle,
+  SessionEndReason,
+  WindowSessionEndEvent,
+} from '../../types';
 import type { LoadedFile, VirtualWindow } from './api';
 import { destroyedError, type PageHandle, type VirtualPages } from './pages';
 
@@ -37,6 +47,17 @@ export interface VirtualWindows {
   destroyAll(): void;
   /** app.focus(): the first visible window takes focus when none has it. */
   focusApp(): void;
+  /**
+   * A Windows session ends: query-session-end to every window, then, unless one of them held
+   * it back, session-end to every window. Returns whether one held it back. Forced (the
+   * user's "shut down anyway"), only session-end comes.
+   */
+  endSession(reasons: SessionEndReason[], options?: { force?: boolean }): boolean;
+}
+
+function _sessionEndEvent(reasons: readonly SessionEndReason[]): WindowSessionEndEvent {
+  const event = createPreventableEvent();
+  return Object.assign(event, { reasons: Object.freeze([...reasons]) }) as WindowSessionEndEvent;
 }
 
 interface _Win {
@@ -531,6 +552,20 @@ export function createVirtualWindows(deps: WindowsDeps): VirtualWindows {
       if (_focusedId !== null) return;
       const first = _wins.find(_canTakeFocus);
       if (first) _focus(first);
+    },
+    endSession(reasons, options) {
+      let heldBack = false;
+      for (const win of options?.force === true ? [] : [..._wins]) {
+        if (win.destroyed) continue;
+        const event = _sessionEndEvent(reasons);
+        win.hub.emit('query-session-end', event);
+        if (event.defaultPrevented) heldBack = true;
+      }
+      if (heldBack) return true;
+      for (const win of [..._wins]) {
+        if (!win.destroyed) win.hub.emit('session-end', _sessionEndEvent(reasons));
+      }
+      return false;
     },
   };
 }

@@ -1,7 +1,7 @@
 // What both bridges share: messaging, version facts, the page-validation answer and the
 // redirect that the main process asks for.
 import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
-import { DISCONNECT_MESSAGES } from '../../../helpers/mainBrowser/contract';
+import { DISCONNECT_MESSAGES } from '../../../helpers/mainBrowser/mainBrowser.contract';
 import { TO_SHELL, TO_WEB } from '../../../lib/protocol';
 import { isServiceUrl, isShellPageUrl } from '../../../lib/trust';
 

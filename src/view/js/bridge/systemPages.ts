@@ -3,12 +3,12 @@
 import type { PageContract } from '../../../lib/contract';
 import type { PageListener, TalvoPage } from '../../../lib/pageApi';
 import { isShellPageUrl } from '../../../lib/trust';
-import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../../../helpers/mainBrowser/contract';
-import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferencesContract';
+import { LOADBAR_MESSAGES, ONLINE_STATUS_MESSAGES, SIGN_IN_MESSAGES } from '../../../helpers/mainBrowser/mainBrowser.contract';
+import { PREFERENCES_MESSAGES } from '../../../helpers/mainBrowser/preferences.contract';
 import { DEV_TOOL_MESSAGES } from '../../../helpers/devTool.contract';
 import { TOAST_MESSAGES } from '../../../helpers/toaster.contract';
-import { SCREENSHOT_MESSAGES, SCREENSHOT_SCALE_MESSAGES } from '../../../helpers/screenShooter/contract';
-import { RECORDER_MESSAGES } from '../../../helpers/videoRecorderContract';
+import { SCREENSHOT_MESSAGES, SCREENSHOT_SCALE_MESSAGES } from '../../../helpers/screenShooter/screenShooter.contract';
+import { RECORDER_MESSAGES } from '../../../helpers/videoRecorder.contract';
 import { DOWNLOAD_TOASTER_MAC_MESSAGES, DOWNLOAD_TOASTER_MESSAGES } from '../../../helpers/downloadToaster.contract';
 
 export const SYSTEM_PAGES: readonly PageContract[] = [

@@ -2,7 +2,7 @@
 // save, upload and edit, and grabs the region with the annotations on it.
 import { Canvas, Rect, type TPointerEvent } from 'fabric';
 import type { LangCode } from '../../../../lib/lang';
-import { SCREENSHOT_MESSAGES, type ScreenSource, type TakeOptions } from '../../../../helpers/screenShooter/contract';
+import { SCREENSHOT_MESSAGES, type ScreenSource, type TakeOptions } from '../../../../helpers/screenShooter/screenShooter.contract';
 import { createPageClient, type PageClient } from '../../util/pageClient';
 import { Dialog } from '../../util/dialog';
 import { KeyCode } from '../../util/keycode';

@@ -1,18 +1,11 @@
 // The clipper's pure geometry: the dragged rectangle, the size label and the buttons box.
+import type { Point, Size } from '../../../../lib/geometry';
+
+export type { Point, Size };
 
 export interface Box {
   left: number;
   top: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
   width: number;
   height: number;
 }

@@ -1,6 +1,6 @@
 // The messages of the pages that the main-window controller owns: the online-status page,
 // the loading page, the sign-in page and the disconnect page (shown in the main window, so it
-// speaks through the page bridge). The preferences page has its own, preferencesContract.ts.
+// speaks through the page bridge). The preferences page has its own, preferences.contract.ts.
 // Pure: the pages import it.
 import * as v from 'valibot';
 import { finite, message, pageContract, record } from '../../lib/contract';

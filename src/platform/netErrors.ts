@@ -1,8 +1,9 @@
-// The engine names its network errors ("net::ERR_CONNECTION_REFUSED") but the port speaks
-// in Chromium's numeric codes, as Electron's did-fail-load does. This is Chromium's own
-// list of net errors (net/base/net_error_list.h), name to code.
+// The engine's network error codes, the one table of them: the port speaks in Chromium's
+// numeric codes, as Electron's did-fail-load does, and the engine names its errors
+// ("net::ERR_CONNECTION_REFUSED") in the DevTools protocol. This is Chromium's own list of net
+// errors (net/base/net_error_list.h), name to code.
 
-const NET_ERRORS: Readonly<Record<string, number>> = {
+export const NET_ERRORS = {
   IO_PENDING: -1,
   FAILED: -2,
   ABORTED: -3,
@@ -189,7 +190,9 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
   DNS_NAME_HTTPS_ONLY: -809,
   DNS_REQUEST_CANCELLED: -810,
   DNS_NO_MATCHING_SUPPORTED_ALPN: -811,
-};
+} as const;
+
+const BY_NAME: Readonly<Record<string, number>> = NET_ERRORS;
 
 /** "X" of "net::ERR_X", "ERR_X" or "X". */
 function _bareName(errorText: string): string {
@@ -198,7 +201,7 @@ function _bareName(errorText: string): string {
 
 /** The code of "net::ERR_X", "ERR_X" or "X"; -2 (FAILED) for a name the table lacks. */
 export function netErrorCode(errorText: string): number {
-  return NET_ERRORS[_bareName(errorText)] ?? NET_ERRORS.FAILED ?? -2;
+  return BY_NAME[_bareName(errorText)] ?? NET_ERRORS.FAILED;
 }
 
 /** The name Electron reports as errorDescription: "ERR_X". */
