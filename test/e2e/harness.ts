@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startShell, type Shell } from '../../src/background';
 import { formatValues } from '../../src/helpers/logger';
 import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from '../../src/platform/hosts/chromium';
+import { startOnAdapter } from './onAdapter';
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { startService, type StandInService } from '../service';
 import { makeCertificate } from '../service/cert';
@@ -40,6 +41,13 @@ export interface ScenarioOptions {
   platformName?: PlatformName;
   /** Serve the host's control page, as the demo does. */
   controlPage?: boolean;
+  /**
+   * What the shell runs on: the Electron adapter that ships over the emulated Electron, or the
+   * Chromium host's own port. Default TALVO_E2E_ENGINE, else the adapter on Linux and the
+   * Chromium host's port for another system: the adapter reads the system from Node's own
+   * `process.platform`, which the emulation does not play.
+   */
+  engine?: 'electron' | 'chromium';
   /** Runs after the service and the browser are up, before the shell starts. */
   beforeStart?(parts: { service: StandInService; platform: ChromiumPlatform }): Promise<void>;
 }
@@ -198,7 +206,9 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   try {
     if (options.settings) writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
     service = await startService();
-    platform = await createChromiumPlatform({
+    const playsOtherSystem = (options.platformName ?? 'linux') !== process.platform;
+    const engine = options.engine ?? (process.env.TALVO_E2E_ENGINE === 'chromium' || playsOtherSystem ? 'chromium' : 'electron');
+    platform = await (engine === 'electron' ? startOnAdapter : createChromiumPlatform)({
       headless: options.headed !== true,
       userData,
       appPath: ROOT,

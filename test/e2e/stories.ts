@@ -11,7 +11,8 @@ export const MAIN = 'talvo.example';
 export const LANDING = `https://www.${MAIN}/landing/en/signin/`;
 export const TEAM = `https://acme.${MAIN}/`;
 // The shell's own pages come from an origin of their own, never from file://.
-export const DISCONNECT = /^https:\/\/view\.talvo-shell\.invalid\/disconnect\.html$/;
+/** The shell's own origin as the main process sees it: Electron's scheme, or the Chromium host's stand-in. */
+export const DISCONNECT = /^(talvo-shell:\/\/view|https:\/\/view\.talvo-shell\.invalid)\/disconnect\.html$/;
 /** The shell's own English texts. */
 export const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 export const SIGNED_IN: ScenarioOptions = { settings: { startHost: 'acme' } };

@@ -111,7 +111,10 @@ describe('windows', () => {
     await holdsFor(() => loads() > 1, 'a reload behind the viewer', 1000);
     expect(viewer.webContents.getURL()).toContain('1600x900.png');
 
+    // A window manager tells of the focus after the fact: the keys follow its notice.
+    const focused = new Promise<void>((resolve) => s.main().once('focus', () => resolve()));
     s.main().focus();
+    await focused;
     expect(viewer.isFocused()).toBe(false);
     expect(s.control.shortcuts.press('Control+R')).toBe(true);
     await waitUntil(() => (loads() === 2 ? true : undefined), 'the main page reloaded by the key');
