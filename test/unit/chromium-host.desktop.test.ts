@@ -4,25 +4,16 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import { createSolidImage } from '../../src/platform/hosts/shared/images';
-import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
+import { startChromiumHost, waitFor } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;
 let userData: string;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
-  platform = await createChromiumPlatform({
-    headless: true,
-    userData,
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
-    platformName: 'darwin',
-    controlPort: 0,
-    screenshotDir: join(userData, 'shots'),
-  });
-  platform.app.on('window-all-closed', () => undefined);
+  platform = await startChromiumHost({ userData, platformName: 'darwin', controlPort: 0, screenshotDir: join(userData, 'shots') });
 });
 
 afterAll(async () => {

@@ -2,12 +2,10 @@
 // started here and ended by pid): no browser UI, and a hidden window really leaves the
 // screen. Needs Xvfb, openbox and xdotool (scripts/setup.mjs --display installs them).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'];
 const HAVE_X = TOOLS.every((t) => existsSync(t));
@@ -37,13 +35,7 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     started.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
     process.env.DISPLAY = display;
     server = await startServer();
-    platform = await createChromiumPlatform({
-      headless: false,
-      userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
-      appPath: APP_PATH,
-      injectDir: await bundleInjectScripts(),
-    });
-    platform.app.on('window-all-closed', () => undefined);
+    platform = await startChromiumHost({ headless: false });
   });
 
   afterAll(async () => {

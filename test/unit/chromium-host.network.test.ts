@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { APP_PATH, startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 let platform: ChromiumPlatform;
@@ -23,18 +23,14 @@ beforeAll(async () => {
   trustedServer = await startServer({ cert: trusted.certPem, key: trusted.keyPem });
   strangerServer = await startServer({ cert: stranger.certPem, key: stranger.keyPem });
   userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
-  platform = await createChromiumPlatform({
-    headless: true,
+  platform = await startChromiumHost({
     userData,
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
     hostRules: [
       { host: 'www.talvo.example', port: trustedServer.port },
       { host: 'other.example', port: strangerServer.port },
     ],
     trustedCertificates: [trusted.certPem],
   });
-  platform.app.on('window-all-closed', () => undefined);
 });
 
 afterAll(async () => {
