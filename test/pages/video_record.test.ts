@@ -98,6 +98,9 @@ describe('recorder page', () => {
     // A new list replaces the old one whole.
     await deliver(page, RECORDER_PAGE.sources, [SOURCES[1]]);
     expect(await page.locator('#source-list li').count()).toBe(1);
+    // A list that does not fit its schema changes nothing.
+    await deliver(page, RECORDER_PAGE.sources, [{ id: 'window:12:0', name: 'No thumbnail' }]);
+    expect(await page.locator('#source-list li').evaluateAll((items) => items.map((li) => (li as HTMLElement).dataset.id))).toEqual(['screen:0:0']);
     expect(page.errors).toEqual([]);
   });
 

@@ -18,6 +18,11 @@ export interface PageClient<C extends PageContract> {
   on<M extends Of<C['toPage']>>(message: M, listener: (...args: ArgsOf<M>) => void): () => void;
   /** The facts of talvoPage, or null when the page runs outside the shell. */
   readonly facts: Pick<TalvoPage, 'platform' | 'locale' | 'displays'> | null;
+  /**
+   * Capture pages: the screen stream of the granted source, where the world hands one out;
+   * undefined where the page asks the engine for it itself.
+   */
+  readonly getScreenStream: ((sourceId: string, size: { width: number; height: number }) => Promise<MediaStream>) | undefined;
 }
 
 export function createPageClient<C extends PageContract>(
@@ -40,5 +45,6 @@ export function createPageClient<C extends PageContract>(
       });
     },
     facts: page === undefined ? null : { platform: page.platform, locale: page.locale, displays: page.displays },
+    getScreenStream: page?.getScreenStream?.bind(page),
   };
 }
