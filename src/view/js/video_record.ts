@@ -35,11 +35,11 @@ function _byId<T extends HTMLElement>(doc: Document, id: string): T {
 }
 
 function _setUp(win: Window, talvoPage: TalvoPage): void {
-  const page = createPageClient(RECORDER_MESSAGES, talvoPage);
-  const { toShell, toPage } = RECORDER_MESSAGES;
   const doc = win.document;
   installL10N(win);
   const table = pageTable(win);
+  const page = createPageClient(RECORDER_MESSAGES, talvoPage);
+  const { toShell, toPage } = RECORDER_MESSAGES;
 
   // State that the controller's messages may change before the document is built.
   let uploadAllowed = true;
