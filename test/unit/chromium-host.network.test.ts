@@ -291,9 +291,15 @@ describe("the shell's own pages", () => {
   it.each(['/../../package.json', '/%2e%2e/%2e%2e/package.json', '/js/..%2f..%2f..%2fpackage.json', '/nothing.html'])(
     'refuse %s: nothing outside the view folder is answered',
     async (path) => {
+      // Refusal is a failed load and no byte of the file; what the engine then draws is its own.
       const win = platform.createWindow({ width: 600, height: 400 });
-      await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      const seen = failures(win);
+      await expect(win.loadURL(`${platform.viewOrigin}${path}`)).rejects.toThrow();
+      expect(seen.map(([code]) => code)).toEqual([-379]);
+      // The engine's code for an error status with an empty body: the answer was a bare 404.
+      const manifest = readFileSync(join(APP_PATH, 'package.json'), 'utf8');
+      const html = (await platform.control.evaluate(win, "document.documentElement ? document.documentElement.outerHTML : ''")) as string;
+      expect(html).not.toContain(manifest.slice(0, 40));
       win.destroy();
     },
   );
