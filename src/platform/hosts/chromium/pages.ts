@@ -97,6 +97,11 @@ export interface PageDeps {
   onResized: () => void;
   onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
   onDownloadProgress: (progress: DownloadProgress) => void;
+  /**
+   * Where a window manager can close the window without asking (headed): the close, which
+   * answers whether it goes on. Without it every leave of the page is allowed.
+   */
+  onOutsideClose?: () => boolean;
 }
 
 interface _Frame {
@@ -119,6 +124,19 @@ interface CdpFrame {
 }
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+// A window manager's close reaches the page only as its beforeunload, and the engine asks
+// about leaving only a page that has been used: each document gets a handler that asks,
+// run with a user gesture. The page's own window.close() does not ask.
+const LEAVE_GUARD = `(() => {
+  const mark = Symbol.for('talvo.leaveGuard');
+  if (window[mark]) return;
+  window[mark] = true;
+  let closing = false;
+  const close = window.close;
+  window.close = function () { closing = true; return close.call(this); };
+  addEventListener('beforeunload', (event) => { if (!closing) event.preventDefault(); });
+})()`;
 
 function _isViewOrigin(url: string): boolean {
   return url === CHROMIUM_VIEW_ORIGIN || url.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`);
@@ -157,6 +175,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _userAgent = core.userAgent;
   let _devToolsOpened = false;
   let _windowOpenHandler: WindowOpenHandler | null = null;
+  /** The page asked to navigate: its leave dialog is that navigation's, not a close. */
+  let _leaving = false;
 
   function _emit<K extends keyof WebContentsEvents>(event: K, ...args: WebContentsEvents[K]): void {
     if (_destroyed && event !== 'destroyed') return;
@@ -203,6 +223,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   function _onFrameRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
     if (e.frameId !== _mainFrameId || e.disposition !== 'currentTab') return;
     const event = createPreventableEvent();
+    _leaving = true;
     _emit('will-navigate', event, e.url);
     // The notice cannot stop the navigation itself; its request is failed when it comes.
     if (event.defaultPrevented) _vetoed.add(e.url);
@@ -262,6 +283,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame.parentId) return;
     _mainFrameId = frame.id;
     _crashed = false;
+    _leaving = false;
     _onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX) || Boolean(frame.unreachableUrl);
     if (_onErrorPage) return;
     _url = frame.url + (frame.urlFragment ?? '');
@@ -275,6 +297,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame) frame.url = e.url;
     const isMain = e.frameId === _mainFrameId;
     if (isMain) {
+      _leaving = false;
       _url = e.url;
       _refreshHistory();
     }
@@ -293,6 +316,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       core.safely('chromium.pages.onFirstLoad', deps.onFirstLoad);
     }
     _quiet('title', _updateTitle());
+    if (deps.onOutsideClose) _quiet('leaveGuard', _send('Runtime.evaluate', { expression: LEAVE_GUARD, userGesture: true }));
     // At the navigation notice the engine may not have committed the history entry yet.
     _refreshHistory();
     if (_onErrorPage) return;
@@ -658,9 +682,15 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   // A page's own alert, confirm or prompt would stop it until answered, and the shell has
   // nobody to answer it: it is dismissed, as it is where no window can show it. Leaving the
-  // page (beforeunload) is allowed.
+  // page (beforeunload) is allowed; with no navigation under way it is the window closing.
   function _onDialog(e: { type: string }): void {
-    _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }));
+    let accept = false;
+    if (e.type === 'beforeunload') {
+      const navigating = _loading || _leaving;
+      _leaving = false;
+      accept = navigating || !deps.onOutsideClose || deps.onOutsideClose();
+    }
+    _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept }));
   }
 
   async function attach(raw: RawSession): Promise<void> {
