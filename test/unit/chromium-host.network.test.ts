@@ -165,6 +165,28 @@ describe('offline switch', () => {
     late.destroy();
   });
 
+  it('answers while a page is crashed, and the page is offline once it comes back', async () => {
+    trustedServer.route('/page', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+    });
+    const crashed = platform.createWindow({ width: 600, height: 400 });
+    const other = platform.createWindow({ width: 600, height: 400 });
+    await Promise.all([crashed.loadURL('https://www.talvo.example/page'), other.loadURL('https://www.talvo.example/page')]);
+    const gone = new Promise<void>((resolve) => crashed.webContents.once('render-process-gone', () => resolve()));
+    await platform.control.crashPage(crashed.webContents);
+    await gone;
+    await platform.control.setOffline(true);
+    expect(await platform.control.evaluate(other, 'navigator.onLine')).toBe(false);
+    // Brought back while offline, it is offline from its first request.
+    await expect(crashed.loadURL('https://www.talvo.example/page')).rejects.toThrow(/INTERNET_DISCONNECTED/);
+    await platform.control.setOffline(false);
+    await crashed.loadURL('https://www.talvo.example/page');
+    expect(await platform.control.evaluate(crashed, 'navigator.onLine')).toBe(true);
+    crashed.destroy();
+    other.destroy();
+  });
+
   it('holds from the first script of a page opened while offline', async () => {
     const reports: unknown[] = [];
     const onReport = (_e: unknown, status: unknown): void => {

@@ -177,6 +177,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _windowOpenHandler: WindowOpenHandler | null = null;
   /** The page asked to navigate: its leave dialog is that navigation's, not a close. */
   let _leaving = false;
+  /** The network switch changed while the page was crashed. */
+  let _networkStale = false;
 
   function _emit<K extends keyof WebContentsEvents>(event: K, ...args: WebContentsEvents[K]): void {
     if (_destroyed && event !== 'destroyed') return;
@@ -241,6 +243,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (vetoed || (e.redirectedRequestId !== undefined && e.resourceType === 'Document' && _redirectVetoed(e))) {
       if (e.networkId) _silenced.add(e.networkId);
       _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    } else if (_networkStale && core.isOffline() && !_isViewOrigin(e.request.url)) {
+      // Back from a crash while offline: the switch reaches the page only once it has loaded.
+      _quiet('offlineRequest', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'InternetDisconnected' }));
     } else if (_isViewOrigin(e.request.url)) {
       _quiet('serveView', _serveView(e.requestId, e.request.url, e.request.method ?? 'GET'));
     } else {
@@ -284,6 +289,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _mainFrameId = frame.id;
     _crashed = false;
     _leaving = false;
+    if (_networkStale) {
+      _networkStale = false;
+      _quiet('offline', setOffline(core.isOffline()));
+    }
     _onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX) || Boolean(frame.unreachableUrl);
     if (_onErrorPage) return;
     _url = frame.url + (frame.urlFragment ?? '');
@@ -727,6 +736,11 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   async function setOffline(offline: boolean): Promise<void> {
+    // A crashed page answers no command until a load brings it back; it takes the switch then.
+    if (_crashed) {
+      _networkStale = true;
+      return;
+    }
     await _send('Network.emulateNetworkConditions', {
       offline,
       latency: 0,
