@@ -52,6 +52,8 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
       'a screen in the source list',
     );
     await state('ready');
+    // This host records the whole screen whichever source is picked, and the page says so.
+    expect(await inRecorder(`(() => { const note = document.getElementById('whole-screen'); return Boolean(note && !note.hidden && note.offsetParent !== null && note.textContent.length > 0); })()`)).toBe(true);
 
     // A loaded machine delivers frames late and unevenly, and the encoder may start late:
     // the length is read on the recorder's own clock, the clip of the chunks it has handed
