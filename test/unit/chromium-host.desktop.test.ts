@@ -5,6 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { acceleratorLabel } from '../../src/platform/hosts/chromium/desktopDrawing';
 import { createSolidImage } from '../../src/platform/hosts/shared/images';
 import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
 
@@ -68,6 +69,31 @@ describe('control page', () => {
     expect(await action({ type: 'menu', path: ['off'] })).toBe(400);
     expect(clicked).toEqual(['quit']);
     tray.destroy();
+  });
+
+  it("draws the application menu's shortcuts with the played system's own key names", async () => {
+    platform.menus.setApplicationMenu(
+      platform.menus.buildFromTemplate([{ label: 'Window', submenu: [{ label: 'Inspect', accelerator: 'CmdOrCtrl+Shift+I' }, { label: 'Reload', accelerator: 'CmdOrCtrl+R' }] }]),
+    );
+    const page = await (await fetch(`${platform.control.controlUrl}desktop?open=Window`)).text();
+    // This desktop plays macOS: symbols, never "Ctrl".
+    expect(page).toContain('>\u21E7\u2318I<');
+    expect(page).toContain('>\u2318R<');
+    expect(page).not.toContain('Ctrl');
+  });
+
+  it.each([
+    ['CmdOrCtrl+Shift+I', 'darwin', '\u21E7\u2318I'],
+    ['CommandOrControl+Alt+Q', 'darwin', '\u2325\u2318Q'],
+    ['Ctrl+Cmd+F', 'darwin', '\u2303\u2318F'],
+    ['CmdOrCtrl+Shift+I', 'linux', 'Ctrl+Shift+I'],
+    ['CmdOrCtrl+Plus', 'win32', 'Ctrl+Plus'],
+    ['Super+Alt+Shift+K', 'win32', 'Win+Alt+Shift+K'],
+    ['Meta+T', 'linux', 'Super+T'],
+    ['F11', 'linux', 'F11'],
+    ['', 'darwin', ''],
+  ] as const)('writes %s on %s as %s', (accelerator, system, label) => {
+    expect(acceleratorLabel(accelerator, system)).toBe(label);
   });
 
   it('refuses an action without its header, as a page in the browser would send it', async () => {

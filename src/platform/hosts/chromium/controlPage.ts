@@ -356,6 +356,7 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
           trayTitle: tray?.title ?? '',
           trayToolTip: tray?.toolTip ?? '',
           open: query.get('menu') === 'tray' ? { kind: 'tray' } : { kind: 'app', title: query.get('open') ?? '' },
+          platform: platform.system.platform,
         }),
       );
     }
