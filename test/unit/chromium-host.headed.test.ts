@@ -115,6 +115,13 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     await win.loadURL(`${server.origin}/first`);
     win.webContents.reload();
     await waitFor(async () => ((await platform.control.evaluate(win, "Boolean(window[Symbol.for('talvo.leaveGuard')])")) === true ? true : undefined), 'the guard after the reload');
+    // Offline, the reload ends on the engine's error page while the next load is already asked.
+    await platform.control.setOffline(true);
+    const next = new Promise<void>((resolve, reject) => win.webContents.once('did-fail-load', () => win.loadURL('data:text/html,<title>Offline page</title>').then(resolve, reject)));
+    win.webContents.reload();
+    await next;
+    await platform.control.setOffline(false);
+    expect(win.webContents.getTitle()).toBe('Offline page');
     expect(asked).toBe(0);
     win.destroy();
   });

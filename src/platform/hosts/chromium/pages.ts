@@ -175,7 +175,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _userAgent = core.userAgent;
   let _devToolsOpened = false;
   let _windowOpenHandler: WindowOpenHandler | null = null;
-  /** The page asked to navigate: its leave dialog is that navigation's, not a close. */
+  /**
+   * A navigation under way, asked by the page or by the shell: a leave dialog is that
+   * navigation's, not a close. Cleared when a page commits, not at a load event nor at an
+   * error page's commit, which may be an earlier navigation's ending while this one waits.
+   * Error pages get no guard: a close there is not asked.
+   */
   let _leaving = false;
   /** The network switch changed while the page was crashed. */
   let _networkStale = false;
@@ -199,6 +204,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   function _goInHistory(tag: string, step: number): void {
+    _leaving = true;
     _quiet(
       tag,
       _send('Page.getNavigationHistory').then((h) => {
@@ -242,6 +248,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     const vetoed = e.frameId === _mainFrameId && _vetoed.delete(e.request.url);
     if (vetoed || (e.redirectedRequestId !== undefined && e.resourceType === 'Document' && _redirectVetoed(e))) {
       if (e.networkId) _silenced.add(e.networkId);
+      if (e.frameId === _mainFrameId) _leaving = false;
       _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
     } else if (_networkStale && core.isOffline() && !_isViewOrigin(e.request.url)) {
       // Back from a crash while offline: the switch reaches the page only once it has loaded.
@@ -288,13 +295,13 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame.parentId) return;
     _mainFrameId = frame.id;
     _crashed = false;
-    _leaving = false;
     if (_networkStale) {
       _networkStale = false;
       _quiet('offline', setOffline(core.isOffline()));
     }
     _onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX) || Boolean(frame.unreachableUrl);
     if (_onErrorPage) return;
+    _leaving = false;
     _url = frame.url + (frame.urlFragment ?? '');
     core.trackOrigin(_url);
     _refreshHistory();
@@ -325,7 +332,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       core.safely('chromium.pages.onFirstLoad', deps.onFirstLoad);
     }
     _quiet('title', _updateTitle());
-    if (deps.onOutsideClose) _quiet('leaveGuard', _send('Runtime.evaluate', { expression: LEAVE_GUARD, userGesture: true }));
+    if (deps.onOutsideClose && !_onErrorPage) _quiet('leaveGuard', _send('Runtime.evaluate', { expression: LEAVE_GUARD, userGesture: true }));
     // At the navigation notice the engine may not have committed the history entry yet.
     _refreshHistory();
     if (_onErrorPage) return;
@@ -501,6 +508,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string }): void {
+    // A navigation that became a download leaves the page where it was.
+    _leaving = false;
     _downloads.add(e.url);
     if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
     const info = _responses.get(e.url);
@@ -544,9 +553,11 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   async function _navigate(url: string): Promise<void> {
     _loading = true;
+    _leaving = true;
     await _bound;
     const result = (await _send('Page.navigate', { url })) as { loaderId?: string; errorText?: string; frameId?: string };
     if (result.errorText) {
+      _leaving = false;
       const code = netErrorCode(result.errorText);
       // A request the engine refused before any network event (an unsafe port, say)
       // still owes its did-fail-load.
@@ -619,10 +630,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
     },
     reload() {
       _loading = true;
+      _leaving = true;
       _quiet('reload', _send('Page.reload', { ignoreCache: false }));
     },
     reloadIgnoringCache() {
       _loading = true;
+      _leaving = true;
       _quiet('reloadIgnoringCache', _send('Page.reload', { ignoreCache: true }));
     },
     stop() {
@@ -695,9 +708,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   function _onDialog(e: { type: string }): void {
     let accept = false;
     if (e.type === 'beforeunload') {
-      const navigating = _loading || _leaving;
-      _leaving = false;
-      accept = navigating || !deps.onOutsideClose || deps.onOutsideClose();
+      accept = _leaving || !deps.onOutsideClose || deps.onOutsideClose();
     }
     _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept }));
   }
