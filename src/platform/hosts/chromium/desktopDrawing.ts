@@ -16,6 +16,8 @@ export interface DesktopView {
   readonly open: { kind: 'tray' } | { kind: 'app'; title: string };
   /** The system the desktop plays: its own names for the modifier keys. */
   readonly platform: PlatformName;
+  /** What the shell asked of the desktop lately (an outside link, the attention request), newest last. */
+  readonly notices: readonly string[];
 }
 
 function _esc(text: string): string {
@@ -103,6 +105,8 @@ body{margin:0;font:14px system-ui,"Noto Sans",sans-serif;background:linear-gradi
 .mark{width:20px;text-align:center}
 .label{flex:1;padding-right:28px}
 .acc{color:inherit;opacity:.65;font-size:12px}
+.notices{position:absolute;bottom:12px;right:12px;display:flex;flex-direction:column;gap:6px;max-width:420px}
+.notice{background:#fbfbfb;color:#222;border-radius:6px;padding:8px 12px;box-shadow:0 4px 14px rgba(0,0,0,.35);font-size:13px;overflow-wrap:anywhere}
 .tip{position:absolute;top:40px;right:12px;background:#333;color:#fff;padding:3px 8px;border-radius:3px;font-size:12px}
 `;
 
@@ -123,9 +127,10 @@ export function drawDesktop(view: DesktopView): string {
   if (openItem?.submenu) drop = `<div class="drop" id="drop" data-under="${openIndex}">${_items(openItem.submenu, view.platform)}</div>`;
   else if (trayOpen && view.trayMenu) drop = `<div class="drop" id="drop" style="right:8px">${_items(view.trayMenu.items, view.platform)}</div>`;
   else if (trayOpen && view.trayToolTip) drop = `<div class="tip">${_esc(view.trayToolTip)}</div>`;
+  const notices = view.notices.length ? `<div class="notices">${view.notices.map((n) => `<div class="notice">${_esc(n)}</div>`).join('')}</div>` : '';
   // The open menu sits under its title, which only the laid-out page knows.
   const place = `<script>const d=document.getElementById('drop');const u=d&&d.dataset.under;if(u!==undefined){const t=document.querySelector('.title[data-index="'+u+'"]');if(t)d.style.left=t.getBoundingClientRect().left+'px';}</script>`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Desktop</title><style>${STYLE}</style></head><body>
 <div class="panel">${titleHtml}<span class="spacer"></span>${tray}<span>12:00</span></div>
-${drop}${place}</body></html>`;
+${drop}${notices}${place}</body></html>`;
 }
