@@ -2,6 +2,9 @@
 // when their scripts start, from the platform locale (lang maps anything unknown to English).
 import { lang, type LangCode } from '../../../lib/lang';
 import type { TalvoPage } from '../../../lib/pageApi';
+import { markLanguage } from './docLang';
+
+export { markLanguage };
 
 export type Language = LangCode;
 
@@ -417,8 +420,9 @@ export function tableFor(locale: string | undefined): TextTable {
   return L10N[lang(locale)] ?? L10N.en;
 }
 
-/** The table for this page: the language of the platform locale that talvoPage reports. */
+/** The table for this page: the language of the platform locale that talvoPage reports, which the document is marked with. */
 export function pageTable(win: Window = window): TextTable {
+  markLanguage(win.document, lang(win.talvoPage?.locale));
   return tableFor(win.talvoPage?.locale);
 }
 

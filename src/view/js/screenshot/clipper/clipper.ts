@@ -7,7 +7,7 @@ import { createPageClient, type PageClient } from '../../util/pageClient';
 import { Dialog } from '../../util/dialog';
 import { KeyCode } from '../../util/keycode';
 import { l10n, pageLang } from '../../util/pageLang';
-import { translateTree } from '../../util/translate';
+import { markLanguage, translateTree } from '../../util/translate';
 import { tableOf } from '../../util/pageLang';
 import { Editor } from '../editor/editor';
 import { TAKE_FAILED, Taker } from '../taker';
@@ -373,6 +373,7 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
   _state.displaySize = display ? { width: display.bounds.width, height: display.bounds.height } : { ...DEFAULT_DISPLAY_SIZE };
   _state.appName = appName;
   _state.lang = pageLang();
+  markLanguage(document, _state.lang);
 
   const template = document.getElementById('screenshot-template');
   if (!(template instanceof HTMLTemplateElement)) return;
@@ -411,6 +412,7 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
     else if (button?.id === 'btn-cancel') cancel();
   });
   $('guide-close')?.addEventListener('click', _hideGuide);
+  $('guide-close')?.setAttribute('aria-label', l10n(_state.lang, 'settings-close'));
   $('btn-edit')?.addEventListener('click', _startEditing);
   const tooltip = $('tooltip');
   if (tooltip) Tooltip.init({ el: tooltip, lang: _state.lang });
