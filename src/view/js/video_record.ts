@@ -113,7 +113,12 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
         const name = doc.createElement('span');
         name.className = 'source-name';
         name.textContent = source.name;
-        item.append(image, name);
+        // A button in the item: the keyboard reaches and presses it as the pointer does.
+        const pick = doc.createElement('button');
+        pick.type = 'button';
+        pick.className = 'source-pick';
+        pick.append(image, name);
+        item.append(pick);
         item.addEventListener('click', () => select(source.id));
         list.append(item);
       });

@@ -355,6 +355,8 @@ function _onSourceReply(ok: boolean, source: ScreenSource | null, options: TakeO
 function _onKeyDown(event: KeyboardEvent): void {
   // Keys typed into a text annotation are the text's.
   if (event.target instanceof HTMLTextAreaElement || event.target instanceof HTMLInputElement) return;
+  // Enter on a focused button presses that button, and only it.
+  if (event.target instanceof HTMLButtonElement && KeyCode.match('ENTER', event.keyCode)) return;
   if (KeyCode.match('ESC', event.keyCode)) cancel();
   else if (KeyCode.match('ENTER', event.keyCode) && _hasArea()) upload();
 }
