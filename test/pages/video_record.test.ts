@@ -104,6 +104,16 @@ describe('recorder page', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('says beside the list that the whole screen is recorded only where the host does so (%s)', async (recordsWholeScreen, shown) => {
+    const page = await open({ locale: 'ja-JP', recordsWholeScreen });
+    const note = page.locator('#whole-screen');
+    expect(await note.isVisible()).toBe(shown);
+    if (shown) expect(await note.textContent()).toBe(L10N.ja['video-clip-whole-screen']);
+  });
+
   it('goes through the states with their buttons: initial, ready, recording, end, and back with retry', async () => {
     const page = await open();
     await pick(page, 1);

@@ -74,6 +74,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     const sourcesArea = _byId(doc, 'sources');
     const list = _byId(doc, 'source-list');
     const permission = _byId(doc, 'permission');
+    // Said beside the list, so that picking a window is not taken for recording it alone.
+    _byId(doc, 'whole-screen').hidden = talvoPage.recordsWholeScreen !== true;
     const footer = _byId(doc, 'buttons');
     const buttons: Record<ButtonName, HTMLButtonElement> = {
       record: _byId(doc, 'record'),
@@ -111,7 +113,12 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
         const name = doc.createElement('span');
         name.className = 'source-name';
         name.textContent = source.name;
-        item.append(image, name);
+        // A button in the item: the keyboard reaches and presses it as the pointer does.
+        const pick = doc.createElement('button');
+        pick.type = 'button';
+        pick.className = 'source-pick';
+        pick.append(image, name);
+        item.append(pick);
         item.addEventListener('click', () => select(source.id));
         list.append(item);
       });
