@@ -75,7 +75,7 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     const list = _byId(doc, 'source-list');
     const permission = _byId(doc, 'permission');
     // Said beside the list, so that picking a window is not taken for recording it alone.
-    _byId(doc, 'whole-screen').hidden = talvoPage.recordsWholeScreen !== true;
+    _byId(doc, 'whole-screen').hidden = page.facts?.recordsWholeScreen !== true;
     const footer = _byId(doc, 'buttons');
     const buttons: Record<ButtonName, HTMLButtonElement> = {
       record: _byId(doc, 'record'),
