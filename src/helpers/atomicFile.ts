@@ -24,20 +24,35 @@ function _sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Writes to a temporary file in the same folder, flushes it and renames it over the target. */
-export function replaceFileSync(filePath: string, content: string, options: ReplaceFileOptions = {}): void {
-  if (options.createFolder) mkdirSync(dirname(filePath), { recursive: true });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      writeFileAtomic.sync(filePath, content, { encoding: 'utf8', fsync: true });
-      return;
-    } catch (error) {
-      const delay = RETRY_DELAYS_MS[attempt];
-      if (options.retryBusy !== true || delay === undefined || !BUSY_CODES.has(_errorCode(error))) throw error;
-      _sleepSync(delay);
-    }
-  }
+/** One whole-file write with no retry: a temporary beside the target, flushed and renamed over it. */
+export type WriteWholeFile = (filePath: string, content: string) => void;
+
+function _writeWholeFile(filePath: string, content: string): void {
+  writeFileAtomic.sync(filePath, content, { encoding: 'utf8', fsync: true });
 }
+
+/**
+ * The replacement over the given writer: the folder made and a busy file waited out around
+ * it. The writer is a parameter so that a refusal can be played against the real retries.
+ */
+export function replaceFileWith(write: WriteWholeFile): (filePath: string, content: string, options?: ReplaceFileOptions) => void {
+  return (filePath, content, options = {}) => {
+    if (options.createFolder) mkdirSync(dirname(filePath), { recursive: true });
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        write(filePath, content);
+        return;
+      } catch (error) {
+        const delay = RETRY_DELAYS_MS[attempt];
+        if (options.retryBusy !== true || delay === undefined || !BUSY_CODES.has(_errorCode(error))) throw error;
+        _sleepSync(delay);
+      }
+    }
+  };
+}
+
+/** Writes to a temporary file in the same folder, flushes it and renames it over the target. */
+export const replaceFileSync = replaceFileWith(_writeWholeFile);
 
 /** The writer's temporary name: the target's name, a dot and a 32-bit number in decimal. */
 const TEMPORARY_NAME = /^(.+)\.(\d{1,10})$/;

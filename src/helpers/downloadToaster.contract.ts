@@ -1,7 +1,7 @@
 // The messages between the download toaster's controller and its page, declared once; both
 // variants of the page (macOS and the others) speak the same ones. Pure: the page imports it.
 import * as v from 'valibot';
-import { finite, message, pageContract, record } from '../lib/contract';
+import { finite, message, pageContract, pageNamesOf, record } from '../lib/contract';
 
 // The two variants of the download toaster's page, by file name without ".html".
 export const MAC_PAGE = 'download-progress-mac';
@@ -33,3 +33,6 @@ const toPage = {
 
 export const DOWNLOAD_TOASTER_MAC_MESSAGES = pageContract(MAC_PAGE, { toShell, toPage });
 export const DOWNLOAD_TOASTER_MESSAGES = pageContract(OTHER_PAGE, { toShell, toPage });
+
+/** The wire names, for code and tests that speak in names. */
+export const DOWNLOAD_TOASTER_PAGE = pageNamesOf(DOWNLOAD_TOASTER_MESSAGES);

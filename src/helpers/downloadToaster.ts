@@ -4,7 +4,7 @@ import type { BrowserWindow, Platform, PreventableEvent } from '../platform/type
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
 import { DOWNLOAD_TOASTER_MESSAGES, MAC_PAGE, OTHER_PAGE } from './downloadToaster.contract';
 import type { Logger } from './logger';
-import { startLoad, viewPagePath } from './mainBrowser/context';
+import { reloadOwnPageOnCrash, startLoad, viewPagePath } from './mainBrowser/context';
 import type { Messages } from './messages';
 
 export { MAC_PAGE, OTHER_PAGE };
@@ -66,6 +66,8 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
    */
   let _pageReady = false;
   const _pending: Pending[] = [];
+  /** The batch's newest record: a page loaded anew after a crash starts from it. */
+  let _lastRecord: DownloadRecord | null = null;
 
   function _live(): BrowserWindow | null {
     return _window !== null && !_window.isDestroyed() ? _window : null;
@@ -104,7 +106,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     });
     _window = window;
     _pageReady = false;
-    window.webContents.once('dom-ready', () => {
+    window.webContents.on('dom-ready', () => {
       _pageReady = true;
       for (const pending of _pending.splice(0)) {
         if ('record' in pending) _update(pending.record, pending.initial);
@@ -116,7 +118,16 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       event.preventDefault();
       window.hide();
     });
-    startLoad(window.loadFile(viewPagePath(deps.appPath, _layout.page)));
+    const page = viewPagePath(deps.appPath, _layout.page);
+    // A crashed page can neither draw the batch nor ask to be hidden: out of a batch the
+    // window goes, in one the new document is given the newest record.
+    reloadOwnPageOnCrash(window, log, page, TAG, () => {
+      _pageReady = false;
+      _pending.splice(0);
+      if (_batch && _lastRecord !== null) _pending.push({ record: { ..._lastRecord }, initial: true });
+      else window.hide();
+    });
+    startLoad(window.loadFile(page));
     // Only the toaster's own page, in its own window, may hide it or open the file.
     const own = deps.messages.senders.ownWindows(() => [_live()]);
     deps.messages.on(toShell.close, own, _onClose);
@@ -146,6 +157,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   }
 
   function _update(record: DownloadRecord, initial: boolean): void {
+    _lastRecord = { ...record };
     if (_pageReady) {
       deps.messages.send(_live(), toPage.update, { ...record }, initial);
       return;

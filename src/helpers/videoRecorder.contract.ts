@@ -1,7 +1,7 @@
 // The messages between the recorder controller and the recorder page, each written once as
 // its schema; the types derive from the schemas. Pure: the page bundle imports it too.
 import * as v from 'valibot';
-import { message, namesOf, pageContract, schemasByName, type ArgsByName } from '../lib/contract';
+import { message, pageContract, pageNamesOf, schemasByName, type ArgsByName } from '../lib/contract';
 
 export const SourceRecordSchema = v.object({
   id: v.string(),
@@ -38,7 +38,7 @@ export const RECORDER_MESSAGES = pageContract('video_record', {
 });
 
 /** The wire names, for code and tests that speak in names. */
-export const RECORDER_PAGE = { ...namesOf(RECORDER_MESSAGES.toShell), ...namesOf(RECORDER_MESSAGES.toPage) };
+export const RECORDER_PAGE = pageNamesOf(RECORDER_MESSAGES);
 export const RECORDER_PAGE_TO_SHELL = schemasByName(RECORDER_MESSAGES.toShell);
 export const SHELL_TO_RECORDER_PAGE = schemasByName(RECORDER_MESSAGES.toPage);
 export type RecorderPageToShell = ArgsByName<typeof RECORDER_MESSAGES.toShell>;

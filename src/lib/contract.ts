@@ -101,6 +101,22 @@ export function pageContract<const P extends string, const S extends MessageGrou
   return Object.freeze({ page, toShell, toPage });
 }
 
+/** The wire names of a page's messages both ways, by the keys the code uses. */
+export type PageNamesOf<C extends PageContract> = NamesOf<C['toShell']> & NamesOf<C['toPage']>;
+
+/**
+ * One record of the wire names of both directions, for code and tests that speak in names.
+ * A key used both ways would name two messages, so it is a programming error.
+ */
+export function pageNamesOf<C extends PageContract>(contract: C): PageNamesOf<C> {
+  const names: Record<string, string> = { ...namesOf(contract.toShell) };
+  for (const [key, name] of Object.entries(namesOf(contract.toPage))) {
+    if (key in names) throw new Error(`contract: "${key}" of ${contract.page} names a message both ways`);
+    names[key] = name;
+  }
+  return Object.freeze(names) as PageNamesOf<C>;
+}
+
 function prefixed(prefix: string, group: MessageGroup): MessageGroup {
   return Object.fromEntries(Object.entries(group).map(([key, entry]) => [`${prefix}.${key}`, entry]));
 }

@@ -24,6 +24,8 @@ export interface TalvoPage {
    * for this window, each frame width by height. Rejects when capture is not granted.
    */
   getScreenStream?(sourceId: string, size: { width: number; height: number }): Promise<MediaStream>;
+  /** The host's own limit: whichever source is chosen, the engine records the whole screen. */
+  readonly recordsWholeScreen?: boolean;
 }
 
 /** Facts a bridge exposes to the web client. */

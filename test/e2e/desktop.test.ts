@@ -58,6 +58,11 @@ describe('toasts and the badge', () => {
     await waitUntil(() => (toast.isVisible() && toast.getBounds().y === workArea.height - 80 ? true : undefined), 'the toast in place');
     expect(toast.getBounds()).toMatchObject({ x: workArea.width - 400 - 4, width: 400, height: 80 });
     expect(await s.control.evaluate(toast, `document.getElementById('title').textContent`)).toBe('Mina in #general');
+    // Its picture comes from the service and is drawn, not held by the engine's checks.
+    await waitUntil(
+      async () => ((await s.control.evaluate(toast, `(() => { const img = document.querySelector('#picture img'); return Boolean(img && img.complete && img.naturalWidth > 0); })()`)) === true ? true : undefined),
+      'the toast picture drawn',
+    );
     // The hidden main window became a minimised one that asks for attention.
     expect(s.main().isMinimized()).toBe(true);
 

@@ -19,8 +19,11 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
   ownXServer(250, '1280x720x24');
   const start = scenarios();
 
-  it('given a picture on the screen, when the user records the screen for three seconds and saves, then the clip plays for about three seconds and shows the picture', async () => {
-    const s = await start({ headed: true, settings: { startHost: 'acme' } });
+  it('given a picture on the screen, when the user records the screen for three seconds and saves, then the clip plays for the three seconds recorded and shows the picture', async () => {
+    // On the Chromium host's own port: the story reads the host's whole-screen note, and on
+    // the adapter the page is told what Electron does (the chosen source is recorded), while
+    // the emulation's engine records the whole screen.
+    const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     await s.evaluate(`(() => {
       const picture = document.createElement('div');
@@ -52,26 +55,53 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
       'a screen in the source list',
     );
     await state('ready');
+    // This host records the whole screen whichever source is picked, and the page says so.
+    expect(await inRecorder(`(() => { const note = document.getElementById('whole-screen'); return Boolean(note && !note.hidden && note.offsetParent !== null && note.textContent.length > 0); })()`)).toBe(true);
 
-    // The preview shows the frames the recorder gets. A loaded machine delivers them late
-    // and unevenly: count the stream's own time of the frames since the recording began,
-    // not the time that passed here.
+    // A loaded machine delivers frames late and unevenly, and the encoder may start late:
+    // the length is read on the recorder's own clock, the clip of the chunks it has handed
+    // out so far, and on the stream's, the frames seen since the recording began.
     await inRecorder(`(() => {
+      const start = MediaRecorder.prototype.start;
+      window.__chunks = [];
+      MediaRecorder.prototype.start = function () {
+        this.addEventListener('dataavailable', (event) => { if (event.data.size > 0) window.__chunks.push(event.data); });
+        return start.call(this, 250);
+      };
+      window.__clipLength = async (blob) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = URL.createObjectURL(blob);
+        try {
+          await new Promise((resolve, reject) => { video.onloadedmetadata = resolve; video.onerror = () => reject(new Error('not playable')); });
+          if (!Number.isFinite(video.duration)) {
+            video.currentTime = 1e9;
+            await new Promise((resolve) => { video.onseeked = resolve; });
+          }
+          return video.duration;
+        } finally {
+          URL.revokeObjectURL(video.src);
+        }
+      };
       const video = document.getElementById('video');
-      window.__recorded = 0;
+      window.__streamed = 0;
       document.getElementById('record').click();
       let first = null;
       const seen = (_now, frame) => {
         first ??= frame.mediaTime;
-        window.__recorded = frame.mediaTime - first;
+        window.__streamed = frame.mediaTime - first;
         video.requestVideoFrameCallback(seen);
       };
       video.requestVideoFrameCallback(seen);
       return true;
     })()`);
     await state('recording');
-    await waitUntil(async () => ((await inRecorder(`window.__recorded >= 3.1`)) === true ? true : undefined), 'three seconds of recorded frames');
-    await inRecorder(`document.getElementById('stop').click()`);
+    const asked = 3;
+    await waitUntil(
+      async () => ((await inRecorder(`window.__chunks.length === 0 ? 0 : window.__clipLength(new Blob(window.__chunks, { type: 'video/webm' })).catch(() => 0)`)) as number) >= asked ? true : undefined,
+      'three seconds in the recorded clip',
+    );
+    const streamed = await inRecorder<number>(`(() => { document.getElementById('stop').click(); return window.__streamed; })()`);
     await state('end');
 
     const target = join(s.userData, 'demo');
@@ -107,9 +137,9 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
       const at = (fx, fy) => Array.from(context.getImageData(Math.floor(fx * canvas.width), Math.floor(fy * canvas.height), 1, 1).data.slice(0, 3));
       return { duration, width: canvas.width, pixels: [at(0.05, 0.05), at(0.95, 0.05), at(0.05, 0.95), at(0.95, 0.95)] };
     })()`);
-    // About three seconds: the encoder may take a few tenths to start on a loaded machine.
-    expect(played.duration).toBeGreaterThan(2);
-    expect(played.duration).toBeLessThan(4.5);
+    // What was asked, and no more than the stream gave up to the stop (a frame of slack).
+    expect(played.duration).toBeGreaterThanOrEqual(asked);
+    expect(played.duration).toBeLessThanOrEqual(streamed + 0.5);
     expect(played.width).toBeGreaterThan(0);
     // The picture's corners, within what the encoder's colour conversion allows (the bottom
     // ones may lie under the browser's own sharing bar: at least the top two must match).

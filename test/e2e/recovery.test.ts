@@ -1,7 +1,9 @@
 // Recovery: no network, refused connections, crashes and pages without the client marker.
 // Each test starts its own service, browser and shell in a fresh user-data folder.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { holdsFor, startFixtureHost, waitUntil } from './harness';
+import type { BrowserWindow } from '../../src/platform/types';
+import { holdsFor, startFixtureHost, waitUntil, type Scenario } from './harness';
 import { scenarios, MAIN, LANDING, TEAM, DISCONNECT, SIGNED_IN, click, disconnectReason, crashUntilSeen, requestsTo } from './stories';
 
 const start = scenarios();
@@ -104,4 +106,46 @@ describe('recovery', () => {
     expect(await disconnectReason(s)).toBe(`INVALID_PAGE: ${address}: -1`);
     expect(requestsTo(s, `acme.${MAIN}`, '/nomarker')).toBe(2);
   });
+});
+
+describe("the shell's hidden pages", () => {
+  const onPage = (s: Scenario, window: () => BrowserWindow | null | undefined, code: string, what: string): Promise<true> =>
+    waitUntil(async () => {
+      const target = window();
+      return target && !target.isDestroyed() && (await s.control.evaluate(target, code)) === true ? true : undefined;
+    }, what);
+
+  it('given the preferences page crashed while hidden, when the user opens the preferences, then they show the stored settings', async () => {
+    const s = await start({ settings: { startHost: 'acme', downloadAction: 'folder', useDirectDownload: false } });
+    const prefs = (): BrowserWindow | null | undefined => s.shell.mainBrowser?.settingsBrowser;
+    await onPage(s, prefs, `Boolean(document.getElementById('action-folder'))`, 'the preferences page built');
+    const window = prefs();
+    if (!window) throw new Error('no preferences window');
+    await s.control.crashPage(window.webContents);
+    await s.waitForLog(/mainBrowser\.preferences\._onCrashed\(\) crashed 0/);
+    await click(s, '#open-setting');
+    await waitUntil(() => (window.isVisible() ? true : undefined), 'the preferences window shown');
+    await onPage(s, prefs, `document.getElementById('action-folder')?.checked === true`, 'the stored action shown');
+    expect(prefs()).toBe(window);
+  });
+
+  it('given the download toaster on screen mid-batch, when its page crashes, then it draws the batch again; crashed after the batch, it leaves the screen', async () => {
+    const s = await start({ settings: { startHost: 'acme', useDirectDownload: false, downloadAction: 'none' } });
+    await s.waitForReceived('validate-page');
+    s.control.dialogs.answerNext('save', { canceled: false, filePath: join(s.userData, 'stalled') });
+    await click(s, '#download-stalled');
+    const toaster = (): BrowserWindow | null | undefined => s.shell.mainBrowser?.downloadToaster?.window;
+    await onPage(s, toaster, `document.getElementById('file-name')?.textContent === 'stalled.bin'`, 'the toaster drawing the download');
+    const window = toaster();
+    if (!window) throw new Error('no toaster window');
+    await s.control.crashPage(window.webContents);
+    await s.waitForLog(/downloadToaster\._onCrashed\(\) crashed 0/);
+    // A new document, given the batch's newest record.
+    await onPage(s, toaster, `document.getElementById('file-name')?.textContent === 'stalled.bin'`, 'the batch drawn again');
+    expect(window.isVisible()).toBe(true);
+    await onPage(s, toaster, `document.getElementById('download')?.classList.contains('fail') === true`, 'the stall reported');
+    await s.control.crashPage(window.webContents);
+    await waitUntil(() => (!window.isVisible() ? true : undefined), 'the toaster off the screen');
+    expect(window.isDestroyed()).toBe(false);
+  }, 90_000);
 });

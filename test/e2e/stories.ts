@@ -1,7 +1,7 @@
 // What the end-to-end stories share: the service's addresses, the shell's English texts, the
 // scenario each test starts (closed after it, its log printed when it failed), and the user's
 // gestures on the main page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -92,20 +92,41 @@ export const QUADRANTS = [
 ] as const;
 
 /**
- * A bare X server of the enclosing describe block's own (no window manager, so the shell's
- * windows are frameless as asked), with DISPLAY pointing at it while the block runs. The
- * display number is taken from the base and the process, so files running side by side differ.
+ * An X server of the enclosing describe block's own, with DISPLAY pointing at it while the
+ * block runs: bare (no window manager, so the shell's windows are frameless as asked), or
+ * with openbox when the story needs the window manager's own close. The display number is
+ * taken from the base and the process, so files running side by side differ.
  */
-export function ownXServer(base: number, screen: string): void {
+export function ownXServer(base: number, screen: string, options: { windowManager?: boolean } = {}): void {
   let xvfb: ChildProcess | null = null;
+  let manager: ChildProcess | null = null;
   beforeAll(async () => {
     const display = `:${base + (process.pid % 100)}`;
     xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await waitUntil(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
     process.env.DISPLAY = display;
+    if (options.windowManager) manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   });
   afterAll(() => {
     delete process.env.DISPLAY;
+    manager?.kill();
     xvfb?.kill();
   });
+}
+
+/** The X windows on screen whose title is exactly this (xdotool, on the block's display). */
+export function visibleXWindows(title: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env: process.env })
+      .toString()
+      .split(/\s+/)
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The window manager's close of an X window: Alt+F4 through the X server, as openbox binds it. */
+export function windowManagerClose(xid: string): void {
+  execFileSync('xdotool', ['windowactivate', '--sync', xid, 'key', 'alt+F4'], { env: process.env });
 }

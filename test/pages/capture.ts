@@ -63,3 +63,33 @@ export function isShown(page: Page, selector: string): Promise<boolean> {
 export function bounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
   return page.evaluate(() => (window.TVO as unknown as { Clipper: { selectionBounds(): never } }).Clipper.selectionBounds());
 }
+
+/** The colours (RGB) the page shows at these points of its viewport, read from a screenshot. */
+export async function pixelsAt(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(image, 0, 0);
+      return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+    },
+    { png, points },
+  );
+}
+
+/** The rectangle of an element in the viewport. */
+export async function rectOf(page: Page, selector: string): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) throw new Error(`no ${s}`);
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }, selector);
+}

@@ -1,18 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_TOASTER_MESSAGES } from '../../src/helpers/downloadToaster.contract';
+import { DOWNLOAD_TOASTER_PAGE as DOWNLOAD_TOASTER } from '../../src/helpers/downloadToaster.contract';
 import { bytesToSize, fileIconType } from '../../src/view/js/util/fileDisplay';
 import { closeAll, deliver, openPage, runningAnimations, sent, type PageName } from './harness';
 
-const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
-/** The wire names, as the page and the main process see them. */
-const DOWNLOAD_TOASTER = {
-  update: toPage.update.name,
-  success: toPage.success.name,
-  failure: toPage.failure.name,
-  fadeOut: toPage.fadeOut.name,
-  close: toShell.close.name,
-  openFile: toShell.openFile.name,
-};
 
 afterAll(closeAll);
 

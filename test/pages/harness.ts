@@ -54,6 +54,8 @@ export interface OpenOptions {
    * `screenPicture` (four coloured quadrants), or refused with "deny".
    */
   screenStream?: 'picture' | 'deny';
+  /** talvoPage says the host records the whole screen whichever source is chosen. */
+  recordsWholeScreen?: boolean;
   /** More scripts to run before the page's own, after the stand-ins (e.g. a real bridge bundle). */
   initScripts?: string[];
 }
@@ -171,6 +173,7 @@ interface StubInit {
   bridgeLocale: string | null;
   goLatestUrl: string;
   screenStream: 'picture' | 'deny' | null;
+  recordsWholeScreen: boolean;
 }
 
 /** The colours of the stub screen's quadrants: top left, top right, bottom left, bottom right. */
@@ -242,6 +245,7 @@ function _stubs(init: StubInit): void {
     locale: init.locale,
     displays: init.displays,
     ...(init.screenStream ? { getScreenStream } : {}),
+    ...(init.recordsWholeScreen ? { recordsWholeScreen: true } : {}),
   };
   Object.defineProperty(window, 'talvoPage', { value: Object.freeze(page) });
   if (init.bridgeLocale !== null) {
@@ -283,6 +287,7 @@ export async function openPage(name: PageName, options: OpenOptions = {}): Promi
     bridgeLocale: options.bridge ? lang(locale) : null,
     goLatestUrl: TO_SHELL.goLatestUrl,
     screenStream: options.screenStream ?? null,
+    recordsWholeScreen: options.recordsWholeScreen ?? false,
   });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   await serveViewOrigin(context);

@@ -1,7 +1,7 @@
 // The annotation editor and its brushes on a real fabric canvas, driven by pointer events.
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll } from './harness';
-import { drag, isShown, openCapture, type CapturePage } from './capture';
+import { drag, isShown, openCapture, pixelsAt, rectOf, type CapturePage } from './capture';
 
 afterAll(closeAll);
 
@@ -159,6 +159,20 @@ describe('editor: defaults and tools', () => {
     expect(rect).toMatchObject({ type: 'figure', strokeWidth: 5, stroke: 'rgb(88, 94, 168)' });
     expect(path).toMatchObject({ type: 'path', strokeWidth: 3, stroke: 'rgb(88, 94, 168)' });
     expect(text).toMatchObject({ type: 'text', text: 'Hi', fontSize: 16, fill: 'rgb(88, 94, 168)' });
+  });
+
+  it("the Text tool's options show each of their three letter sizes", async () => {
+    const page = await openEditor();
+    await tool(page, 'text');
+    await page.waitForSelector('#setting-dropdown .text-row:not([hidden])');
+    for (const size of [0, 1, 2]) {
+      const r = await rectOf(page, `.text-row .size-choice[data-size="${size}"] i`);
+      const grid: Array<[number, number]> = [];
+      for (let x = 0; x < r.width; x += 1) for (let y = 0; y < r.height; y += 1) grid.push([Math.round(r.left + x), Math.round(r.top + y)]);
+      // The letter is drawn light on the dark panel.
+      const light = (await pixelsAt(page, grid)).filter((p) => p.every((v) => v > 160));
+      expect(light.length, `size ${size}`).toBeGreaterThan(3);
+    }
   });
 
   it('the Shape tool returns to the shape last chosen and shows its icon', async () => {

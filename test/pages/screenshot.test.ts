@@ -2,7 +2,7 @@
 // Chromium with the talvoPage stub.
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeAll, deliver, SCREEN_QUADRANTS, sent } from './harness';
-import { bounds, display, drag, isShown, openCapture, sentOn, VIEW, type CapturePage } from './capture';
+import { bounds, display, drag, isShown, openCapture, pixelsAt, rectOf, sentOn, VIEW, type CapturePage } from './capture';
 
 afterAll(closeAll);
 
@@ -64,7 +64,8 @@ describe('capture page: setup', () => {
       fonts: Array.from(document.querySelectorAll('link[rel=stylesheet]')).map((l) => l.getAttribute('href')),
     }));
     expect(state.wait).toBeNull();
-    expect(state.guide).toEqual(['Ctrl + 드래그 : TALVO로 바로 보내기', 'Ctrl + Shift + 드래그 : 확인 없이 TALVO에 업로드']);
+    // The plain drag first: the gesture a first-time user needs.
+    expect(state.guide).toEqual(['드래그 : 영역 선택', 'Ctrl + 드래그 : TALVO로 바로 보내기', 'Ctrl + Shift + 드래그 : 확인 없이 TALVO에 업로드']);
     expect(state.leftover).toBe(false);
     expect(state.fonts).toContain('css/screenshot-font.css');
     expect(page.errors).toEqual([]);
@@ -83,8 +84,8 @@ describe('capture page: setup', () => {
   });
 
   it.each([
-    ['darwin', 'screenshot', ['Cmd + Dragging : Send to TALVO immediately', 'Cmd + Shift + Dragging : Upload to TALVO without asking'], 'css/screenshot-font-mac.css'],
-    ['linux', 'screenshot_scale', ['Ctrl + Dragging : Send to TALVO immediately', 'Ctrl + Shift + Dragging : Upload to TALVO without asking', 'Changing the display magnification will interfere with the capture function. Please set the magnification to 100% and proceed.'], 'css/screenshot-font.css'],
+    ['darwin', 'screenshot', ['Dragging : Select a region', 'Cmd + Dragging : Send to TALVO immediately', 'Cmd + Shift + Dragging : Upload to TALVO without asking'], 'css/screenshot-font-mac.css'],
+    ['linux', 'screenshot_scale', ['Dragging : Select a region', 'Ctrl + Dragging : Send to TALVO immediately', 'Ctrl + Shift + Dragging : Upload to TALVO without asking', 'Changing the display magnification will interfere with the capture function. Please set the magnification to 100% and proceed.'], 'css/screenshot-font.css'],
   ] as const)('on %s the %s page lists its own gestures and loads its font sheet', async (platform, name, lines, font) => {
     const page = await openCapture({ platform, page: name });
     const shown = await page.evaluate(() =>
@@ -154,6 +155,23 @@ describe('capture page: the selection', () => {
     expect([up.right, up.bottom]).toEqual([197, 197]);
     await page.mouse.up();
     expect(await bounds(page)).toEqual({ left: 200, top: 200, width: 101, height: 51 });
+  });
+
+  it('paints only the buttons of its box: no empty stretch before the first of them', async () => {
+    const page = await openCapture();
+    await drag(page, [100, 100], [600, 500]);
+    await page.waitForSelector('#buttons-box:not([hidden])');
+    const box = await rectOf(page, '#buttons-box');
+    const edit = await rectOf(page, '#btn-edit');
+    // The box is wider than its four buttons, as placed; what lies before them is the screen.
+    expect(edit.left - box.left).toBeGreaterThan(20);
+    const middle = Math.round(box.top + box.height / 2);
+    const [before, onButton] = await pixelsAt(page, [
+      [Math.round(box.left + 4), middle],
+      [Math.round(edit.left + 4), Math.round(edit.top + 4)],
+    ]);
+    expect(onButton).toEqual([43, 43, 43]);
+    expect(before).not.toEqual([43, 43, 43]);
   });
 
   it('stops at the display edge, also when the display is not in the list', async () => {

@@ -291,13 +291,19 @@ describe('preferences page: close and themes', () => {
     expect((await sent(page)).map((m) => m.channel)).toEqual([SETTINGS_PAGE.fitHeight, SETTINGS_PAGE.close]);
   });
 
-  it('switches to the dark theme only for the text "true", and back', async () => {
+  it('switches to the dark theme only for the text "true", and back, the whole window with it', async () => {
     const page = await open();
-    const look = () => page.evaluate(() => [document.body.classList.contains('dark'), getComputedStyle(document.body).backgroundColor]);
+    // The root's background is what shows below a body shorter than the window.
+    const look = () =>
+      page.evaluate(() => [
+        document.body.classList.contains('dark'),
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.documentElement).backgroundColor,
+      ]);
     const light = await look();
-    expect(light).toEqual([false, 'rgb(255, 255, 255)']);
+    expect(light).toEqual([false, 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
     await deliver(page, SETTINGS_PAGE.darkMode, { useDark: 'true' });
-    expect(await look()).toEqual([true, 'rgb(31, 33, 37)']);
+    expect(await look()).toEqual([true, 'rgb(31, 33, 37)', 'rgb(31, 33, 37)']);
     await deliver(page, SETTINGS_PAGE.darkMode, { useDark: true });
     expect(await look()).toEqual(light);
     await deliver(page, SETTINGS_PAGE.darkMode, { useDark: 'true' });

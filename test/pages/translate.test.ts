@@ -23,10 +23,10 @@ const PAGES = [
 const ENGLISH_EVERYWHERE = new Set(['download-progress-downloading', 'download-progress-complete', 'download-progress-failed']);
 
 describe('page string table', () => {
-  it('has the same 68 keys, each with a text, in all five languages', () => {
+  it('has the same 70 keys, each with a text, in all five languages', () => {
     expect(Object.keys(L10N)).toEqual(['en', 'ko', 'zh-tw', 'zh-cn', 'ja']);
     const english = Object.keys(L10N.en).sort();
-    expect(english).toHaveLength(68);
+    expect(english).toHaveLength(70);
     for (const code of LANG_CODES) {
       expect(Object.keys(L10N[code]).sort(), code).toEqual(english);
       expect(Object.entries(L10N[code]).filter(([, text]) => text.trim() === ''), code).toEqual([]);

@@ -98,7 +98,20 @@ describe('recorder page', () => {
     // A new list replaces the old one whole.
     await deliver(page, RECORDER_PAGE.sources, [SOURCES[1]]);
     expect(await page.locator('#source-list li').count()).toBe(1);
+    // A list that does not fit its schema changes nothing.
+    await deliver(page, RECORDER_PAGE.sources, [{ id: 'window:12:0', name: 'No thumbnail' }]);
+    expect(await page.locator('#source-list li').evaluateAll((items) => items.map((li) => (li as HTMLElement).dataset.id))).toEqual(['screen:0:0']);
     expect(page.errors).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('says beside the list that the whole screen is recorded only where the host does so (%s)', async (recordsWholeScreen, shown) => {
+    const page = await open({ locale: 'ja-JP', recordsWholeScreen });
+    const note = page.locator('#whole-screen');
+    expect(await note.isVisible()).toBe(shown);
+    if (shown) expect(await note.textContent()).toBe(L10N.ja['video-clip-whole-screen']);
   });
 
   it('goes through the states with their buttons: initial, ready, recording, end, and back with retry', async () => {

@@ -8,7 +8,7 @@ import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { DesktopControl } from '../../src/platform/hosts/simulated';
 import type { BrowserWindow, BrowserWindowOptions, Platform } from '../../src/platform/types';
 import type { VirtualPlatform } from '../../src/platform/hosts/virtual';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from '../unit/support/chromiumHost';
+import { APP_PATH, startChromiumHost, startServer, waitFor, type TestServer } from '../unit/support/chromiumHost';
 
 export interface DownloadFile {
   name: string;
@@ -113,17 +113,8 @@ async function _virtual(): Promise<PortHost> {
 }
 
 async function _chromium(): Promise<PortHost> {
-  const { createChromiumPlatform } = await import('../../src/platform/hosts/chromium');
   const { server, close } = await pageServer();
-  const platform: ChromiumPlatform = await createChromiumPlatform({
-    headless: true,
-    userData: mkdtempSync(join(os.tmpdir(), 'talvo-port-')),
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
-    platformName: 'linux',
-  });
-  // Like the shell, stay up while no window is open.
-  platform.app.on('window-all-closed', () => undefined);
+  const platform: ChromiumPlatform = await startChromiumHost({ userData: mkdtempSync(join(os.tmpdir(), 'talvo-port-')), platformName: 'linux' });
   await platform.app.whenReady();
   const evaluate = (win: BrowserWindow, expression: string) => platform.control.evaluate(win, expression);
   return {

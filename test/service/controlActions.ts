@@ -37,5 +37,21 @@ export function serviceControlActions(switches: ServiceSwitches): ControlAction[
         return 'the next download takes about 3 s';
       },
     },
+    {
+      id: 'download-404',
+      label: 'Answer the next download 404',
+      run: () => {
+        switches.setNextDownload('missing');
+        return 'the next download is answered 404 Not Found';
+      },
+    },
+    {
+      id: 'download-500',
+      label: 'Answer the next download 500',
+      run: () => {
+        switches.setNextDownload('failing');
+        return 'the next download is answered 500 Internal Server Error';
+      },
+    },
   ];
 }

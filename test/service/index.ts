@@ -37,6 +37,9 @@ export const API_MEDIA_TYPE = 'application/vnd.quarnix.talvo-v2+json';
 
 export type PageFailure = 'reset' | 'status500' | 'hang';
 
+/** What the next download switch can make of the next download. */
+export type NextDownload = 'slow' | 'stalled' | 'missing' | 'failing';
+
 export interface ServiceOptions {
   /** The five service domains; default the `hosts` list of package.json. */
   hosts?: string[];
@@ -99,10 +102,13 @@ export interface ServiceSwitches {
   setOffline(offline: boolean): Promise<void>;
   /** Sign-in pages that send no ready message: only the shell's own sign-in rule can count them as ready. */
   setLandingSilent(silent: boolean): void;
-  /** The next download served, whatever its address asks for, comes 'slow' or 'stalled'; null: as asked. */
-  setNextDownload(mode: 'slow' | 'stalled' | null): void;
+  /**
+   * The next download served, whatever its address asks for, comes 'slow' or 'stalled', or
+   * is answered 404 ('missing') or 500 ('failing'); null: as asked.
+   */
+  setNextDownload(mode: NextDownload | null): void;
   readonly offline: boolean;
-  readonly nextDownload: 'slow' | 'stalled' | null;
+  readonly nextDownload: NextDownload | null;
 }
 
 export interface StandInService {
@@ -241,7 +247,7 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
   const images = new Map<string, Buffer>();
   let offline = false;
   let landingSilent = false;
-  let nextDownload: 'slow' | 'stalled' | null = null;
+  let nextDownload: NextDownload | null = null;
   let closed = false;
 
   function _image(width: number, height: number): Buffer | null {
@@ -308,8 +314,11 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
     // A HEAD carries no body to slow down: the switch waits for the body's request.
     let served = mode as DownloadMode;
     if (nextDownload !== null && req.method !== 'HEAD') {
-      served = nextDownload;
+      const next = nextDownload;
       nextDownload = null;
+      if (next === 'missing') return _send(res, 404, 'text/plain', 'no such file');
+      if (next === 'failing') return _send(res, 500, 'text/plain', 'the service failed');
+      served = next;
     }
     sendDownload(req, res, { mode: served, name: decodeURIComponent(name), size: parseSize(url.searchParams.get('size')), timers });
   }

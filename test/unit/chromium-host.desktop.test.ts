@@ -4,25 +4,17 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { acceleratorLabel } from '../../src/platform/hosts/chromium/desktopDrawing';
 import { createSolidImage } from '../../src/platform/hosts/shared/images';
-import { APP_PATH, bundleInjectScripts, waitFor } from './support/chromiumHost';
+import { startChromiumHost, waitFor } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;
 let userData: string;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
-  platform = await createChromiumPlatform({
-    headless: true,
-    userData,
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
-    platformName: 'darwin',
-    controlPort: 0,
-    screenshotDir: join(userData, 'shots'),
-  });
-  platform.app.on('window-all-closed', () => undefined);
+  platform = await startChromiumHost({ userData, platformName: 'darwin', controlPort: 0, screenshotDir: join(userData, 'shots') });
 });
 
 afterAll(async () => {
@@ -70,6 +62,31 @@ describe('control page', () => {
     tray.destroy();
   });
 
+  it("draws the application menu's shortcuts with the played system's own key names", async () => {
+    platform.menus.setApplicationMenu(
+      platform.menus.buildFromTemplate([{ label: 'Window', submenu: [{ label: 'Inspect', accelerator: 'CmdOrCtrl+Shift+I' }, { label: 'Reload', accelerator: 'CmdOrCtrl+R' }] }]),
+    );
+    const page = await (await fetch(`${platform.control.controlUrl}desktop?open=Window`)).text();
+    // This desktop plays macOS: symbols, never "Ctrl".
+    expect(page).toContain('>\u21E7\u2318I<');
+    expect(page).toContain('>\u2318R<');
+    expect(page).not.toContain('Ctrl');
+  });
+
+  it.each([
+    ['CmdOrCtrl+Shift+I', 'darwin', '\u21E7\u2318I'],
+    ['CommandOrControl+Alt+Q', 'darwin', '\u2325\u2318Q'],
+    ['Ctrl+Cmd+F', 'darwin', '\u2303\u2318F'],
+    ['CmdOrCtrl+Shift+I', 'linux', 'Ctrl+Shift+I'],
+    ['CmdOrCtrl+Plus', 'win32', 'Ctrl+Plus'],
+    ['Super+Alt+Shift+K', 'win32', 'Win+Alt+Shift+K'],
+    ['Meta+T', 'linux', 'Super+T'],
+    ['F11', 'linux', 'F11'],
+    ['', 'darwin', ''],
+  ] as const)('writes %s on %s as %s', (accelerator, system, label) => {
+    expect(acceleratorLabel(accelerator, system)).toBe(label);
+  });
+
   it('refuses an action without its header, as a page in the browser would send it', async () => {
     let suspended = 0;
     platform.powerMonitor.on('suspend', () => (suspended += 1));
@@ -94,6 +111,24 @@ describe('control page', () => {
     expect(await action({ type: 'answer', id: pending[0]?.id, answer: { response: 1, checkboxChecked: false } })).toBe(200);
     expect(await waiting).toEqual({ response: 1, checkboxChecked: false });
     expect((await state()).dialogs).toEqual([]);
+  });
+
+  it('is laid out for a screen, and its save dialog takes a name the person types', async () => {
+    const win = platform.createWindow({ width: 1280, height: 800 });
+    await win.loadURL(platform.control.controlUrl ?? '');
+    // What happened (windows, log) in view beside the controls, not below the fold.
+    const layout = (await platform.control.evaluate(
+      win,
+      `(() => { const log = document.getElementById('log').getBoundingClientRect(); const tray = document.getElementById('tray').getBoundingClientRect(); return [log.left > tray.right, log.top < innerHeight, log.bottom <= innerHeight + 1]; })()`,
+    )) as boolean[];
+    expect(layout).toEqual([true, true, true]);
+    expect(await platform.control.evaluate(win, `document.querySelector('a[href="/desktop"]') !== null`)).toBe(true);
+
+    const saved = platform.dialogs.showSaveDialog(null, { defaultPath: '/tmp/proposed.pdf' });
+    await waitFor(async () => ((await platform.control.evaluate(win, `document.querySelector('#dialogs input')?.value`)) === '/tmp/proposed.pdf' ? true : undefined), 'the proposed path in its field');
+    await platform.control.evaluate(win, `(() => { const field = document.querySelector('#dialogs input'); field.value = '/tmp/elsewhere/typed.pdf'; [...document.querySelectorAll('#dialogs button')].find((b) => b.textContent === 'Save').click(); return true; })()`);
+    expect(await saved).toEqual({ canceled: false, filePath: '/tmp/elsewhere/typed.pdf' });
+    win.destroy();
   });
 });
 
@@ -139,6 +174,26 @@ describe('simulated services', () => {
     const shot = await platform.control.screenshot(win, 'page.png');
     expect(shot).toBe(join(userData, 'shots', 'page.png'));
     expect([...readFileSync(shot).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    win.destroy();
+  });
+});
+
+describe('control page: what the shell asked of the desktop', () => {
+  it('says in its log and on the drawn desktop what the shell asked of the desktop', async () => {
+    const win = platform.createWindow({ width: 400, height: 300 });
+    await win.loadURL('about:blank');
+    // Seen as a window first, so that what changes on it afterwards is told.
+    await waitFor(async () => (((await state()).log as Array<{ text: string }>).some((e) => e.text.startsWith(`window #${win.id} opened`)) ? true : undefined), 'the window seen');
+    await platform.shell.openExternal('https://help.talvo.example/faq');
+    win.flashFrame(true);
+    win.webContents.openDevTools();
+    const wanted = ['outside link opened in the default browser: https://help.talvo.example/faq', `window #${win.id} asks for attention`, `window #${win.id}: developer tools opened`];
+    await waitFor(async () => {
+      const log = ((await state()).log as Array<{ text: string }>).map((e) => e.text);
+      return wanted.every((w) => log.some((line) => line.startsWith(w))) ? true : undefined;
+    }, 'the signs in the log');
+    const desktop = await (await fetch(`${platform.control.controlUrl}desktop`)).text();
+    for (const w of wanted) expect(desktop).toContain(w);
     win.destroy();
   });
 });

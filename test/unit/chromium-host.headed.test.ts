@@ -2,12 +2,10 @@
 // started here and ended by pid): no browser UI, and a hidden window really leaves the
 // screen. Needs Xvfb, openbox and xdotool (scripts/setup.mjs --display installs them).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'];
 const HAVE_X = TOOLS.every((t) => existsSync(t));
@@ -37,13 +35,7 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     started.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
     process.env.DISPLAY = display;
     server = await startServer();
-    platform = await createChromiumPlatform({
-      headless: false,
-      userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
-      appPath: APP_PATH,
-      injectDir: await bundleInjectScripts(),
-    });
-    platform.app.on('window-all-closed', () => undefined);
+    platform = await startChromiumHost({ headless: false });
   });
 
   afterAll(async () => {
@@ -66,6 +58,63 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     win.show();
     await waitFor(() => (visibleWindows('Headed page').length === 1 ? true : undefined), 'the window back');
     expect(visibleWindows('talvo-launcher')).toEqual([]);
+    win.destroy();
+  });
+
+  it("the window manager's close asks the shell first: a vetoed close leaves the window and its page, an allowed one ends it", async () => {
+    server.html('/closing', '<title>Closing page</title><p>closing</p>');
+    const win = platform.createWindow({ x: 200, y: 150, width: 480, height: 360 });
+    let asked = 0;
+    let veto = true;
+    win.on('close', (event) => {
+      asked += 1;
+      if (veto) event.preventDefault();
+    });
+    const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
+    await win.loadURL(`${server.origin}/closing`);
+    // The engine asks a page about leaving only once its guard is in place after the load.
+    await waitFor(async () => ((await platform.control.evaluate(win, "Boolean(window[Symbol.for('talvo.leaveGuard')])")) === true ? true : undefined), 'the leave guard');
+    const xid = await waitFor(() => visibleWindows('Closing page')[0], 'the window on screen');
+    // Alt+F4 through the X server: openbox closes the active window as its close button does.
+    const wmClose = (): void => {
+      execFileSync('xdotool', ['windowactivate', '--sync', xid, 'key', 'alt+F4'], { env: { ...process.env, DISPLAY: display } });
+    };
+    wmClose();
+    await waitFor(() => (asked === 1 ? true : undefined), 'the close notice');
+    // Still there, page and all: a page that is gone would not answer.
+    expect(await platform.control.evaluate(win, 'document.title')).toBe('Closing page');
+    expect(win.isDestroyed()).toBe(false);
+    veto = false;
+    wmClose();
+    await closed;
+    expect(asked).toBe(2);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('takes no navigation of the page for a close', async () => {
+    server.html('/first', '<title>First page</title><a id="next" href="/second">next</a>');
+    server.html('/second', '<title>Second page</title>');
+    const win = platform.createWindow({ x: 200, y: 150, width: 480, height: 360 });
+    let asked = 0;
+    win.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await win.loadURL(`${server.origin}/first`);
+    await waitFor(async () => ((await platform.control.evaluate(win, "Boolean(window[Symbol.for('talvo.leaveGuard')])")) === true ? true : undefined), 'the leave guard');
+    await platform.control.evaluate(win, "document.getElementById('next').click()");
+    await waitFor(() => (win.webContents.getTitle() === 'Second page' ? true : undefined), 'the second page');
+    await win.loadURL(`${server.origin}/first`);
+    win.webContents.reload();
+    await waitFor(async () => ((await platform.control.evaluate(win, "Boolean(window[Symbol.for('talvo.leaveGuard')])")) === true ? true : undefined), 'the guard after the reload');
+    // Offline, the reload ends on the engine's error page while the next load is already asked.
+    await platform.control.setOffline(true);
+    const next = new Promise<void>((resolve, reject) => win.webContents.once('did-fail-load', () => win.loadURL('data:text/html,<title>Offline page</title>').then(resolve, reject)));
+    win.webContents.reload();
+    await next;
+    await platform.control.setOffline(false);
+    expect(win.webContents.getTitle()).toBe('Offline page');
+    expect(asked).toBe(0);
     win.destroy();
   });
 });

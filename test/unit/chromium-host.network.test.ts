@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { BrowserWindow } from '../../src/platform/types';
 import { makeCertificate } from '../service/cert';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { APP_PATH, startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 import { ONLINE_STATUS_MESSAGES } from '../../src/helpers/mainBrowser/mainBrowser.contract';
 
 let platform: ChromiumPlatform;
@@ -23,18 +23,14 @@ beforeAll(async () => {
   trustedServer = await startServer({ cert: trusted.certPem, key: trusted.keyPem });
   strangerServer = await startServer({ cert: stranger.certPem, key: stranger.keyPem });
   userData = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
-  platform = await createChromiumPlatform({
-    headless: true,
+  platform = await startChromiumHost({
     userData,
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
     hostRules: [
       { host: 'www.talvo.example', port: trustedServer.port },
       { host: 'other.example', port: strangerServer.port },
     ],
     trustedCertificates: [trusted.certPem],
   });
-  platform.app.on('window-all-closed', () => undefined);
 });
 
 afterAll(async () => {
@@ -165,6 +161,28 @@ describe('offline switch', () => {
     late.destroy();
   });
 
+  it('answers while a page is crashed, and the page is offline once it comes back', async () => {
+    trustedServer.route('/page', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+    });
+    const crashed = platform.createWindow({ width: 600, height: 400 });
+    const other = platform.createWindow({ width: 600, height: 400 });
+    await Promise.all([crashed.loadURL('https://www.talvo.example/page'), other.loadURL('https://www.talvo.example/page')]);
+    const gone = new Promise<void>((resolve) => crashed.webContents.once('render-process-gone', () => resolve()));
+    await platform.control.crashPage(crashed.webContents);
+    await gone;
+    await platform.control.setOffline(true);
+    expect(await platform.control.evaluate(other, 'navigator.onLine')).toBe(false);
+    // Brought back while offline, it is offline from its first request.
+    await expect(crashed.loadURL('https://www.talvo.example/page')).rejects.toThrow(/INTERNET_DISCONNECTED/);
+    await platform.control.setOffline(false);
+    await crashed.loadURL('https://www.talvo.example/page');
+    expect(await platform.control.evaluate(crashed, 'navigator.onLine')).toBe(true);
+    crashed.destroy();
+    other.destroy();
+  });
+
   it('holds from the first script of a page opened while offline', async () => {
     const reports: unknown[] = [];
     const onReport = (_e: unknown, status: unknown): void => {
@@ -291,12 +309,15 @@ describe("the shell's own pages", () => {
   it.each(['/../../package.json', '/%2e%2e/%2e%2e/package.json', '/js/..%2f..%2f..%2fpackage.json', '/nothing.html'])(
     'refuse %s: nothing outside the view folder is answered',
     async (path) => {
+      // Refusal is a failed load and no byte of the file; what the engine then draws is its own.
       const win = platform.createWindow({ width: 600, height: 400 });
-      await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      // The answer is an empty 404, which the engine may replace with its own error page a
-      // moment later: whichever is read, no file's content is in it.
-      const text = await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''");
-      expect(text).not.toMatch(/productName|"version"/);
+      const seen = failures(win);
+      await expect(win.loadURL(`${platform.viewOrigin}${path}`)).rejects.toThrow();
+      expect(seen.map(([code]) => code)).toEqual([-379]);
+      // The engine's code for an error status with an empty body: the answer was a bare 404.
+      const manifest = readFileSync(join(APP_PATH, 'package.json'), 'utf8');
+      const html = (await platform.control.evaluate(win, "document.documentElement ? document.documentElement.outerHTML : ''")) as string;
+      expect(html).not.toContain(manifest.slice(0, 40));
       win.destroy();
     },
   );

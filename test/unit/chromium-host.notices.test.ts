@@ -1,25 +1,16 @@
 // Page notices from the real engine: navigation order, network error codes, crashes,
 // window-open requests, downloads and cookies.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { BrowserWindow, DownloadItem, WebContents, WindowOpenDetails } from '../../src/platform/types';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startServer();
-  platform = await createChromiumPlatform({
-    headless: true,
-    userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
-  });
-  platform.app.on('window-all-closed', () => undefined);
+  platform = await startChromiumHost();
 });
 
 afterAll(async () => {

@@ -1,27 +1,16 @@
 // The Chromium host on a real headless Chromium: windows, page scripts and messages.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
 import type { IpcMainEvent, WebContents } from '../../src/platform/types';
-import { APP_PATH, bundleInjectScripts, startServer, waitFor, type TestServer } from './support/chromiumHost';
+import { startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 let platform: ChromiumPlatform;
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startServer();
-  platform = await createChromiumPlatform({
-    headless: true,
-    userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
-    appPath: APP_PATH,
-    injectDir: await bundleInjectScripts(),
-    platformName: 'win32',
-    locale: 'ko-KR',
-  });
-  // Like the shell, stay up while no window is open.
-  platform.app.on('window-all-closed', () => undefined);
+  platform = await startChromiumHost({ platformName: 'win32', locale: 'ko-KR' });
 });
 
 afterAll(async () => {

@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDownloadToaster, MAC_PAGE, OTHER_PAGE } from '../../src/helpers/downloadToaster';
 import { createMessages } from '../../src/helpers/messages';
-import { DOWNLOAD_TOASTER_MESSAGES } from '../../src/helpers/downloadToaster.contract';
+import { DOWNLOAD_TOASTER_PAGE as DOWNLOAD_TOASTER } from '../../src/helpers/downloadToaster.contract';
 import type { PlatformName } from '../../src/platform/types';
 import { createVirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import { createRecordingLogger, REPO_ROOT } from './support/mainBrowserFixture';
 
-const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
-/** The wire names, as the page and the main process see them. */
-const DOWNLOAD_TOASTER = {
-  update: toPage.update.name,
-  success: toPage.success.name,
-  failure: toPage.failure.name,
-  fadeOut: toPage.fadeOut.name,
-  close: toShell.close.name,
-  openFile: toShell.openFile.name,
-};
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -25,16 +25,9 @@ import { eventually } from '../support/wait';
 
 /** Replacements of a file refused before the real one runs, as a file held open on Windows makes them. */
 const refusedReplacements = vi.hoisted(() => ({ left: 0 }));
-vi.mock('write-file-atomic', async (importOriginal) => {
-  const actual = (await importOriginal<{ default: typeof import('write-file-atomic') }>()).default;
-  const sync: typeof actual.sync = (...args) => {
-    if (refusedReplacements.left > 0) {
-      refusedReplacements.left -= 1;
-      throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(args[0])}'`), { code: 'EPERM' });
-    }
-    actual.sync(...args);
-  };
-  return { default: { ...actual, sync } };
+vi.mock('../../src/helpers/atomicFile', async (importOriginal) => {
+  const { refusingFirst } = await import('./support/refusedReplacements');
+  return refusingFirst(await importOriginal<typeof import('../../src/helpers/atomicFile')>(), refusedReplacements);
 });
 
 const REPO_ROOT = resolve(__dirname, '../..');

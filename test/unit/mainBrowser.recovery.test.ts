@@ -200,6 +200,29 @@ describe('main window recovery', () => {
     expect(disconnectReasons(f)).toEqual([{ code: -999, description: 'MAIN_BROWSER_CRASHED' }]);
   });
 
+  it.each([
+    ['preferences', (f: Fixture) => f.mainBrowser.settingsBrowser, 'settings', 'mainBrowser.preferences._onCrashed()'],
+    ['online status', (f: Fixture) => f.mainBrowser.onlineStatusBrowser, 'online-status', 'mainBrowser.onlineStatus._onCrashed()'],
+    ['download toaster', (f: Fixture) => f.mainBrowser.downloadToaster?.window ?? null, 'download-progress-windows', 'downloadToaster._onCrashed()'],
+  ])('loads the hidden %s page anew after a crash, three times between ready documents, then leaves it', (_name, windowOf, page, tag) => {
+    const f = createFixture();
+    f.mainPage().finishLoad();
+    const window = f.platform.desktop.windows().find((w) => w === windowOf(f));
+    if (!window) throw new Error('no window');
+    const loads = (): number => window.loadedFiles.filter((l) => l.filePath === f.viewPage(page)).length;
+    const hidden = f.page(window);
+    expect(loads()).toBe(1);
+    for (let i = 0; i < 3; i += 1) hidden.crash();
+    expect(loads()).toBe(4);
+    hidden.crash();
+    expect(loads()).toBe(4);
+    expect(f.log.tagged(tag)).toHaveLength(4);
+    // A document ready starts the count again.
+    hidden.domReady();
+    hidden.crash();
+    expect(loads()).toBe(5);
+  });
+
   it('counts crashes again after a document became ready', () => {
     const f = createFixture();
     for (let i = 0; i < 3; i += 1) f.mainPage().crash();

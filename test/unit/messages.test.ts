@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
 import { createMessages, type Messages, type SenderRule } from '../../src/helpers/messages';
 import { createUtil } from '../../src/helpers/util';
-import { message, messageGroup, pageContract, record } from '../../src/lib/contract';
+import { message, messageGroup, pageContract, pageNamesOf, record } from '../../src/lib/contract';
 import { createVirtualPlatform, type VirtualPlatform } from '../../src/platform/hosts/virtual';
 import type { BrowserWindow } from '../../src/platform/types';
 import { recordingLog } from './support/recordingLog';
@@ -228,6 +228,14 @@ describe('contracts', () => {
     expect(() => messageGroup({ a: message('x:one'), b: message('x:one') })).toThrow(/declared twice/);
     expect(() => pageContract('page', { toShell: { a: message('x:one') }, toPage: { b: message('x:one') } })).toThrow(
       /declared twice/,
+    );
+  });
+
+  it("give a page's wire names both ways in one record, and refuse a key used both ways", () => {
+    const names = pageNamesOf(pageContract('page', { toShell: { close: message('x:close') }, toPage: { show: message('x:show') } }));
+    expect(names).toEqual({ close: 'x:close', show: 'x:show' });
+    expect(() => pageNamesOf(pageContract('page', { toShell: { close: message('x:close') }, toPage: { close: message('x:closed') } }))).toThrow(
+      /"close" of page names a message both ways/,
     );
   });
 });

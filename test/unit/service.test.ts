@@ -120,6 +120,18 @@ describe('stand-in service', () => {
     expect(slow.chunks).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['missing', 404],
+    ['failing', 500],
+  ] as const)('answers only the next download %s with %i', async (mode, status) => {
+    const url = service.url(`files.${main}`, '/download/sized/report.pdf?size=5000');
+    const auth = { authorization: `bearer ${service.accessToken}` };
+    service.switches.setNextDownload(mode);
+    expect((await serviceRequest(service, url, { headers: auth })).status).toBe(status);
+    expect(service.switches.nextDownload).toBeNull();
+    expect((await serviceRequest(service, url, { headers: auth })).status).toBe(200);
+  });
+
   it('serves real PNG images of the asked size on the file-download host', async () => {
     const res = await serviceRequest(service, service.url(`file-download.${files}`, '/images/40x30.png'));
     expect(res.headers['content-type']).toBe('image/png');

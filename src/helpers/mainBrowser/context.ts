@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import type { Env } from '../../env';
-import type { BrowserWindow, InputEvent, Platform } from '../../platform/types';
+import type { BrowserWindow, InputEvent, Platform, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import type { Logger } from '../logger';
 import type { Messages } from '../messages';
 import type { SettingStore } from '../setting';
@@ -74,6 +74,32 @@ export function viewPagePath(appPath: string, name: string): string {
  */
 export function startLoad(load: Promise<void>): void {
   load.catch(() => undefined);
+}
+
+/** Loads of a hidden page of the shell's own tried after crashes with no document ready between. */
+export const OWN_PAGE_CRASH_TRIAL_MAX_COUNT = 3;
+
+/**
+ * A page of the shell's own that waits hidden for the whole run (the online status, the
+ * preferences, the download toaster) is loaded anew when its process ends, as the main page
+ * is: nobody else would see it gone, and the next show would find a dead page. Three tries
+ * without a document ready between; after that it is left, and logged. `onGone` runs first,
+ * for what the window's owner must undo (a page that was on screen).
+ */
+export function reloadOwnPageOnCrash(window: BrowserWindow, log: Logger, pagePath: string, tag: string, onGone?: () => void): void {
+  let trials = 0;
+  const contents = window.webContents;
+  contents.on('dom-ready', () => {
+    trials = 0;
+  });
+  contents.on('render-process-gone', (_event: PreventableEvent, details: RenderProcessGoneDetails) => {
+    if (window.isDestroyed()) return;
+    log.error(`${tag}_onCrashed()`, details.reason, trials);
+    onGone?.();
+    if (trials >= OWN_PAGE_CRASH_TRIAL_MAX_COUNT) return;
+    trials += 1;
+    startLoad(window.loadFile(pagePath));
+  });
 }
 
 /** F5 pressed alone: on Windows the shell's windows take it as a reload past the cache. */

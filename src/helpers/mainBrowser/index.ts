@@ -17,7 +17,7 @@ import { createToaster, type Toaster } from '../toaster';
 import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserInit, MainBrowserTray } from './context';
-import { ONLINE_STATUS_PAGE, isPlainF5, startLoad, viewPagePath } from './context';
+import { ONLINE_STATUS_PAGE, isPlainF5, reloadOwnPageOnCrash, startLoad, viewPagePath } from './context';
 import { createNavigation } from './navigation';
 import { createPreferences, type Preferences } from './preferences';
 import { createPresence } from './presence';
@@ -189,7 +189,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       webPreferences: { preload: 'systemPage' },
     });
     _onlineStatusBrowser = window;
-    startLoad(window.loadFile(viewPagePath(deps.appPath, ONLINE_STATUS_PAGE)));
+    const page = viewPagePath(deps.appPath, ONLINE_STATUS_PAGE);
+    reloadOwnPageOnCrash(window, log, page, 'mainBrowser.onlineStatus.');
+    startLoad(window.loadFile(page));
   }
 
   /**

@@ -1,7 +1,7 @@
 // The messages between the main process and the preferences page, each written once as its
 // schema; the types derive from the schemas. Pure: the page bundle imports it too.
 import * as v from 'valibot';
-import { message, namesOf, pageContract, type ArgsByName } from '../../lib/contract';
+import { message, pageContract, pageNamesOf, type ArgsByName } from '../../lib/contract';
 
 /** The settings the page shows; any other field of the stored record is ignored. */
 export const SettingsPageRecordSchema = v.looseObject({
@@ -71,6 +71,6 @@ export const PREFERENCES_MESSAGES = pageContract('settings', {
 });
 
 /** The wire names, for tests that speak in names. */
-export const SETTINGS_PAGE = { ...namesOf(PREFERENCES_MESSAGES.toShell), ...namesOf(PREFERENCES_MESSAGES.toPage) };
+export const SETTINGS_PAGE = pageNamesOf(PREFERENCES_MESSAGES);
 
 export type ShellToSettingsPage = ArgsByName<typeof PREFERENCES_MESSAGES.toPage>;

@@ -4,7 +4,7 @@
 import type { BrowserWindow, PreventableEvent } from '../../platform/types';
 import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
-import { startLoad, viewPagePath } from './context';
+import { reloadOwnPageOnCrash, startLoad, viewPagePath } from './context';
 import type { ArgsOf } from '../../lib/contract';
 import { PREFERENCES_MESSAGES, type CommitRecord, type DarkModeRecord, type SystemFolders } from './preferences.contract';
 
@@ -96,7 +96,12 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
       _sendInit();
       if (_darkMode !== null) _send(PREFERENCES_MESSAGES.toPage.darkMode, _darkMode);
     });
-    startLoad(window.loadFile(viewPagePath(appPath, SETTINGS_PAGE_NAME)));
+    const page = viewPagePath(appPath, SETTINGS_PAGE_NAME);
+    // The new document gets the settings and the theme at its dom-ready, as the first did.
+    reloadOwnPageOnCrash(window, log, page, 'mainBrowser.preferences.', () => {
+      _pageReady = false;
+    });
+    startLoad(window.loadFile(page));
   }
 
   function show(): void {

@@ -1,9 +1,12 @@
 // The window inspector: a snapshot of every window of the application, each with buttons
 // that open its developer tools or pin it above other windows. The list is never refreshed.
 import { DEV_TOOL_MESSAGES, type WindowEntry } from '../../helpers/devTool.contract';
+import { lang } from '../../lib/lang';
+import { markLanguage } from './util/docLang';
 import { createPageClient } from './util/pageClient';
 
 const page = createPageClient(DEV_TOOL_MESSAGES);
+markLanguage(document, lang(window.talvoPage?.locale));
 
 // Two opening braces, a field name, two closing braces.
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;

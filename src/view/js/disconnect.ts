@@ -5,7 +5,7 @@ import { PAGE_ENV } from '../../lib/pageEnv';
 import { checkArgs } from '../../lib/contract';
 import { DISCONNECT_MESSAGES, type ErrorReason } from '../../helpers/mainBrowser/mainBrowser.contract';
 import type { PageBridgeApi } from './bridge/pageBridge';
-import { fillTemplateElement, installL10N, L10N } from './util/translate';
+import { fillTemplateElement, installL10N, L10N, markLanguage } from './util/translate';
 
 type DisconnectBridge = Pick<PageBridgeApi, 'locale' | 'on' | 'goLatestUrl' | 'isLoaded'>;
 
@@ -31,6 +31,7 @@ function _setUp(win: Window): void {
   if (bridge) {
     const template = doc.getElementById('disconnect-template');
     if (template instanceof HTMLTemplateElement) {
+      markLanguage(doc, lang(bridge.locale));
       doc.body.appendChild(fillTemplateElement(template, L10N[lang(bridge.locale)]));
     }
     const home = doc.getElementById('account-home');

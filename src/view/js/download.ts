@@ -45,6 +45,7 @@ function _setUp(win: Window): void {
   translateTree(doc.body, table);
   const el = _elements(doc);
   if (!el || !win.talvoPage) return;
+  el.closeButton.setAttribute('aria-label', text(table, 'settings-close'));
   // Both variants of the page speak the same messages.
   const page = createPageClient(DOWNLOAD_TOASTER_MESSAGES, win.talvoPage);
   const { toShell, toPage } = DOWNLOAD_TOASTER_MESSAGES;
@@ -61,6 +62,21 @@ function _setUp(win: Window): void {
   function _progress(value: string, percent: number | null): void {
     for (const node of el!.progressTexts) node.textContent = value;
     el!.needle.style.width = percent === null ? '0' : `${percent}%`;
+    // Without a total the bar has no value: a screen reader hears it as under way.
+    const bar = el!.needle.parentElement;
+    if (percent === null) bar?.removeAttribute('aria-valuenow');
+    else bar?.setAttribute('aria-valuenow', String(percent));
+  }
+
+  /** A completed download's name opens the file: reachable from the keyboard then, as the click is. */
+  function _openable(open: boolean): void {
+    if (open) {
+      el!.fileName.tabIndex = 0;
+      el!.fileName.setAttribute('role', 'button');
+    } else {
+      el!.fileName.removeAttribute('tabindex');
+      el!.fileName.removeAttribute('role');
+    }
   }
 
   function _showBytes(received: number, total: number): void {
@@ -87,6 +103,7 @@ function _setUp(win: Window): void {
       el!.body.classList.remove('fade-out', 'fast');
       el!.body.classList.add('visible');
       _completed = false;
+      _openable(false);
     }
     el!.icon.className = `fileicon ${isMac ? 'fileicon-30' : 'fileicon-80'} fileicon-${fileIconType(record.fileName, record.mimeType)}`;
     _showBytes(record.receivedBytes, record.totalBytes);
@@ -105,6 +122,7 @@ function _setUp(win: Window): void {
     el!.status.textContent = text(table, 'download-progress-complete');
     _state('success');
     _completed = true;
+    _openable(true);
     _clearFadeTimer();
     _fadeTimer = setTimeout(_fadeOut, SUCCESS_FADE_DELAY_MS);
   }
@@ -146,6 +164,11 @@ function _setUp(win: Window): void {
   });
   el.container.addEventListener('click', () => {
     if (_completed) page.send(toShell.openFile);
+  });
+  el.fileName.addEventListener('keydown', (event) => {
+    if (!_completed || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    page.send(toShell.openFile);
   });
   el.body.addEventListener('transitionend', (event) => {
     // Only the body's own fade counts, not the transitions of the bar or the icon inside it.

@@ -1,6 +1,8 @@
 // Sign-in page: an embedded view for an outside authorisation page and a close control.
 // The page only reports the close; hiding the window is the main process's business.
 import { SIGN_IN_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
+import { lang } from '../../lib/lang';
+import { markLanguage } from './util/docLang';
 import { createPageClient } from './util/pageClient';
 
 /** What the page uses of an embedded view (Electron's webview tag, when the world has one). */
@@ -37,6 +39,7 @@ function _load(view: EmbeddedView, url: string, userAgent?: string): void {
 function _setUp(win: Window): void {
   const page = createPageClient(SIGN_IN_MESSAGES, win.talvoPage);
   const doc = win.document;
+  markLanguage(doc, lang(win.talvoPage?.locale));
   const view = doc.getElementById('auth-view') as EmbeddedView | null;
   let _viewReady = false;
 

@@ -1,6 +1,8 @@
 // Full-window spinner with a watchdog: when it is neither re-armed nor cleared for 25 s,
 // the page reports a disconnection, which the main process treats as going offline.
 import { LOADBAR_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
+import { lang } from '../../lib/lang';
+import { markLanguage } from './util/docLang';
 import { createPageClient, type PageClient } from './util/pageClient';
 
 export const WATCHDOG_TIMEOUT = 25_000;
@@ -24,6 +26,7 @@ function _createWatchdog(page: PageClient<typeof LOADBAR_MESSAGES>) {
 }
 
 const page = createPageClient(LOADBAR_MESSAGES);
+markLanguage(document, lang(window.talvoPage?.locale));
 const watchdog = _createWatchdog(page);
 page.on(LOADBAR_MESSAGES.toPage.rearm, () => watchdog.arm());
 page.on(LOADBAR_MESSAGES.toPage.clear, () => watchdog.clear());

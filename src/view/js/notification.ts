@@ -49,6 +49,12 @@ function _start(): void {
     event.stopPropagation();
     _close();
   });
+  // The text is the toast's button for a keyboard as for a pointer.
+  _element('text').addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    _element('text').click();
+  });
   _timer = setTimeout(_close, TOAST_LIFETIME_MS);
 }
 

@@ -1,9 +1,12 @@
 // Hidden page that reports the engine's network status at load and on every change.
 // Repeats are not filtered: the main process decides what a report means.
 import { ONLINE_STATUS_MESSAGES } from '../../helpers/mainBrowser/mainBrowser.contract';
+import { lang } from '../../lib/lang';
+import { markLanguage } from './util/docLang';
 import { createPageClient } from './util/pageClient';
 
 const page = createPageClient(ONLINE_STATUS_MESSAGES);
+markLanguage(document, lang(window.talvoPage?.locale));
 
 function _report(win: Window): void {
   page.send(ONLINE_STATUS_MESSAGES.toShell.change, win.navigator.onLine ? 'online' : 'offline');

@@ -220,7 +220,9 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     if (folder !== '') showFolder(folder);
   });
   page.on(toPage.darkMode, (record) => {
-    doc.body.classList.toggle('dark', record.useDark === 'true');
+    const dark = record.useDark === 'true';
+    doc.documentElement.classList.toggle('dark', dark);
+    doc.body.classList.toggle('dark', dark);
   });
 
   el.notice.hidden = true;

@@ -1,9 +1,9 @@
 // The recorder page: lists the windows and screens the controller offers, previews the one the
 // user picks, records it without sound into a WebM clip, plays the clip back in a loop, and
 // hands it to the controller to be saved or uploaded.
-import * as v from 'valibot';
-import { RECORDER_PAGE, SourceRecordSchema, type SourceRecord } from '../../helpers/videoRecorder.contract';
+import { RECORDER_MESSAGES, type SourceRecord } from '../../helpers/videoRecorder.contract';
 import type { TalvoPage } from '../../lib/pageApi';
+import { createPageClient } from './util/pageClient';
 import { fillTemplateElement, installL10N, pageTable, text } from './util/translate';
 
 export type RecorderState = 'initial' | 'ready' | 'recording' | 'end';
@@ -38,6 +38,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
   const doc = win.document;
   installL10N(win);
   const table = pageTable(win);
+  const page = createPageClient(RECORDER_MESSAGES, talvoPage);
+  const { toShell, toPage } = RECORDER_MESSAGES;
 
   // State that the controller's messages may change before the document is built.
   let uploadAllowed = true;
@@ -46,16 +48,14 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
   let render: () => void = () => undefined;
 
   // Listening from the first moment: the controller speaks as soon as the document is built.
-  talvoPage.on(RECORDER_PAGE.init, (appName) => {
+  page.on(toPage.init, (appName) => {
     uploadAllowed = appName === 'web_client';
   });
-  talvoPage.on(RECORDER_PAGE.sources, (list) => {
-    const parsed = v.safeParse(v.array(SourceRecordSchema), list);
-    if (!parsed.success) return;
-    sources = parsed.output;
+  page.on(toPage.sources, (list) => {
+    sources = list;
     render();
   });
-  talvoPage.on(RECORDER_PAGE.noPermission, () => {
+  page.on(toPage.noPermission, () => {
     noPermission = true;
     render();
   });
@@ -74,6 +74,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     const sourcesArea = _byId(doc, 'sources');
     const list = _byId(doc, 'source-list');
     const permission = _byId(doc, 'permission');
+    // Said beside the list, so that picking a window is not taken for recording it alone.
+    _byId(doc, 'whole-screen').hidden = page.facts?.recordsWholeScreen !== true;
     const footer = _byId(doc, 'buttons');
     const buttons: Record<ButtonName, HTMLButtonElement> = {
       record: _byId(doc, 'record'),
@@ -88,7 +90,7 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     let stream: MediaStream | null = null;
     let recorder: MediaRecorder | null = null;
     let chunks: Blob[] = [];
-    let clipBytes: Uint8Array | null = null;
+    let clipBytes: Uint8Array<ArrayBuffer> | null = null;
     let clipUrl: string | null = null;
     /** The source asked for and not yet answered. */
     let pending: string | null = null;
@@ -111,7 +113,12 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
         const name = doc.createElement('span');
         name.className = 'source-name';
         name.textContent = source.name;
-        item.append(image, name);
+        // A button in the item: the keyboard reaches and presses it as the pointer does.
+        const pick = doc.createElement('button');
+        pick.type = 'button';
+        pick.className = 'source-pick';
+        pick.append(image, name);
+        item.append(pick);
         item.addEventListener('click', () => select(source.id));
         list.append(item);
       });
@@ -215,7 +222,7 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
     function captureSize(): { width: number; height: number } {
       let width = 0;
       let height = 0;
-      for (const display of talvoPage.displays) {
+      for (const display of page.facts?.displays ?? []) {
         width = Math.max(width, Math.round(display.bounds.width * display.scaleFactor));
         height = Math.max(height, Math.round(display.bounds.height * display.scaleFactor));
       }
@@ -226,7 +233,7 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       if (state === 'recording' || state === 'end') return;
       resetCapture();
       pending = id;
-      talvoPage.send(RECORDER_PAGE.select, id);
+      page.send(toShell.select, id);
     }
 
     function onStream(captured: MediaStream): void {
@@ -281,16 +288,16 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       if (recorder.state !== 'inactive') recorder.stop();
     }
 
-    talvoPage.on(RECORDER_PAGE.sourceGranted, (id) => {
-      if (typeof id !== 'string' || id !== pending) return;
+    page.on(toPage.sourceGranted, (id) => {
+      if (id !== pending) return;
       pending = null;
       const own = generation;
       // A world that hands out the stream itself does; elsewhere (Electron, where a stream
       // cannot cross the context bridge) the engine asks the main process, which gives the
       // source just granted or refuses.
       const size = captureSize();
-      const capture = talvoPage.getScreenStream
-        ? talvoPage.getScreenStream(id, size)
+      const capture = page.getScreenStream
+        ? page.getScreenStream(id, size)
         : win.navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false });
       capture.then(
         (captured) => {
@@ -306,8 +313,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
         },
       );
     });
-    talvoPage.on(RECORDER_PAGE.sourceRefused, (id) => {
-      if (typeof id !== 'string' || id !== pending) return;
+    page.on(toPage.sourceRefused, (id) => {
+      if (id !== pending) return;
       pending = null;
       failSelection(id);
     });
@@ -319,8 +326,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       resetCapture();
       enter('initial');
     });
-    buttons.download.addEventListener('click', () => talvoPage.send(RECORDER_PAGE.save, clipBytes ?? undefined));
-    buttons.upload.addEventListener('click', () => talvoPage.send(RECORDER_PAGE.upload, clipBytes ?? undefined));
+    buttons.download.addEventListener('click', () => page.send(toShell.save, clipBytes ?? undefined));
+    buttons.upload.addEventListener('click', () => page.send(toShell.upload, clipBytes ?? undefined));
 
     render();
     enter('initial');

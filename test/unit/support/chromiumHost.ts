@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import { join } from 'node:path';
+import type { ChromiumHostOptions, ChromiumPlatform } from '../../../src/platform/hosts/chromium';
 import type { HostCore } from '../../../src/platform/hosts/chromium/core';
 import type { RawSession, RawTargets, TargetInfo } from '../../../src/platform/hosts/chromium/raw';
 import { WAIT_MS } from '../../support/bounds';
@@ -83,6 +84,25 @@ export async function waitFor<T>(check: () => T | undefined | Promise<T | undefi
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * A host on a real Chromium as these tests run it: headless in a fresh user-data folder unless
+ * told otherwise, with the injected scripts bundled as the build bundles them, and staying up
+ * while no window is open, as the shell does. Loaded on demand: the port suite imports this
+ * file on Electron too, where the Chromium host is never started.
+ */
+export async function startChromiumHost(options: Partial<ChromiumHostOptions> = {}): Promise<ChromiumPlatform> {
+  const { createChromiumPlatform } = await import('../../../src/platform/hosts/chromium');
+  const platform = await createChromiumPlatform({
+    headless: true,
+    userData: mkdtempSync(join(os.tmpdir(), 'talvo-chromium-')),
+    appPath: APP_PATH,
+    injectDir: await bundleInjectScripts(),
+    ...options,
+  });
+  platform.app.on('window-all-closed', () => undefined);
+  return platform;
 }
 
 /** Processes whose command line names the folder (a browser started on a profile in it). */

@@ -54,6 +54,8 @@ export interface ControlLogEntry {
 const ACTION_HEADER = 'x-talvo-control';
 const POWER_NOTICES: readonly PowerNotice[] = ['suspend', 'resume', 'shutdown', 'lock-screen', 'unlock-screen'];
 const LOG_KEPT = 200;
+/** The latest signs the drawn desktop shows. */
+const SIGNS_DRAWN = 4;
 // How often the windows are compared with what the log panel last said of them.
 const WATCH_MS = 250;
 const ACTION_ID = /^[a-z0-9-]{1,40}$/;
@@ -87,16 +89,25 @@ function _flatten(items: readonly MenuItemOptions[], prefix: string[] = []): Men
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Desktop control</title>
 <style>
-body{font:14px system-ui,sans-serif;margin:16px;max-width:780px}
+body{font:14px system-ui,sans-serif;margin:0;padding:12px 16px}
+h1{font-size:20px;margin:0 0 4px}
+.layout{display:grid;grid-template-columns:minmax(320px,1fr) minmax(320px,1fr);gap:16px;align-items:start}
+.seen{position:sticky;top:0;max-height:calc(100vh - 24px);display:flex;flex-direction:column}
+.seen section:last-child{flex:1;min-height:0;display:flex;flex-direction:column}
 section{border:1px solid #ccc;border-radius:6px;padding:8px 12px;margin:8px 0}
 h2{font-size:15px;margin:4px 0}
 button{margin:2px}
 .sub{margin-left:18px}
 #tray img{width:32px;height:32px;vertical-align:middle;image-rendering:pixelated}
-#log{font:12px ui-monospace,monospace;background:#f6f6f6;max-height:260px;overflow:auto;white-space:pre-wrap;margin:0;padding:6px}
+#windows{max-height:30vh;overflow:auto}
+#log{font:12px ui-monospace,monospace;background:#f6f6f6;flex:1;min-height:55vh;overflow:auto;white-space:pre-wrap;margin:0;padding:6px}
 .hint{color:#555;font-size:12px}
+.dialog input{width:24em}
+@media (max-width:720px){.layout{grid-template-columns:1fr}.seen{position:static;max-height:none}}
 </style></head><body>
 <h1>Desktop control</h1>
+<p class="hint">The desktop as a person sees it: <a href="/desktop" target="_blank">the drawn desktop</a> (with <a href="/desktop?menu=tray" target="_blank">the tray menu open</a>).</p>
+<div class="layout"><main>
 <section id="tray"><h2>Tray</h2><div id="trayBody">-</div></section>
 <section><h2>Badge</h2><div id="badge">-</div></section>
 <section><h2>Last menu</h2><div id="menu">-</div></section>
@@ -104,6 +115,7 @@ button{margin:2px}
 <section><h2>Dialogs waiting</h2><div id="dialogs">-</div></section>
 <section><h2>Power and idle</h2>
 <button data-power="suspend">Suspend</button><button data-power="resume">Resume</button>
+<button data-power="lock-screen">Lock the screen</button><button data-power="unlock-screen">Unlock the screen</button>
 <button data-power="shutdown">Shutdown</button>
 <label>Idle seconds <input id="idle" type="number" min="0" value="0" style="width:6em"></label><button id="setIdle">Set idle</button>
 </section>
@@ -113,8 +125,10 @@ button{margin:2px}
 <div class="hint">A page already up handles a lost network itself: reload it to meet the disconnect page.</div>
 <div id="actions"></div>
 </section>
+</main><aside class="seen">
 <section><h2>Windows</h2><div id="windows">-</div></section>
-<section><h2>Log</h2><pre id="log"></pre></section>
+<section><h2>Log</h2><pre id="log" aria-live="polite"></pre></section>
+</aside></div>
 <script>
 const act = (body) => fetch('/action', {method:'POST', headers:{'content-type':'application/json','${ACTION_HEADER}':'1'}, body: JSON.stringify(body)}).then(refresh);
 const el = (tag, text, attrs) => { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; Object.assign(e, attrs || {}); return e; };
@@ -125,6 +139,7 @@ const menuButtons = (items, type) => items.map((i) => {
   const d = el('div', undefined, {className: i.path.length > 1 ? 'sub' : ''}); d.append(b); return d;
 });
 function fill(id, nodes){ const box = document.getElementById(id); box.replaceChildren(...(nodes.length ? nodes : [el('span','-')])); }
+let shownDialogs = null;
 async function refresh(){
   const s = await (await fetch('/state')).json();
   const t = [];
@@ -138,17 +153,23 @@ async function refresh(){
   fill('badge', [el('span', s.badge || '(none)')]);
   fill('menu', s.menu ? menuButtons(s.menu.items, 'menu') : []);
   fill('appMenu', s.applicationMenu ? menuButtons(s.applicationMenu, 'appMenu') : []);
-  fill('dialogs', s.dialogs.map((d) => {
+  // Drawn again only when the waiting dialogs change: a path being typed stays as it is.
+  const dialogKey = s.dialogs.map((d) => d.id).join(',');
+  if (dialogKey !== shownDialogs) { shownDialogs = dialogKey; fill('dialogs', s.dialogs.map((d) => {
     const box = el('div', d.kind + ': ' + (d.options.message || d.options.title || ''));
     if (d.kind === 'messageBox') (d.options.buttons || ['OK']).forEach((label, i) => { const b = el('button', label); b.onclick = () => act({type:'answer', id:d.id, answer:{response:i, checkboxChecked:false}}); box.append(b); });
     else {
-      // Accepting takes the path the dialog proposes, as pressing its default button does.
-      const path = d.options.defaultPath || '';
-      if (path) { const a = el('button', d.kind === 'open' ? 'Choose ' + path : 'Save as ' + path); a.onclick = () => act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:false, filePaths:[path]} : {canceled:false, filePath:path}}); box.append(a); }
+      // The path the dialog proposes, which the person may change: another folder, a typed name.
+      box.className = 'dialog';
+      const field = el('input', undefined, {type:'text', value: d.options.defaultPath || '', placeholder: d.kind === 'open' ? 'a path to choose' : 'a path to save as'});
+      field.setAttribute('aria-label', d.kind === 'open' ? 'Path to choose' : 'Path to save as');
+      const a = el('button', d.kind === 'open' ? 'Choose' : 'Save');
+      a.onclick = () => { const path = field.value.trim(); if (path) act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:false, filePaths:[path]} : {canceled:false, filePath:path}}); };
+      box.append(el('br'), field, a);
       const c = el('button','Cancel'); c.onclick = () => act({type:'answer', id:d.id, answer: d.kind === 'open' ? {canceled:true, filePaths:[]} : {canceled:true}}); box.append(c);
     }
     return box;
-  }));
+  })); }
   fill('windows', s.windows.map((w) => {
     const d = el('div', '#' + w.id + ' ' + (w.visible ? 'shown' : 'hidden') + (w.crashed ? ' crashed' : '') + ' ' + w.title + ' ' + w.url + ' ');
     for (const op of ['reload', 'crash']) { const b = el('button', op === 'crash' ? 'Crash page' : 'Reload'); b.onclick = () => act({type:'window', id:w.id, op}); d.append(b); }
@@ -179,14 +200,43 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
     if (_log.length > LOG_KEPT) _log.splice(0, _log.length - LOG_KEPT);
   }
 
+  // What the shell asked of the desktop that nothing else here shows (an outside link, a file
+  // opened, the attention request, the inspector, the About panel): in the log, and the
+  // latest few on the drawn desktop, as the system's own notices would be.
+  const _signs: string[] = [];
+  function _sign(text: string): void {
+    note(text);
+    _signs.push(text);
+    if (_signs.length > SIGNS_DRAWN) _signs.splice(0, _signs.length - SIGNS_DRAWN);
+  }
+  const _asked = { external: 0, paths: 0, folders: 0, bounces: 0 };
+  function _watchSigns(): void {
+    const { shell, dock } = control;
+    for (const url of shell.openedExternal.slice(_asked.external)) _sign(`outside link opened in the default browser: ${url}`);
+    for (const path of shell.openedPaths.slice(_asked.paths)) _sign(`file opened with its program: ${path}`);
+    for (const path of shell.shownInFolder.slice(_asked.folders)) _sign(`shown in its folder: ${path}`);
+    for (const kind of dock.bounces.slice(_asked.bounces)) _sign(`the dock icon bounces (${kind})`);
+    _asked.external = shell.openedExternal.length;
+    _asked.paths = shell.openedPaths.length;
+    _asked.folders = shell.shownInFolder.length;
+    _asked.bounces = dock.bounces.length;
+  }
+
   // What the log panel last said of each window, so it tells what an action changed.
-  const _seen = new Map<number, { url: string; title: string; visible: boolean; crashed: boolean }>();
+  const _seen = new Map<number, { url: string; title: string; visible: boolean; crashed: boolean; flashing: boolean; devTools: boolean }>();
   function _watchWindows(): void {
     const open = new Set<number>();
     for (const w of platform.getAllWindows()) {
       if (w.isDestroyed()) continue;
       open.add(w.id);
-      const now = { url: w.webContents.getURL(), title: w.getTitle(), visible: w.isVisible(), crashed: w.webContents.isCrashed() };
+      const now = {
+        url: w.webContents.getURL(),
+        title: w.getTitle(),
+        visible: w.isVisible(),
+        crashed: w.webContents.isCrashed(),
+        flashing: control.taskbar.flashing(w),
+        devTools: w.webContents.isDevToolsOpened(),
+      };
       const before = _seen.get(w.id);
       _seen.set(w.id, now);
       if (!before) {
@@ -199,6 +249,8 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
       if (now.url !== before.url) note(`window #${w.id} now at ${now.url || '(nothing)'}`);
       if (now.title !== before.title) note(`window #${w.id} title "${now.title}"`);
       if (now.visible !== before.visible) note(`window #${w.id} ${now.visible ? 'shown' : 'hidden'}`);
+      if (now.flashing !== before.flashing) _sign(now.flashing ? `window #${w.id} asks for attention: its taskbar button flashes` : `window #${w.id}: its taskbar button stops flashing`);
+      if (now.devTools && !before.devTools) _sign(`window #${w.id}: developer tools opened (this host has no inspector window to show)`);
     }
     for (const id of [..._seen.keys()]) {
       if (open.has(id)) continue;
@@ -206,14 +258,16 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
       note(`window #${id} closed`);
     }
   }
-  const _watch = setInterval(() => {
+  function _look(): void {
     try {
+      _watchSigns();
       _watchWindows();
     } catch (err) {
       // A window torn down between the list and the look: the next round sees it gone.
       log.debug('chromium.controlPage.watch()', String(err));
     }
-  }, WATCH_MS);
+  }
+  const _watch = setInterval(_look, WATCH_MS);
   _watch.unref();
 
   function _window(id: unknown): BrowserWindow {
@@ -259,6 +313,9 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
 
   /** Resolves to what the log panel says the action did; throws where the action is refused. */
   async function _act(body: Record<string, unknown>): Promise<string> {
+    // Every window seen, and listened to, before the action: a crash pressed before the next
+    // look would otherwise go unheard.
+    _look();
     switch (body.type) {
       case 'network':
         if (typeof body.offline !== 'boolean') throw new Error('network takes offline: true or false');
@@ -292,8 +349,12 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
       case 'appMenu': {
         const menu = control.menus.application;
         if (menu === null || !Array.isArray(body.path)) throw new Error('no application menu, or no path');
-        control.menus.click(menu, ...body.path.map(String));
-        return `application menu ${body.path.map(String).join(' > ')} clicked`;
+        const path = body.path.map(String);
+        const item = control.menus.find(menu, ...path);
+        control.menus.click(menu, ...path);
+        // The desktop draws the About panel itself, from the application's own facts.
+        if (item?.role === 'about') _sign(`the About panel: ${platform.app.getName()} ${platform.app.getVersion()}`);
+        return `application menu ${path.join(' > ')} clicked`;
       }
       case 'answer':
         if (typeof body.id !== 'number' || typeof body.answer !== 'object' || body.answer === null) throw new Error('bad answer');
@@ -356,6 +417,8 @@ export async function startControlPage(deps: ControlPageDeps): Promise<ControlPa
           trayTitle: tray?.title ?? '',
           trayToolTip: tray?.toolTip ?? '',
           open: query.get('menu') === 'tray' ? { kind: 'tray' } : { kind: 'app', title: query.get('open') ?? '' },
+          platform: platform.system.platform,
+          notices: [..._signs],
         }),
       );
     }

@@ -66,8 +66,10 @@ const APP_SWITCHES = [
   '--force-color-profile=srgb',
   '--enable-unsafe-swiftshader',
   // Paint holding leaves a window blank until its next page paints; third-party storage
-  // partitioning and HTTPS upgrades would change what the service's pages see.
-  '--disable-features=PaintHolding,ThirdPartyStoragePartitioning,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,DestroyProfileOnBrowserClose,OptimizationHints,NetworkTimeServiceQuerying,AvoidUnnecessaryBeforeUnloadCheckSync,LensOverlay,AimEnabled,PreconnectToSearch',
+  // partitioning and HTTPS upgrades would change what the service's pages see. The service
+  // hosts are mapped to loopback, so Local Network Access would hold every request a page of
+  // the shell's own origin makes to them (a toast's picture) behind a permission bubble.
+  '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebRTC,LocalNetworkAccessChecksWebSockets,LocalNetworkAccessChecksWebTransport,LocalNetworkAccessForWorkers,LocalNetworkAccessForNavigations,LocalNetworkAccessForSubframeNavigations,PaintHolding,ThirdPartyStoragePartitioning,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,DestroyProfileOnBrowserClose,OptimizationHints,NetworkTimeServiceQuerying,AvoidUnnecessaryBeforeUnloadCheckSync,LensOverlay,AimEnabled,PreconnectToSearch',
   '--enable-features=CDPScreenshotNewSurface',
 ];
 

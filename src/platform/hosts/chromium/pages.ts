@@ -99,6 +99,11 @@ export interface PageDeps {
   onResized: () => void;
   onDownloadBegin: (contents: WebContents, download: DownloadBegin) => void;
   onDownloadProgress: (progress: DownloadProgress) => void;
+  /**
+   * Where a window manager can close the window without asking (headed): the close, which
+   * answers whether it goes on. Without it every leave of the page is allowed.
+   */
+  onOutsideClose?: () => boolean;
 }
 
 interface _Frame {
@@ -124,6 +129,19 @@ const ERROR_PAGE_PREFIX = 'chrome-error://';
 
 /** The engine's names of the permissions the page's host script asks about, where the engine keeps a state. */
 const ENGINE_PERMISSIONS: Readonly<Record<string, string>> = { notifications: 'notifications', 'clipboard-sanitized-write': 'clipboard-sanitized-write' };
+
+// A window manager's close reaches the page only as its beforeunload, and the engine asks
+// about leaving only a page that has been used: each document gets a handler that asks,
+// run with a user gesture. The page's own window.close() does not ask.
+const LEAVE_GUARD = `(() => {
+  const mark = Symbol.for('talvo.leaveGuard');
+  if (window[mark]) return;
+  window[mark] = true;
+  let closing = false;
+  const close = window.close;
+  window.close = function () { closing = true; return close.call(this); };
+  addEventListener('beforeunload', (event) => { if (!closing) event.preventDefault(); });
+})()`;
 
 function _isViewOrigin(url: string): boolean {
   return url === CHROMIUM_VIEW_ORIGIN || url.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`);
@@ -162,6 +180,15 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _userAgent = core.userAgent;
   let _devToolsOpened = false;
   let _windowOpenHandler: WindowOpenHandler | null = null;
+  /**
+   * A navigation under way, asked by the page or by the shell: a leave dialog is that
+   * navigation's, not a close. Cleared when a page commits, not at a load event nor at an
+   * error page's commit, which may be an earlier navigation's ending while this one waits.
+   * Error pages get no guard: a close there is not asked.
+   */
+  let _leaving = false;
+  /** The network switch changed while the page was crashed. */
+  let _networkStale = false;
 
   function _emit<K extends keyof WebContentsEvents>(event: K, ...args: WebContentsEvents[K]): void {
     if (_destroyed && event !== 'destroyed') return;
@@ -182,6 +209,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   function _goInHistory(tag: string, step: number): void {
+    _leaving = true;
     _quiet(
       tag,
       _send('Page.getNavigationHistory').then((h) => {
@@ -208,6 +236,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
   function _onFrameRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
     if (e.frameId !== _mainFrameId || e.disposition !== 'currentTab') return;
     const event = createPreventableEvent();
+    _leaving = true;
     _emit('will-navigate', event, e.url);
     // The notice cannot stop the navigation itself; its request is failed when it comes.
     if (event.defaultPrevented) _vetoed.add(e.url);
@@ -225,7 +254,11 @@ export function createPageContents(deps: PageDeps): PageHandle {
     let claimed: Promise<RequestAnswer | null> | undefined;
     if (vetoed || (e.redirectedRequestId !== undefined && e.resourceType === 'Document' && _redirectVetoed(e))) {
       if (e.networkId) _silenced.add(e.networkId);
+      if (e.frameId === _mainFrameId) _leaving = false;
       _quiet('vetoNavigation', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+    } else if (_networkStale && core.isOffline() && !_isViewOrigin(e.request.url)) {
+      // Back from a crash while offline: the switch reaches the page only once it has loaded.
+      _quiet('offlineRequest', _send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'InternetDisconnected' }));
     } else if (
       (claimed = core.hooks?.claimRequest(contents, {
         url: e.request.url,
@@ -293,8 +326,13 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame.parentId) return;
     _mainFrameId = frame.id;
     _crashed = false;
+    if (_networkStale) {
+      _networkStale = false;
+      _quiet('offline', setOffline(core.isOffline()));
+    }
     _onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX) || Boolean(frame.unreachableUrl);
     if (_onErrorPage) return;
+    _leaving = false;
     _url = frame.url + (frame.urlFragment ?? '');
     core.trackOrigin(_url);
     _refreshHistory();
@@ -306,6 +344,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame) frame.url = e.url;
     const isMain = e.frameId === _mainFrameId;
     if (isMain) {
+      _leaving = false;
       _url = e.url;
       _refreshHistory();
     }
@@ -324,6 +363,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       core.safely('chromium.pages.onFirstLoad', deps.onFirstLoad);
     }
     _quiet('title', _updateTitle());
+    if (deps.onOutsideClose && !_onErrorPage) _quiet('leaveGuard', _send('Runtime.evaluate', { expression: LEAVE_GUARD, userGesture: true }));
     // At the navigation notice the engine may not have committed the history entry yet.
     _refreshHistory();
     if (_onErrorPage) return;
@@ -527,6 +567,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string }): void {
+    // A navigation that became a download leaves the page where it was.
+    _leaving = false;
     _downloads.add(e.url);
     if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
     const info = _responses.get(e.url);
@@ -570,9 +612,11 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   async function _navigate(url: string): Promise<void> {
     _loading = true;
+    _leaving = true;
     await _bound;
     const result = (await _send('Page.navigate', { url })) as { loaderId?: string; errorText?: string; frameId?: string };
     if (result.errorText) {
+      _leaving = false;
       const code = netErrorCode(result.errorText);
       // A request the engine refused before any network event (an unsafe port, say)
       // still owes its did-fail-load.
@@ -645,10 +689,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
     },
     reload() {
       _loading = true;
+      _leaving = true;
       _quiet('reload', _send('Page.reload', { ignoreCache: false }));
     },
     reloadIgnoringCache() {
       _loading = true;
+      _leaving = true;
       _quiet('reloadIgnoringCache', _send('Page.reload', { ignoreCache: true }));
     },
     stop() {
@@ -717,9 +763,13 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   // A page's own alert, confirm or prompt would stop it until answered, and the shell has
   // nobody to answer it: it is dismissed, as it is where no window can show it. Leaving the
-  // page (beforeunload) is allowed.
+  // page (beforeunload) is allowed; with no navigation under way it is the window closing.
   function _onDialog(e: { type: string }): void {
-    _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }));
+    let accept = false;
+    if (e.type === 'beforeunload') {
+      accept = _leaving || !deps.onOutsideClose || deps.onOutsideClose();
+    }
+    _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept }));
   }
 
   async function attach(raw: RawSession): Promise<void> {
@@ -758,6 +808,11 @@ export function createPageContents(deps: PageDeps): PageHandle {
   }
 
   async function setOffline(offline: boolean): Promise<void> {
+    // A crashed page answers no command until a load brings it back; it takes the switch then.
+    if (_crashed) {
+      _networkStale = true;
+      return;
+    }
     await _send('Network.emulateNetworkConditions', {
       offline,
       latency: 0,

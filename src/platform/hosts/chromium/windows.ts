@@ -36,7 +36,10 @@
 // - Taskbar progress and frame flashing go to the simulated desktop's taskbar.
 // - The window title is the page's title; setTitle records the shell's title only.
 // - close() emits the vetoable close notice; the page's own beforeunload does not run. A
-//   page that closes its window itself (window.close()) ends it with closed alone.
+//   page that closes its window itself (window.close()) ends it with closed alone. Under a
+//   display the window manager's close comes as the page's leave dialog (pages.ts), and is
+//   the same vetoable notice; it is missed while a load is under way or before the first
+//   load of a document has finished.
 import { isAbsolute, join } from 'node:path';
 import { createPageContents, type DownloadBegin, type DownloadProgress, type PageHandle } from './pages';
 import type { CommandName, ParamsOf, ResultOf } from './protocol';
@@ -551,6 +554,17 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       onResized: () => _pollSoon(),
       onDownloadBegin: deps.onDownloadBegin,
       onDownloadProgress: deps.onDownloadProgress,
+      // The window manager's close button: the same vetoable notice as close().
+      ...(deps.outsideMoves
+        ? {
+            onOutsideClose: () => {
+              if (_destroyed) return true;
+              const event = createPreventableEvent();
+              _emit('close', event);
+              return !event.defaultPrevented;
+            },
+          }
+        : {}),
     });
 
     async function _open(): Promise<PageHandle> {

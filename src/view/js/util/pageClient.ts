@@ -17,7 +17,12 @@ export interface PageClient<C extends PageContract> {
   /** Returns the unsubscription. */
   on<M extends Of<C['toPage']>>(message: M, listener: (...args: ArgsOf<M>) => void): () => void;
   /** The facts of talvoPage, or null when the page runs outside the shell. */
-  readonly facts: Pick<TalvoPage, 'platform' | 'locale' | 'displays'> | null;
+  readonly facts: Pick<TalvoPage, 'platform' | 'locale' | 'displays' | 'recordsWholeScreen'> | null;
+  /**
+   * Capture pages: the screen stream of the granted source, where the world hands one out;
+   * undefined where the page asks the engine for it itself.
+   */
+  readonly getScreenStream: ((sourceId: string, size: { width: number; height: number }) => Promise<MediaStream>) | undefined;
 }
 
 export function createPageClient<C extends PageContract>(
@@ -39,6 +44,10 @@ export function createPageClient<C extends PageContract>(
         listener(...args);
       });
     },
-    facts: page === undefined ? null : { platform: page.platform, locale: page.locale, displays: page.displays },
+    facts:
+      page === undefined
+        ? null
+        : { platform: page.platform, locale: page.locale, displays: page.displays, recordsWholeScreen: page.recordsWholeScreen },
+    getScreenStream: page?.getScreenStream?.bind(page),
   };
 }

@@ -2,6 +2,9 @@
 // when their scripts start, from the platform locale (lang maps anything unknown to English).
 import { lang, type LangCode } from '../../../lib/lang';
 import type { TalvoPage } from '../../../lib/pageApi';
+import { markLanguage } from './docLang';
+
+export { markLanguage };
 
 export type Language = LangCode;
 
@@ -32,6 +35,7 @@ const EN = {
   'screenshot-cmd-variation-help': 'Cmd + Dragging : Send to TALVO immediately',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + Dragging : Upload to TALVO without asking',
   'screenshot-ctrl-variation-help': 'Ctrl + Dragging : Send to TALVO immediately',
+  'screenshot-drag-help': 'Dragging : Select a region',
   'screenshot-ctrl-shift-variation-help': 'Ctrl + Shift + Dragging : Upload to TALVO without asking',
   capture_magnification_msg:
     'Changing the display magnification will interfere with the capture function. Please set the magnification to 100% and proceed.',
@@ -61,6 +65,7 @@ const EN = {
   'video-clip-record-retry': 'Re-record',
   'video-clip-record-download': 'Download',
   'video-clip-record-upload': 'Upload',
+  'video-clip-whole-screen': 'This host records the whole screen, whichever window you choose.',
   'common-download': 'Download',
   'common-edit': 'Edit',
   'common-leave': 'Leave',
@@ -109,6 +114,7 @@ const KO: TextTable = {
   'screenshot-cmd-variation-help': 'Cmd + 드래그 : TALVO로 바로 보내기',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + 드래그 : 확인 없이 TALVO에 업로드',
   'screenshot-ctrl-variation-help': 'Ctrl + 드래그 : TALVO로 바로 보내기',
+  'screenshot-drag-help': '드래그 : 영역 선택',
   'screenshot-ctrl-shift-variation-help': 'Ctrl + Shift + 드래그 : 확인 없이 TALVO에 업로드',
   capture_magnification_msg: '디스플레이 배율을 변경하면 캡처 기능이 올바르게 동작하지 않습니다. 배율을 100%로 설정한 후 진행해 주세요.',
   'screenshot-edit-tooltip': '편집',
@@ -137,6 +143,7 @@ const KO: TextTable = {
   'video-clip-record-retry': '다시 녹화',
   'video-clip-record-download': '다운로드',
   'video-clip-record-upload': '업로드',
+  'video-clip-whole-screen': '이 환경에서는 어떤 창을 선택해도 화면 전체가 녹화됩니다.',
   'common-download': '다운로드',
   'common-edit': '편집',
   'common-leave': '나가기',
@@ -182,6 +189,7 @@ const ZH_TW: TextTable = {
   'screenshot-cmd-variation-help': 'Cmd + 拖曳 : 立即傳送到 TALVO',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + 拖曳 : 不經確認直接上傳到 TALVO',
   'screenshot-ctrl-variation-help': 'Ctrl + 拖曳 : 立即傳送到 TALVO',
+  'screenshot-drag-help': '拖曳 : 選取區域',
   'screenshot-ctrl-shift-variation-help': 'Ctrl + Shift + 拖曳 : 不經確認直接上傳到 TALVO',
   capture_magnification_msg: '變更顯示器縮放比例會影響擷取功能。請將縮放比例設定為 100% 後再繼續。',
   'screenshot-edit-tooltip': '編輯',
@@ -209,6 +217,7 @@ const ZH_TW: TextTable = {
   'video-clip-record-retry': '重新錄製',
   'video-clip-record-download': '下載',
   'video-clip-record-upload': '上傳',
+  'video-clip-whole-screen': '此環境無論選擇哪個視窗，都會錄製整個畫面。',
   'common-download': '下載',
   'common-edit': '編輯',
   'common-leave': '離開',
@@ -254,6 +263,7 @@ const ZH_CN: TextTable = {
   'screenshot-cmd-variation-help': 'Cmd + 拖动 : 立即发送到 TALVO',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + 拖动 : 无需确认直接上传到 TALVO',
   'screenshot-ctrl-variation-help': 'Ctrl + 拖动 : 立即发送到 TALVO',
+  'screenshot-drag-help': '拖动 : 选择区域',
   'screenshot-ctrl-shift-variation-help': 'Ctrl + Shift + 拖动 : 无需确认直接上传到 TALVO',
   capture_magnification_msg: '更改显示器缩放比例会影响截图功能。请将缩放比例设置为 100% 后再继续。',
   'screenshot-edit-tooltip': '编辑',
@@ -281,6 +291,7 @@ const ZH_CN: TextTable = {
   'video-clip-record-retry': '重新录制',
   'video-clip-record-download': '下载',
   'video-clip-record-upload': '上传',
+  'video-clip-whole-screen': '此环境无论选择哪个窗口，都会录制整个屏幕。',
   'common-download': '下载',
   'common-edit': '编辑',
   'common-leave': '退出',
@@ -326,6 +337,7 @@ const JA: TextTable = {
   'screenshot-cmd-variation-help': 'Cmd + ドラッグ : すぐにTALVOへ送信',
   'screenshot-cmd-shift-variation-help': 'Cmd + Shift + ドラッグ : 確認なしでTALVOにアップロード',
   'screenshot-ctrl-variation-help': 'Ctrl + ドラッグ : すぐにTALVOへ送信',
+  'screenshot-drag-help': 'ドラッグ : 範囲を選択',
   'screenshot-ctrl-shift-variation-help': 'Ctrl + Shift + ドラッグ : 確認なしでTALVOにアップロード',
   capture_magnification_msg:
     'ディスプレイの拡大率を変更するとキャプチャ機能が正しく動作しません。拡大率を100%に設定してから操作してください。',
@@ -355,6 +367,7 @@ const JA: TextTable = {
   'video-clip-record-retry': '再録画',
   'video-clip-record-download': 'ダウンロード',
   'video-clip-record-upload': 'アップロード',
+  'video-clip-whole-screen': 'この環境では、どのウィンドウを選んでも画面全体が録画されます。',
   'common-download': 'ダウンロード',
   'common-edit': '編集',
   'common-leave': '退出',
@@ -407,8 +420,9 @@ export function tableFor(locale: string | undefined): TextTable {
   return L10N[lang(locale)] ?? L10N.en;
 }
 
-/** The table for this page: the language of the platform locale that talvoPage reports. */
+/** The table for this page: the language of the platform locale that talvoPage reports, which the document is marked with. */
 export function pageTable(win: Window = window): TextTable {
+  markLanguage(win.document, lang(win.talvoPage?.locale));
   return tableFor(win.talvoPage?.locale);
 }
 

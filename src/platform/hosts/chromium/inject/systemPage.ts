@@ -11,6 +11,8 @@ if (core.isTopFrame) {
     platform: core.config.platform,
     locale: core.config.locale,
     displays: core.config.displays,
+    // The engine picks the entire screen for every request (no window capture here).
+    recordsWholeScreen: true,
     // The capture pages take their grab through it; the recorder page makes the engine's
     // request itself, with the same grant behind it.
     ...(isCapturePage(window.location, core.config.viewOrigin) ? { getScreenStream } : {}),

@@ -7,7 +7,7 @@ import { createPageClient, type PageClient } from '../../util/pageClient';
 import { Dialog } from '../../util/dialog';
 import { KeyCode } from '../../util/keycode';
 import { l10n, pageLang } from '../../util/pageLang';
-import { translateTree } from '../../util/translate';
+import { markLanguage, translateTree } from '../../util/translate';
 import { tableOf } from '../../util/pageLang';
 import { Editor } from '../editor/editor';
 import { TAKE_FAILED, Taker } from '../taker';
@@ -355,6 +355,8 @@ function _onSourceReply(ok: boolean, source: ScreenSource | null, options: TakeO
 function _onKeyDown(event: KeyboardEvent): void {
   // Keys typed into a text annotation are the text's.
   if (event.target instanceof HTMLTextAreaElement || event.target instanceof HTMLInputElement) return;
+  // Enter on a focused button presses that button, and only it.
+  if (event.target instanceof HTMLButtonElement && KeyCode.match('ENTER', event.keyCode)) return;
   if (KeyCode.match('ESC', event.keyCode)) cancel();
   else if (KeyCode.match('ENTER', event.keyCode) && _hasArea()) upload();
 }
@@ -373,6 +375,7 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
   _state.displaySize = display ? { width: display.bounds.width, height: display.bounds.height } : { ...DEFAULT_DISPLAY_SIZE };
   _state.appName = appName;
   _state.lang = pageLang();
+  markLanguage(document, _state.lang);
 
   const template = document.getElementById('screenshot-template');
   if (!(template instanceof HTMLTemplateElement)) return;
@@ -411,6 +414,7 @@ function _setup(isPrimaryDisplay: boolean, displayId: number, appName: string): 
     else if (button?.id === 'btn-cancel') cancel();
   });
   $('guide-close')?.addEventListener('click', _hideGuide);
+  $('guide-close')?.setAttribute('aria-label', l10n(_state.lang, 'settings-close'));
   $('btn-edit')?.addEventListener('click', _startEditing);
   const tooltip = $('tooltip');
   if (tooltip) Tooltip.init({ el: tooltip, lang: _state.lang });

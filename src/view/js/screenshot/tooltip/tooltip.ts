@@ -52,7 +52,25 @@ function init(options: TooltipOptions): void {
   for (const target of Array.from(document.querySelectorAll<HTMLElement>('[data-tooltip]'))) {
     target.addEventListener('mouseenter', () => _show(target));
     target.addEventListener('mouseleave', hide);
+    _name(target, l10n(_lang, target.getAttribute('data-tooltip') ?? ''));
   }
+}
+
+/**
+ * The buttons draw icons only: what their tooltip says is their name for a screen reader.
+ * A group's tooltip names its buttons in order ("Text size 1", "Text size 2", ...).
+ */
+function _name(target: HTMLElement, label: string): void {
+  if (label === '') return;
+  if (target instanceof HTMLButtonElement) {
+    if (!target.hasAttribute('aria-label')) target.setAttribute('aria-label', label);
+    return;
+  }
+  target.setAttribute('role', 'group');
+  target.setAttribute('aria-label', label);
+  Array.from(target.querySelectorAll<HTMLButtonElement>('button')).forEach((button, index) => {
+    if (!button.hasAttribute('aria-label')) button.setAttribute('aria-label', `${label} ${index + 1}`);
+  });
 }
 
 export const Tooltip = { init, hide };
