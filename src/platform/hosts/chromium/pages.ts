@@ -77,6 +77,8 @@ export interface DownloadBegin {
   suggestedFilename: string;
   mimeType: string;
   totalBytes: number;
+  /** The origin of the frame that started it ("" when the frame is not known). */
+  initiatorOrigin: string;
 }
 
 export interface DownloadProgress {
@@ -467,16 +469,24 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _emit('did-create-window', child, details);
   }
 
-  function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string }): void {
+  function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string; frameId?: string }): void {
     _downloads.add(e.url);
     if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
     const info = _responses.get(e.url);
+    const frameUrl = e.frameId ? _frames.get(e.frameId)?.url : undefined;
+    let initiatorOrigin = '';
+    try {
+      if (frameUrl) initiatorOrigin = new URL(frameUrl).origin;
+    } catch {
+      // A frame address that does not parse names no origin.
+    }
     deps.onDownloadBegin(contents, {
       guid: e.guid,
       url: e.url,
       suggestedFilename: e.suggestedFilename,
       mimeType: info?.mimeType ?? '',
       totalBytes: info?.length ?? 0,
+      initiatorOrigin,
     });
   }
 
