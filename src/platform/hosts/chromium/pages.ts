@@ -473,10 +473,15 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _downloads.add(e.url);
     if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
     const info = _responses.get(e.url);
-    const frameUrl = e.frameId ? _frames.get(e.frameId)?.url : undefined;
+    // A frame that has shown nothing yet (about:blank, a download in a fresh frame) is its
+    // creator's: the origin is that of the nearest frame up that has a document of its own.
+    let frame = e.frameId ? _frames.get(e.frameId) : undefined;
+    for (let hops = 0; frame && (frame.url === '' || frame.url.startsWith('about:')) && hops < 32; hops++) {
+      frame = frame.parentId ? _frames.get(frame.parentId) : undefined;
+    }
     let initiatorOrigin = '';
     try {
-      if (frameUrl) initiatorOrigin = new URL(frameUrl).origin;
+      if (frame?.url) initiatorOrigin = new URL(frame.url).origin;
     } catch {
       // A frame address that does not parse names no origin.
     }
@@ -500,6 +505,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     ['Page.domContentEventFired', _onDomContent],
     ['Page.loadEventFired', _onLoadEvent],
     ['Page.frameDetached', ((e: { frameId: string }) => _frames.delete(e.frameId)) as (e: never) => void],
+    // A frame is known from its attachment: one whose first navigation became a download never commits.
+    ['Page.frameAttached', ((e: { frameId: string; parentFrameId?: string }) => {
+      if (!_frames.has(e.frameId)) _frames.set(e.frameId, { url: '', parentId: e.parentFrameId });
+    }) as (e: never) => void],
     ['Network.requestWillBeSent', _onRequestWillBeSent],
     ['Network.responseReceived', _onResponseReceived],
     ['Network.loadingFinished', _onLoadingFinished],
