@@ -293,7 +293,10 @@ describe("the shell's own pages", () => {
     async (path) => {
       const win = platform.createWindow({ width: 600, height: 400 });
       await win.loadURL(`${platform.viewOrigin}${path}`).catch(() => undefined);
-      expect(await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")).toBe('');
+      // What shows is nothing or the engine's own error page, whichever has committed when
+      // asked; never a file.
+      const text = (await platform.control.evaluate(win, "document.body ? document.body.textContent.trim() : ''")) as string;
+      expect(text).not.toMatch(/talvo-desktop|devDependencies|<html|TALVO/);
       win.destroy();
     },
   );
