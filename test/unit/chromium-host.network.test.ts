@@ -226,6 +226,38 @@ describe('downloads that go ahead', () => {
   });
 });
 
+describe("the engine's own download of a page's bytes", () => {
+  it('saves a Blob the page built where the announcement says, with its notices and the page as its initiator', async () => {
+    trustedServer.route('/builder', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>builder</title>');
+    });
+    const folder = mkdtempSync(join(os.tmpdir(), 'talvo-blob-'));
+    const target = join(folder, 'built.txt.download');
+    const win = platform.createWindow({ width: 600, height: 400 });
+    await win.loadURL('https://www.talvo.example/builder');
+    const seen: { origin?: string; url?: string; states: string[] } = { states: [] };
+    const done = new Promise<string>((resolve) => {
+      platform.defaultSession.once('will-download', (_e, item) => {
+        seen.origin = item.getInitiatorOrigin();
+        seen.url = item.getURL();
+        item.setSavePath(target);
+        item.on('updated', (_u, state) => seen.states.push(state));
+        item.once('done', (_d, state) => resolve(state));
+      });
+    });
+    await platform.control.evaluate(
+      win,
+      `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['made in the page '.repeat(1000)], { type: 'text/plain' })); a.download = 'built.txt'; document.body.append(a); a.click(); return true; })()`,
+    );
+    expect(await done).toBe('completed');
+    expect(readFileSync(target, 'utf8')).toBe('made in the page '.repeat(1000));
+    expect(seen.origin).toBe('https://www.talvo.example');
+    expect(seen.url).toMatch(/^blob:https:\/\/www\.talvo\.example\//);
+    win.destroy();
+  });
+});
+
 describe('the main window bridge', () => {
   it('installs the page bridge before the page scripts, with the facts of this host', async () => {
     trustedServer.route('/client', (_req, res) => {

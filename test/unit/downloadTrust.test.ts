@@ -30,7 +30,7 @@ const ADDRESSES = {
   outside: 'https://evil.example/collect',
   'outside, plain http': 'http://evil.example/plain',
   'look-alike host': 'https://talvo.example.evil.example/x',
-  'service host, plain http': 'http://files.talvo.example/download/sized/report.pdf',
+  'look-alike host, plain http': 'http://plain.talvo.example.evil.example/y',
 } as const;
 type AddressKind = keyof typeof ADDRESSES;
 
