@@ -87,6 +87,24 @@ describe('downloads', () => {
     expect(toaster(s).isVisible()).toBe(true);
   }, STORY_MS);
 
+  it.each([
+    ['a Blob it built', `URL.createObjectURL(new Blob(['built in the page\\n'.repeat(5000)], { type: 'text/plain' }))`, 'built.txt', 'built in the page\n'.repeat(5000)],
+    ['a data: address', `'data:text/plain;base64,' + btoa('said in the page')`, 'said.txt', 'said in the page'],
+  ])('when the client saves %s, then the page\'s own bytes land in the Downloads folder and the toaster reports success', async (_what, href, name, content) => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    const before = s.service.downloads.length;
+    await s.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${href}; a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); a.remove(); return true; })()`,
+    );
+    const saved = join(s.platform.app.getPath('downloads'), name);
+    await waitUntil(() => (existsSync(saved) && readFileSync(saved, 'utf8') === content ? true : undefined), 'the saved file');
+    await until(s, () => toaster(s), toasterState('success', 'Download complete'), 'the toaster reporting success');
+    // Nothing was fetched again, and nothing is left under the temporary name.
+    expect(s.service.downloads.length).toBe(before);
+    expect(existsSync(`${saved}.download`)).toBe(false);
+  }, STORY_MS);
+
   it('when the user clicks a plain download link in the client, then the shell fetches it into the Downloads folder', async () => {
     const s = await start(ASKING);
     await clientReady(s);
