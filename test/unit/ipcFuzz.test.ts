@@ -216,6 +216,11 @@ function buildWorld(): World {
   platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents).finishLoad();
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
   createIpcHelper({ platform, log, util, messages, userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
+  // Signed in: the client's token is there to leak.
+  const main = platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents);
+  main.navigate(TEAM, { byPage: false });
+  main.send(TO_SHELL.setConfiguration, { config: { api_version: 2, access_token: 'USER-TOKEN' } });
+  if (mainBrowser.clientConfig.access_token !== 'USER-TOKEN') throw new Error('the client configuration did not take');
   return { platform, mainBrowser, log, sandbox, userData, fetched };
 }
 
