@@ -162,3 +162,30 @@ describe('the user\'s token, by page and address', () => {
     expect(w.sent).toEqual([{ url, headers: token ? { accept: 'application/vnd.quarnix.talvo-v2+json', authorization: `bearer ${TOKEN}` } : {} }]);
   });
 });
+
+describe('a redirect to another origin', () => {
+  it('drops the authorization header in the virtual desktop\'s network stack, as the port promises', async () => {
+    const { createServer } = await import('node:http');
+    const seen: string[] = [];
+    const there = createServer((req, res) => {
+      seen.push(req.headers.authorization ?? '');
+      res.end('file');
+    });
+    await new Promise<void>((resolve) => there.listen(0, '127.0.0.1', resolve));
+    const thereUrl = `http://127.0.0.1:${(there.address() as import('node:net').AddressInfo).port}/file`;
+    const here = createServer((_req, res) => {
+      res.writeHead(302, { location: thereUrl.replace('127.0.0.1', 'localhost') });
+      res.end();
+    });
+    await new Promise<void>((resolve) => here.listen(0, '127.0.0.1', resolve));
+    try {
+      const platform = createVirtualPlatform({ platform: 'linux' });
+      const response = await platform.fetch(`http://127.0.0.1:${(here.address() as import('node:net').AddressInfo).port}/moved`, { headers: { authorization: `bearer ${TOKEN}` } });
+      expect(await response.text()).toBe('file');
+      expect(seen).toEqual(['']);
+    } finally {
+      here.close();
+      there.close();
+    }
+  });
+});
