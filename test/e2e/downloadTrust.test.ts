@@ -30,6 +30,18 @@ function outsideHandler(seen: Seen[]) {
       res.end('<!doctype html><title>outside</title><p>outside</p>');
       return;
     }
+    if (url.pathname === '/auto') {
+      // Clicks its download link as it runs, once per tab: the shell's recovery loads it again.
+      const target = JSON.stringify(url.searchParams.get('dl') ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>outside</title><script>
+        if (!sessionStorage.getItem(${target})) {
+          sessionStorage.setItem(${target}, '1');
+          const a = document.createElement('a'); a.href = ${target}; a.download = ''; document.documentElement.append(a); a.click();
+        }
+      </script>`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'content-length': '16' });
     res.end(Buffer.alloc(16, 7));
   };
@@ -156,16 +168,14 @@ describe('downloads by page and address', () => {
       }
     };
     for (const c of cases) await runCase(c);
-    // Last, as the main window leaves the service: an outside page in it.
-    await s.evaluate(`location.href = 'https://evil.example/page'`);
-    // The shell leads an outside page back (recovery): each click goes in while it is there.
-    const whileOutside = (url: string) =>
-      waitUntil(async () => {
-        if (!s.main().webContents.getURL().startsWith('https://evil.example/')) await s.evaluate(`location.href = 'https://evil.example/page'`).catch(() => undefined);
-        const script = `location.origin === 'https://evil.example' && document.body !== null && ${clickScript(url)}`;
-        return (await s.evaluate(script).catch(() => false)) === true ? true : undefined;
-      }, 'a click on the outside page');
-    await runCase({ page: 'an outside page in the main window', service: false, run: whileOutside });
+    // Last, as the main window leaves the service: an outside page in it, which clicks as it runs.
+    const fromOutsidePage = (url: string) =>
+      // A page being replaced (the shell leading the outside page back) takes no script: again.
+      waitUntil(
+        () => s.evaluate(`(location.href = ${JSON.stringify(`https://evil.example/auto?dl=${encodeURIComponent(url)}`)}, true)`).then(() => true, () => undefined),
+        'the main window sent to the outside page',
+      );
+    await runCase({ page: 'an outside page in the main window', service: false, run: fromOutsidePage });
 
     expect(table).toEqual(expected);
   }, 240_000);
