@@ -1,7 +1,8 @@
 // Downloads end to end: the shell on a real Chromium against the stand-in service. The client
 // asks for a location, starts the download in the main window, and the shell's own engine
 // fetches it; the toaster window shows the batch.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
@@ -103,6 +104,25 @@ describe('downloads', () => {
     // Nothing was fetched again, and nothing is left under the temporary name.
     expect(s.service.downloads.length).toBe(before);
     expect(existsSync(`${saved}.download`)).toBe(false);
+  }, STORY_MS);
+
+  it('given a stored download folder that is a plain file, when the client downloads with direct download on, then the toaster fails and the setting stays', async () => {
+    const holder = mkdtempSync(join(tmpdir(), 'talvo-e2e-file-folder-'));
+    const notAFolder = join(holder, 'not-a-folder');
+    writeFileSync(notAFolder, 'mine');
+    try {
+      const s = await start({ settings: { startHost: 'acme', useDirectDownload: true, downloadAction: 'none', downloadPath: notAFolder } });
+      await clientReady(s);
+      await until(s, () => s.main(), clickIn('#download-file'), 'the download button');
+      await until(s, () => toaster(s), toasterState('fail', 'Download failed'), 'the toaster reporting failure');
+      const stored = JSON.parse(readFileSync(join(s.userData, 'settings-talvo.json'), 'utf8')) as { downloadPath?: string };
+      expect(stored.downloadPath).toBe(notAFolder);
+      expect(readFileSync(notAFolder, 'utf8')).toBe('mine');
+      expect(existsSync(join(s.platform.app.getPath('downloads'), 'report.pdf'))).toBe(false);
+      expect(s.readLog()).not.toContain('after path not found');
+    } finally {
+      rmSync(holder, { recursive: true, force: true });
+    }
   }, STORY_MS);
 
   it('when the user clicks a plain download link in the client, then the shell fetches it into the Downloads folder', async () => {
