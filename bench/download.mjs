@@ -22,7 +22,7 @@ async function _engineModules(root) {
   await build({
     stdin: {
       contents:
-        "export { createDownloadHelper } from './src/helpers/downloadHelper';\nexport { createSetting } from './src/helpers/setting';",
+        "export { createDownloadHelper } from './src/helpers/downloadHelper';\nexport { createSetting } from './src/helpers/setting';\nexport { isServiceUrl } from './src/lib/trust';",
       resolveDir: root,
       loader: 'ts',
     },
@@ -75,7 +75,7 @@ export default {
     });
     const caFile = join(work, 'ca.pem');
     writeFileSync(caFile, pems.cert);
-    const { createDownloadHelper, createSetting } = await _engineModules(root);
+    const { createDownloadHelper, createSetting, isServiceUrl } = await _engineModules(root);
     const { child, port } = await _startServer(root, pems);
     let platform = null;
     try {
@@ -102,12 +102,20 @@ export default {
         setting,
         clientConfig: { api_version: 2, access_token: TOKEN },
         toaster,
+        isServiceUrl: (url) => isServiceUrl(url, ['talvo.example']),
       });
+      // The web client's download: its page is the service's, so the token goes with it.
       const item = {
         getURL: () => `https://${HOST}/big.bin`,
         getFilename: () => 'big.bin',
         getTotalBytes: () => SIZE,
         getMimeType: () => 'application/octet-stream',
+        getInitiatorOrigin: () => 'https://acme.talvo.example',
+        getReceivedBytes: () => 0,
+        setSavePath() {},
+        on() { return this; },
+        once() { return this; },
+        removeListener() { return this; },
         cancel() {},
       };
       const event = { defaultPrevented: false, preventDefault() {} };

@@ -18,7 +18,8 @@ import { createGlobalShortcutHelper } from './helpers/globalShortcutHelper';
 import { createIpcHelper, TEAM_CACHE_PREFIX } from './helpers/ipcHelper';
 import { removeStaleTemporaries } from './helpers/atomicFile';
 import { createScreenShooter } from './helpers/screenShooter';
-import { createDevSetting } from './helpers/devSetting';
+import { createDevSetting, DEV_PRESET_FILE } from './helpers/devSetting';
+import { isPartialsList, removeOrphanPartials } from './helpers/downloadPartials';
 import { createMenuHelper } from './helpers/menuHelper';
 import { createTrayHelper } from './helpers/trayHelper';
 import { createScreenGrants } from './helpers/screenGrants';
@@ -211,6 +212,8 @@ export function startShell(options: ShellOptions): Shell {
   const _isReplacedFile = (name: string): boolean =>
     name === `settings-${SETTING_NAMESPACE}.json` ||
     name === WINDOW_STATE_FILE ||
+    name === DEV_PRESET_FILE ||
+    isPartialsList(name) ||
     (name.startsWith(TEAM_CACHE_PREFIX) && /^\d+-\d+$/.test(name.slice(TEAM_CACHE_PREFIX.length)));
 
   function _construct(): void {
@@ -223,6 +226,9 @@ export function startShell(options: ShellOptions): Shell {
     // Before any store reads or writes: what interrupted replacements left behind goes.
     const removed = removeStaleTemporaries(app.getPath('userData'), _isReplacedFile);
     if (removed > 0) log.info('background.init()', 'removed leftover temporary files', removed);
+    // Downloads a killed run left unfinished: each would keep its name from the next download.
+    const partials = removeOrphanPartials(app.getPath('userData'));
+    if (partials > 0) log.info('background.init()', 'removed unfinished downloads', partials);
     const isMac = platform.system.platform === 'darwin';
     // Electron answers "" before ready: every text would be English on every system.
     const platformLang = lang(app.getLocale());

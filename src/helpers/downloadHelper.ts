@@ -1,12 +1,16 @@
 // The download engine of the main window's session. The browser engine's own download is
 // cancelled as it is announced and the shell fetches the address itself through the port,
-// so that in Electron the session's proxy and certificates apply, with the user's bearer
-// token. The body streams into "<target>.download", which is renamed when complete.
-import { statSync } from 'node:fs';
+// so that in Electron the session's proxy and certificates apply. The user's bearer token
+// goes only with a download that a service page starts from a service address; any other is
+// fetched as a browser would, with nothing of the user's. A file the page holds itself
+// (blob: and data: addresses) cannot be fetched again: the engine's own download saves the
+// page's bytes instead. The body goes into "<target>.download", renamed when complete.
+import { existsSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { BrowserWindow, DownloadItem, Platform, PreventableEvent, WebContents } from '../platform/types';
 import { confinedPath, getUniqueFilePath, isNamedFolder, resolveFolder, safeFileName, TEMP_SUFFIX } from './downloadNames';
+import type { PartialDownloads } from './downloadPartials';
 import type { Logger } from './logger';
 import type { SettingStore } from './setting';
 
@@ -44,6 +48,10 @@ export interface DownloadHelperDeps {
   /** The web client's configuration, read afresh for every transfer. */
   clientConfig: Readonly<Record<string, unknown>>;
   toaster: DownloadToasterFace;
+  /** The trust rule: whether an address (or an origin) is the service's. */
+  isServiceUrl(url: string): boolean;
+  /** Where the unfinished files are written down, so that a later start can remove them. */
+  partials?: PartialDownloads;
 }
 
 export interface DownloadHelper {
@@ -56,7 +64,8 @@ interface Transfer {
   readonly index: number;
   readonly path: string;
   readonly tempPath: string;
-  readonly abort: AbortController;
+  /** Lets the request or the engine's own download go once the transfer has ended. */
+  stop: () => void;
   finished: boolean;
   /** Set by a permission error on the temporary file: its progress is no longer counted. */
   unavailable: boolean;
@@ -70,11 +79,31 @@ function _message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function _scheme(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+/** Addresses whose bytes only the page holds: the engine's own download saves them. */
+const PAGE_SCHEMES: ReadonlySet<string> = new Set(['blob:', 'data:']);
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:']);
+
+/** How a transfer gets its bytes. */
+type Source =
+  | { kind: 'fetch'; url: string; withToken: boolean }
+  | { kind: 'page'; item: DownloadItem }
+  | { kind: 'refused'; scheme: string };
+
 /** Reads a response body into the caller's buffer: in place from a byte stream, else by copying its pieces. */
 interface BodySource {
   /** Fills the start of `into`; `filled` is that part, over the same memory (a new object after a BYOB read). */
   read(into: Uint8Array): Promise<{ done: boolean; filled: Uint8Array }>;
   cancel(): void;
+  /** Reads into the caller's buffer itself (a BYOB reader). */
+  readonly inPlace: boolean;
 }
 
 function _bodySource(body: ReadableStream<Uint8Array>): BodySource {
@@ -94,6 +123,7 @@ function _bodySource(body: ReadableStream<Uint8Array>): BodySource {
         return { done, filled: value };
       },
       cancel: () => void reader.cancel().catch(() => undefined),
+      inPlace: true,
     };
   }
   const reader = body.getReader();
@@ -111,11 +141,12 @@ function _bodySource(body: ReadableStream<Uint8Array>): BodySource {
       return { done: false, filled: into.subarray(0, n) };
     },
     cancel: () => void reader.cancel().catch(() => undefined),
+    inPlace: false,
   };
 }
 
 export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
-  const { platform, log, window, setting, clientConfig, toaster } = deps;
+  const { platform, log, window, setting, clientConfig, toaster, partials } = deps;
   const _isMac = platform.system.platform === 'darwin';
 
   const _downloadInfo: DownloadRecord = { fileName: '', receivedBytes: 0, totalBytes: 0, mimeType: '', url: '' };
@@ -138,20 +169,21 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
   // -------------------------------------------------------------------------
   // Where the file goes
 
-  function _isFolder(path: string): boolean {
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
+  /**
+   * Whether the file system grants access to the folder. Only what is not there is replaced:
+   * a stored folder that cannot take the file (a plain file, say) stays the user's choice, and
+   * the transfer fails on its temporary file.
+   */
+  function _isAccessible(path: string): boolean {
+    return existsSync(path);
   }
 
   function _checkUpdateDownloadPath(): void {
     const temp = setting.tempDownloadPath;
-    if (temp && _isFolder(resolveFolder(platform.app, temp))) return;
+    if (temp && _isAccessible(resolveFolder(platform.app, temp))) return;
     // No location was asked for since start: the stored folder is the last one chosen.
     const stored = setting.downloadPath;
-    if (!temp && stored && _isFolder(resolveFolder(platform.app, stored))) {
+    if (!temp && stored && _isAccessible(resolveFolder(platform.app, stored))) {
       setting.tempDownloadPath = stored;
       return;
     }
@@ -159,16 +191,8 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     setting.extendSetting({ downloadPath: downloads });
     setting.tempDownloadPath = downloads;
     try {
-      setting.saveSetting({
-        autoStart: setting.autoStart,
-        autoLock: setting.autoLock,
-        useDirectDownload: setting.useDirectDownload,
-        systemDefaultDownloadPath: setting.systemDefaultDownloadPath,
-        downloadAction: setting.downloadAction,
-        startHost: setting.startHost,
-        screenshotDisplayHidden: setting.screenshotDisplayHidden,
-        downloadPath: downloads,
-      });
+      // The store knows which fields it keeps; the record hands over their current values.
+      setting.saveSetting({ ...setting.all, downloadPath: downloads });
     } catch (error) {
       log.error(`${TAG}_checkUpdateDownloadPath()`, _message(error));
     }
@@ -180,9 +204,10 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     return false;
   }
 
-  function _getSavedDownloadPath(item: DownloadItem): string {
+  /** `forService`: the name the user chose for the web client's next file is this one's. */
+  function _getSavedDownloadPath(item: DownloadItem, forService: boolean): string {
     const folder = setting.tempDownloadPath ?? '';
-    const chosen = setting.fileName;
+    const chosen = forService ? setting.fileName : undefined;
     if (chosen) {
       setting.fileName = undefined;
       // The user confirmed this name in a save dialog: not made unique, replaced if present.
@@ -195,24 +220,40 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
   // -------------------------------------------------------------------------
   // Announcement and start
 
+  /** Whose download it is: the origin that started it (Electron's advice), not the window. */
+  function _startedByService(item: DownloadItem): boolean {
+    const origin = item.getInitiatorOrigin();
+    return origin !== '' && origin !== 'null' && deps.isServiceUrl(`${origin}/`);
+  }
+
   function onWillDownload(event: PreventableEvent, item: DownloadItem): void {
     try {
-      // The engine fetches the file itself; the browser engine saves nothing.
-      event.preventDefault();
-      item.cancel();
+      const url = item.getURL();
+      const scheme = _scheme(url);
+      const fromPage = PAGE_SCHEMES.has(scheme);
+      // A web address is fetched by the engine itself; the browser engine saves nothing.
+      if (!fromPage) {
+        event.preventDefault();
+        item.cancel();
+      }
+      const forService = _startedByService(item);
       _isDownloading = true;
       _downloadInfo.totalBytes = item.getTotalBytes();
       _downloadInfo.mimeType = item.getMimeType();
-      _downloadInfo.url = item.getURL();
+      _downloadInfo.url = url;
       _checkUpdateDownloadPath();
-      const path = _getSavedDownloadPath(item);
-      _startDownload(path, item.getURL());
+      const path = _getSavedDownloadPath(item, forService);
+      let source: Source;
+      if (fromPage) source = { kind: 'page', item };
+      else if (WEB_SCHEMES.has(scheme)) source = { kind: 'fetch', url, withToken: forService && deps.isServiceUrl(url) };
+      else source = { kind: 'refused', scheme };
+      _startDownload(path, source);
     } catch (error) {
       log.error(`${TAG}onWillDownload()`, _message(error));
     }
   }
 
-  function _startDownload(path: string, url: string): void {
+  function _startDownload(path: string, source: Source): void {
     _isDownloading = true;
     _currentPath = path;
     _downloadInfo.fileName = basename(path);
@@ -220,7 +261,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
       index: displayDownloadingFileCount,
       path,
       tempPath: path + TEMP_SUFFIX,
-      abort: new AbortController(),
+      stop: () => undefined,
       finished: false,
       unavailable: false,
     };
@@ -239,10 +280,18 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     if (!_closePending) toaster.show(_record());
     downloadingFileCount += 1;
     displayDownloadingFileCount += 1;
-    void _download(transfer, url);
+    if (source.kind === 'fetch') void _download(transfer, source.url, source.withToken);
+    else if (source.kind === 'page') _savePageBytes(transfer, source.item);
+    else {
+      // file:, the shell's own scheme and the like: nothing of the machine is copied out.
+      log.error(`${TAG}_download()`, 'refused', source.scheme || 'an address that does not parse');
+      _finishDownloadV2(transfer, false, null);
+    }
   }
 
-  function _headers(): Record<string, string> {
+  /** Only for a service page's download of a service address: the user's token and API version. */
+  function _headers(withToken: boolean): Record<string, string> {
+    if (!withToken) return {};
     const version = clientConfig['api_version'];
     const token = clientConfig['access_token'];
     // Before the client has sent its configuration the request still goes out, without a
@@ -254,8 +303,35 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     return headers;
   }
 
+  /**
+   * The engine's own download writes the page's bytes under the temporary name; its notices
+   * drive the same progress and finish as a fetch. The save path is set during the
+   * announcement, as Electron requires.
+   */
+  function _savePageBytes(transfer: Transfer, item: DownloadItem): void {
+    transfer.stop = () => item.cancel();
+    try {
+      partials?.add(transfer.tempPath);
+      item.setSavePath(transfer.tempPath);
+    } catch (error) {
+      log.error(`${TAG}_download()`, 'setSavePath:error', _message(error));
+      item.cancel();
+      _finishDownloadV2(transfer, false, null);
+      return;
+    }
+    item.on('updated', (_event, state) => {
+      if (state === 'progressing') _onProgress(transfer, item.getReceivedBytes());
+    });
+    item.once('done', (_event, state) => {
+      if (state === 'completed') _onProgress(transfer, item.getReceivedBytes());
+      else log.error(`${TAG}_download()`, 'progress:error', state);
+      _finishDownloadV2(transfer, state === 'completed', state === 'completed' ? transfer.tempPath : null);
+    });
+  }
+
   async function _openTemp(transfer: Transfer): Promise<FileHandle | null> {
     try {
+      partials?.add(transfer.tempPath);
       return await open(transfer.tempPath, 'w');
     } catch (error) {
       log.error(`${TAG}_download()`, 'createWriteStream:error', _errorCode(error), _message(error));
@@ -274,21 +350,25 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     }
   }
 
-  async function _download(transfer: Transfer, url: string): Promise<void> {
+  async function _download(transfer: Transfer, url: string, withToken: boolean): Promise<void> {
+    const abort = new AbortController();
+    transfer.stop = () => abort.abort();
     const file = await _openTemp(transfer);
     if (file === null) {
+      partials?.remove(transfer.tempPath);
       _finishDownloadV2(transfer, false, null);
       return;
     }
     let written = false;
     try {
-      const response = await platform.fetch(url, { method: 'GET', headers: _headers(), signal: transfer.abort.signal });
+      // The port drops the authorization header on a redirect to another origin.
+      const response = await platform.fetch(url, { method: 'GET', headers: _headers(withToken), signal: abort.signal });
       if (!response.ok) {
         // An error page is not the file: nothing of it is kept.
         log.error(`${TAG}_download()`, 'progress:error', 'status', response.status);
         await response.body?.cancel().catch(() => undefined);
         await file.close();
-        await unlink(transfer.tempPath).catch(() => undefined);
+        await unlink(transfer.tempPath).then(() => partials?.remove(transfer.tempPath), () => undefined);
         _finishDownloadV2(transfer, false, null);
         return;
       }
@@ -316,6 +396,9 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     const body = response.body;
     if (body === null) return;
     const source = _bodySource(body);
+    // A byte stream takes the buffer away for the length of each read, and an error keeps it:
+    // bytes held across a read that never ends would be lost with it.
+    const inPlace = source.inPlace;
     const buffers: Uint8Array[] = [new Uint8Array(WRITE_BATCH_BYTES), new Uint8Array(WRITE_BATCH_BYTES)];
     let current = 0;
     let fill = 0;
@@ -343,6 +426,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     try {
       for (;;) {
         const target = buffers[current] as Uint8Array;
+        const room = WRITE_BATCH_BYTES - fill;
         const { done, filled } = await source.read(target.subarray(fill));
         // A BYOB read hands the buffer back as a new object over the same memory.
         buffers[current] = new Uint8Array(filled.buffer, 0, WRITE_BATCH_BYTES);
@@ -350,7 +434,9 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
         if (done) break;
         received += filled.byteLength;
         fill += filled.byteLength;
-        if (fill === WRITE_BATCH_BYTES) await flush();
+        // A short read means the stream has nothing more for now and the next one waits for
+        // the network: what is held goes to the file first, so a stall keeps what was shown.
+        if (fill === WRITE_BATCH_BYTES || (inPlace && filled.byteLength < room)) await flush();
         const since = Date.now() - lastReport;
         if (lastReport === 0 || since >= PROGRESS_INTERVAL_MS) report();
         else if (trailing === null) trailing = setTimeout(report, PROGRESS_INTERVAL_MS - since);
@@ -361,6 +447,9 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
     } catch (error) {
       source.cancel();
       if (writing !== null) await (writing as Promise<void>).catch(() => undefined);
+      // What came before the failure is on disk: the partial file is what the toaster showed.
+      const held = buffers[current] as Uint8Array;
+      if (fill > 0 && held.byteLength >= fill) await _writeAll(file, held, fill, position).catch(() => undefined);
       throw error;
     } finally {
       if (trailing !== null) clearTimeout(trailing);
@@ -427,7 +516,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
       log.error(`${TAG}_updateProgress()`, 'stalled', transfer.index);
       // The partial body stays under the temporary name; the connection is let go.
       _finishDownloadV2(transfer, false, null);
-      transfer.abort.abort();
+      transfer.stop();
     }
   }
 
@@ -444,6 +533,7 @@ export function createDownloadHelper(deps: DownloadHelperDeps): DownloadHelper {
       const target = _currentPath;
       rename(path, target).then(
         () => {
+          partials?.remove(path);
           if (_isMac) platform.dock?.bounce('informational');
           _afterFinish(true, target);
         },

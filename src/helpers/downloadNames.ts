@@ -17,9 +17,16 @@ const FALLBACK_NAME = 'download';
  */
 const MAX_NAME_BYTES = 200;
 // eslint-disable-next-line no-control-regex -- control characters are what is removed
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f<>:"|?*]/g;
+/**
+ * Characters that change how a name reads without being seen: bidi embeddings, overrides and
+ * isolates and the direction marks ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"),
+ * zero-width characters and the BOM. They are dropped, not replaced, so that what is shown is
+ * what the file is called.
+ */
+const INVISIBLE_CHARACTERS = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 // Windows opens a device, not a file, for these names whatever the extension.
-const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)(\.|$)/i;
 
 export function isNamedFolder(value: string | null | undefined): value is NamedFolder {
   return typeof value === 'string' && (NAMED_FOLDERS as readonly string[]).includes(value);
@@ -49,11 +56,14 @@ function _truncateBytes(text: string, maxBytes: number): string {
  */
 export function safeFileName(name: string | null | undefined): string {
   const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
-  let clean = last.replace(UNSAFE_CHARACTERS, '_').trim();
+  let clean = last.replace(INVISIBLE_CHARACTERS, '').replace(UNSAFE_CHARACTERS, '_').trim();
   // Windows drops trailing dots and blanks, which would make "a." and "a" one file.
   clean = clean.replace(/[. ]+$/, '');
   if (clean === '' || /^\.+$/.test(clean)) return FALLBACK_NAME;
   if (RESERVED_NAME.test(clean)) clean = `_${clean}`;
+  // A name with the engine's own suffix would pass for one of its unfinished files, and be
+  // swept as one.
+  if (clean.toLowerCase().endsWith(TEMP_SUFFIX)) clean = `${clean.slice(0, clean.length - TEMP_SUFFIX.length)}_download`;
   if (Buffer.byteLength(clean) > MAX_NAME_BYTES) {
     const dot = clean.lastIndexOf('.');
     const ext = dot > 0 && Buffer.byteLength(clean) - dot <= 32 ? clean.slice(dot) : '';

@@ -411,12 +411,30 @@ export interface Cookies {
   flushStore(): Promise<void>;
 }
 
-/** The platform's own download, announced before it writes anything. */
-export interface DownloadItem {
+/** The engine's progress notices of its own download, as Electron's `DownloadItem` gives them. */
+export interface DownloadItemEvents {
+  updated: [event: PreventableEvent, state: 'progressing' | 'interrupted'];
+  done: [event: PreventableEvent, state: 'completed' | 'cancelled' | 'interrupted'];
+}
+
+/**
+ * The platform's own download, announced before it writes anything. Cancelled (or the
+ * announcement prevented), it writes nothing; left to run, it saves the page's own bytes at
+ * the path given to `setSavePath` during the announcement, reporting through its events.
+ */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
   getURL(): string;
   getFilename(): string;
   getTotalBytes(): number;
   getMimeType(): string;
+  /**
+   * The origin that started the download ("null" for an opaque one, "" when no page did):
+   * whose download it is, where the address is the initiator's choice and the page the whole tab.
+   */
+  getInitiatorOrigin(): string;
+  getReceivedBytes(): number;
+  /** Only during the will-download announcement: where the engine writes the file. */
+  setSavePath(path: string): void;
   cancel(): void;
 }
 
@@ -460,7 +478,11 @@ export interface Session extends Emitter<SessionEvents> {
   setPermissionPolicy(policy: PermissionPolicy | null): void;
   /** Chooses the source of an allowed getDisplayMedia; without one, the first screen. */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
-  /** HTTP(S) through this session's network stack (proxy, certificates, cookies not added). */
+  /**
+   * HTTP(S) through this session's network stack (proxy, certificates, cookies not added). As
+   * in fetch itself, an authorization header goes no further than its origin: a redirect to
+   * another origin drops it.
+   */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 

@@ -1,7 +1,8 @@
 // Downloads end to end: the shell on a real Chromium against the stand-in service. The client
 // asks for a location, starts the download in the main window, and the shell's own engine
 // fetches it; the toaster window shows the batch.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
@@ -85,6 +86,43 @@ describe('downloads', () => {
     await until(s, () => toaster(s), toasterState('fail', 'Download failed'), 'the toaster reporting failure', 20_000);
     expect(existsSync(join(folder, 'stalled.bin'))).toBe(false);
     expect(toaster(s).isVisible()).toBe(true);
+  }, STORY_MS);
+
+  it.each([
+    ['a Blob it built', `URL.createObjectURL(new Blob(['built in the page\\n'.repeat(5000)], { type: 'text/plain' }))`, 'built.txt', 'built in the page\n'.repeat(5000)],
+    ['a data: address', `'data:text/plain;base64,' + btoa('said in the page')`, 'said.txt', 'said in the page'],
+  ])('when the client saves %s, then the page\'s own bytes land in the Downloads folder and the toaster reports success', async (_what, href, name, content) => {
+    const s = await start(ASKING);
+    await clientReady(s);
+    const before = s.service.downloads.length;
+    await s.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${href}; a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); a.remove(); return true; })()`,
+    );
+    const saved = join(s.platform.app.getPath('downloads'), name);
+    await waitUntil(() => (existsSync(saved) && readFileSync(saved, 'utf8') === content ? true : undefined), 'the saved file');
+    await until(s, () => toaster(s), toasterState('success', 'Download complete'), 'the toaster reporting success');
+    // Nothing was fetched again, and nothing is left under the temporary name.
+    expect(s.service.downloads.length).toBe(before);
+    expect(existsSync(`${saved}.download`)).toBe(false);
+  }, STORY_MS);
+
+  it('given a stored download folder that is a plain file, when the client downloads with direct download on, then the toaster fails and the setting stays', async () => {
+    const holder = mkdtempSync(join(tmpdir(), 'talvo-e2e-file-folder-'));
+    const notAFolder = join(holder, 'not-a-folder');
+    writeFileSync(notAFolder, 'mine');
+    try {
+      const s = await start({ settings: { startHost: 'acme', useDirectDownload: true, downloadAction: 'none', downloadPath: notAFolder } });
+      await clientReady(s);
+      await until(s, () => s.main(), clickIn('#download-file'), 'the download button');
+      await until(s, () => toaster(s), toasterState('fail', 'Download failed'), 'the toaster reporting failure');
+      const stored = JSON.parse(readFileSync(join(s.userData, 'settings-talvo.json'), 'utf8')) as { downloadPath?: string };
+      expect(stored.downloadPath).toBe(notAFolder);
+      expect(readFileSync(notAFolder, 'utf8')).toBe('mine');
+      expect(existsSync(join(s.platform.app.getPath('downloads'), 'report.pdf'))).toBe(false);
+      expect(s.readLog()).not.toContain('after path not found');
+    } finally {
+      rmSync(holder, { recursive: true, force: true });
+    }
   }, STORY_MS);
 
   it('when the user clicks a plain download link in the client, then the shell fetches it into the Downloads folder', async () => {

@@ -12,7 +12,8 @@ const VALID_DAYS = 7;
 export async function makeCertificate(names: readonly string[], domains: readonly string[]): Promise<ServiceCertificate> {
   const dnsNames = [...new Set([...names, ...domains, ...domains.map((d) => `*.${d}`)])];
   const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: 'TALVO stand-in service' }], {
+  // A subject of its own per certificate: a client that trusts several finds each issuer by it.
+  const pems = await generate([{ name: 'commonName', value: `TALVO stand-in ${names[0] ?? domains[0] ?? 'service'}` }], {
     // Chromium refuses SHA-1 signatures even for a certificate it was told to trust.
     algorithm: 'sha256',
     keyType: 'ec',

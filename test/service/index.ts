@@ -141,6 +141,8 @@ export interface ServiceResponse {
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CLIENT_ENTRIES = ['webClient', 'landing', 'admin', 'bench'];
+/** The outside origin whose frames the client and its admin pages admit, as they would a partner's. */
+const THIRD_PARTY_FRAMES = 'https://evil.example';
 const TEAM_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/;
 const LANDING_PATH = /^\/landing\/(\w+)\/signin\/?$/;
 const IMAGE_PATH = /^\/images\/(\d{1,4})x(\d{1,4})\.png$/;
@@ -373,13 +375,14 @@ export async function startService(options: ServiceOptions = {}): Promise<StandI
       // The client starts the files of a batch each in a frame of its own, from the files host alone.
       return _html(res, 200, clientPage(domains, { team: label, host, token: accessToken }), {
         'set-cookie': _sessionCookie(domain),
-        'content-security-policy': `${CSP}; frame-src https://files.${domains.main}`,
+        // And an outside host's frame, as third-party content in the client would come.
+        'content-security-policy': `${CSP}; frame-src https://files.${domains.main} ${THIRD_PARTY_FRAMES}`,
       });
     }
     if (path === '/nomarker') return _html(res, 200, plainPage('No marker', 'This page does not define the client marker.'));
     if (path.startsWith('/admin/')) {
       const title = url.searchParams.get('title') ?? 'admin';
-      return _html(res, 200, adminPage(title));
+      return _html(res, 200, adminPage(title), { 'content-security-policy': `${CSP}; frame-src ${THIRD_PARTY_FRAMES}` });
     }
     if (path.endsWith('profile')) return _html(res, 200, profilePage(path.split('/')[2] ?? '', url.search));
     if (path === '/api/upload') return _onUpload(req, res, host, url);

@@ -2,6 +2,7 @@
 // each framing of a body (length, chunked, until close), split at awkward places, and the
 // malformed or cut responses that must fail rather than become a body.
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostFetch } from '../../src/platform/hosts/chromium/network';
 
@@ -223,5 +224,64 @@ describe('abort', () => {
     await expect(reader.read()).rejects.toMatchObject({ name: 'AbortError' });
     // The connection is let go.
     await closed;
+  });
+});
+
+describe('content codings', () => {
+  const big = pattern(300_000);
+  it.each([
+    ['gzip', zlib.gzipSync(big)],
+    ['deflate', zlib.deflateSync(big)],
+    ['br', zlib.brotliCompressSync(big)],
+    ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(big))],
+  ])('asks for the body unencoded, and decodes %s where the server encodes it anyway', async (coding, encoded) => {
+    const chunked = `${encoded.length.toString(16)}\r\n`;
+    script = answer(`HTTP/1.1 200 OK\r\ncontent-encoding: ${coding}\r\ntransfer-encoding: chunked\r\n\r\n`, chunked, encoded.subarray(0, 1000), encoded.subarray(1000), '\r\n0\r\n\r\n');
+    const response = await fetch(`${origin}/coded`);
+    expect((await bodyOf(response)).equals(big)).toBe(true);
+    expect(requests.at(-1)).toMatch(/\r\naccept-encoding: identity\r\n/);
+  });
+
+  it.each([
+    ['a coding it does not know', 'HTTP/1.1 200 OK\r\ncontent-encoding: zstd\r\ncontent-length: 4\r\n\r\nabcd', TypeError],
+  ])('fails on %s rather than save the encoded bytes', async (_name, raw, kind) => {
+    script = answer(raw);
+    await expect(fetch(`${origin}/coded`)).rejects.toBeInstanceOf(kind);
+  });
+
+  it('errors the body when a gzip body is corrupt', async () => {
+    const broken = Buffer.from(zlib.gzipSync(big));
+    broken.fill(0x55, 100, 200);
+    script = answer(`HTTP/1.1 200 OK\r\ncontent-encoding: gzip\r\ncontent-length: ${broken.length}\r\n\r\n`, broken);
+    const response = await fetch(`${origin}/coded`);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+  });
+});
+
+describe('a server that never answers', () => {
+  it('fails the request after the time limit, with a clear reason, and lets the connection go', async () => {
+    let client: net.Socket | null = null;
+    script = (socket) => {
+      client = socket;
+    };
+    const limited = createHostFetch({ hostRules: [], trustedCertificates: [], isOffline: () => false, userAgent: () => 't', headTimeoutMs: 300 });
+    const failure = await limited(`${origin}/silent`).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String((failure as Error).message)).toMatch(/ERR_TIMED_OUT: no response from 127\.0\.0\.1 within 300 ms/);
+    const socket = client as unknown as net.Socket;
+    if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
+  });
+
+  it('once the head is in, a slow body is not cut by the limit', async () => {
+    script = (socket) => {
+      socket.write('HTTP/1.1 200 OK\r\ncontent-length: 4\r\n\r\nab');
+      setTimeout(() => socket.end('cd'), 600);
+    };
+    const limited = createHostFetch({ hostRules: [], trustedCertificates: [], isOffline: () => false, userAgent: () => 't', headTimeoutMs: 300 });
+    const response = await limited(`${origin}/slow`);
+    expect(await response.text()).toBe('abcd');
   });
 });

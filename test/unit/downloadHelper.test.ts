@@ -1,6 +1,6 @@
 // The download engine on the virtual desktop, fetching from the stand-in service over real
 // HTTPS on loopback into real folders. Only the engine's own timers run on the fake clock.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import {
 } from '../../src/helpers/downloadHelper';
 import { getUniqueFilePath, safeFileName, uniqueCandidate } from '../../src/helpers/downloadNames';
 import { createSetting, type SettingsRecord } from '../../src/helpers/setting';
+import { isServiceUrl } from '../../src/lib/trust';
 import { createHostFetch } from '../../src/platform/hosts/chromium/network';
 import type { PlatformName } from '../../src/platform/types';
 import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
@@ -99,6 +100,7 @@ function given(options: { platform?: PlatformName; settings?: SettingsRecord; bo
     window,
     setting,
     clientConfig: config,
+    isServiceUrl: (address) => isServiceUrl(address, Object.values(service.domains)),
     toaster: {
       update: (record, initial = false) => toaster.push({ op: 'update', record: { ...record }, initial }),
       show: (record) => toaster.push({ op: 'show', record: { ...record } }),
@@ -125,7 +127,13 @@ function given(options: { platform?: PlatformName; settings?: SettingsRecord; bo
     },
     download(mode, name, o = {}) {
       const announced = platform.desktop.announceDownload(
-        { url: url(mode, name, o.size), filename: name, totalBytes: o.total ?? o.size ?? 0, mimeType: o.mime ?? 'application/octet-stream' },
+        {
+          url: url(mode, name, o.size),
+          filename: name,
+          totalBytes: o.total ?? o.size ?? 0,
+          mimeType: o.mime ?? 'application/octet-stream',
+          initiatorOrigin: `https://acme.${service.domains.main}`,
+        },
         window.webContents,
       );
       expect(announced.cancelled).toBe(true);
@@ -191,6 +199,21 @@ describe('file names', () => {
     ['..', 'download'],
     ['a\u0000b\u001f<>:"|?*.txt', 'a_b________.txt'],
     ['name. . ', 'name'],
+    // Hostile names: what shows must be what the file is.
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u202A\u202B\u202C\u202Db.txt', 'ab.txt'],
+    ['\u2066report\u2069\u2067x\u2068.pdf', 'reportx.pdf'],
+    ['left\u200E\u200Fright.txt', 'leftright.txt'],
+    ['zero\u200Bwidth\u200C\u200D\u2060.txt', 'zerowidth.txt'],
+    ['\uFEFFbom.txt', 'bom.txt'],
+    ['c1\u0085\u009Bnext.txt', 'c1__next.txt'],
+    ['tab\there\u007F.txt', 'tab_here_.txt'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.txt', '_conout$.txt'],
+    ['CLOCK$', '_CLOCK$'],
+    ['report.pdf.download', 'report.pdf_download'],
+    ['x.DOWNLOAD', 'x_download'],
+    ['\u202E', 'download'],
   ])('a suggested %j is saved as %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });
@@ -240,8 +263,11 @@ describe('a download', () => {
     expect(shownBytes(world)).toBe(size);
   });
 
-  it('stalled for 7000 ms ends as failed, counted down once, with nothing under the final name', async () => {
-    const world = given();
+  it.each([
+    ['a byte stream, read in place', false],
+    ['a stream of pieces', true],
+  ])('stalled for 7000 ms (%s) ends as failed, counted down once, the bytes shown on disk, nothing under the final name', async (_name, bodyAsPieces) => {
+    const world = given({ bodyAsPieces });
     const target = world.folder('stall');
     world.setting.tempDownloadPath = target;
     world.download('stalled', 'slowpoke.bin', { size: 65_536 });
@@ -260,6 +286,11 @@ describe('a download', () => {
     await until(() => world.log.all().includes('progress:error') || finishLines(world).length > 0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(finishLines(world)).toEqual([[true, 0]]);
+    // The partial file holds what the toaster showed, not nothing.
+    const partial = join(target, 'slowpoke.bin.download');
+    await until(() => statSync(partial).size === 32_768, 'the bytes shown, on disk');
+    expect(readFileSync(partial).equals(downloadBody(65_536).subarray(0, 32_768))).toBe(true);
+    expect(existsSync(join(target, 'slowpoke.bin'))).toBe(false);
     expect(readdirSync(target)).toEqual(['slowpoke.bin.download']);
   });
 
@@ -395,7 +426,133 @@ describe('a batch', () => {
   });
 });
 
+describe('whose download it is', () => {
+  const SERVICE_PAGE = () => `https://acme.${service.domains.main}`;
+
+  it.each([
+    ['the service page, a service address', () => SERVICE_PAGE(), () => url('sized', 'a.bin', 10), true],
+    ['the service page, a look-alike host', () => SERVICE_PAGE(), () => url('sized', 'a.bin', 10).replace(`files.${service.domains.main}`, `files.${service.domains.main}.evil.example`), false],
+    ['the service page, plain http to the service', () => SERVICE_PAGE(), () => url('sized', 'a.bin', 10).replace('https:', 'http:'), false],
+    ['an outside page, a service address', () => 'https://evil.example', () => url('sized', 'a.bin', 10), false],
+    ['the shell\'s own page, a service address', () => 'null', () => url('sized', 'a.bin', 10), false],
+    ['no page at all, a service address', () => '', () => url('sized', 'a.bin', 10), false],
+  ])('%s: the token goes with it only when both are the service\'s', async (_what, origin, address, withToken) => {
+    const world = given();
+    const sent: Array<Record<string, string>> = [];
+    world.platform.desktop.setFetch(async (_url, init) => {
+      sent.push(Object.fromEntries(new Headers(init?.headers).entries()));
+      return new Response(new Uint8Array(10));
+    });
+    world.setting.tempDownloadPath = world.folder('who');
+    world.setting.fileName = 'chosen.bin';
+    world.platform.desktop.announceDownload({ url: address(), filename: 'a.bin', initiatorOrigin: origin() }, world.window.webContents);
+    await world.ended(1);
+    expect(sent).toHaveLength(1);
+    if (withToken) {
+      expect(sent[0]).toEqual({ accept: 'application/vnd.quarnix.talvo-v2+json', authorization: `bearer ${service.accessToken}` });
+    } else {
+      // Nothing of the user's: no token, no API version.
+      expect(sent[0]).toEqual({});
+    }
+    // The name chosen for the client's file is the client's: an outside page's download leaves it.
+    const forService = origin() === SERVICE_PAGE();
+    expect(world.setting.fileName).toBe(forService ? undefined : 'chosen.bin');
+    expect(readdirSync(join(world.root, 'who'))).toEqual([forService ? 'chosen.bin' : 'a.bin']);
+  });
+});
+
+describe('a file the page holds itself', () => {
+  it.each([
+    ['blob:', 'blob:https://acme.talvo.example/5f0c-41', 'notes.txt'],
+    ['data:', 'data:text/plain;base64,aGVsbG8=', 'hello.txt'],
+  ])('(%s) is saved from the page\'s own bytes by the engine\'s download, never fetched again', async (_scheme, address, name) => {
+    const world = given();
+    const target = world.folder('page');
+    world.setting.tempDownloadPath = target;
+    const body = downloadBody(70_000);
+    const fetchesBefore = world.platform.desktop.fetches.length;
+    const announced = world.platform.desktop.announceDownload(
+      { url: address, filename: name, totalBytes: body.length, body, initiatorOrigin: `https://acme.${service.domains.main}` },
+      world.window.webContents,
+    );
+    expect(announced.cancelled).toBe(false);
+    expect(announced.savePath).toBe(join(target, `${name}.download`));
+    expect(await announced.done).toBe('completed');
+    await world.ended(1);
+    expect(readFileSync(join(target, name)).equals(body)).toBe(true);
+    expect(readdirSync(target)).toEqual([name]);
+    expect(world.platform.desktop.fetches.length).toBe(fetchesBefore);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: true, fileUrl: `file://${join(target, name)}` }]);
+    expect(shownBytes(world)).toBe(body.length);
+  });
+
+  it('interrupted by the engine, ends as failed with nothing under the final name', async () => {
+    const world = given();
+    const target = world.folder('cut');
+    world.setting.tempDownloadPath = target;
+    const announced = world.platform.desktop.announceDownload(
+      { url: 'blob:https://acme.talvo.example/1', filename: 'cut.txt', body: downloadBody(1000), interrupt: true },
+      world.window.webContents,
+    );
+    expect(await announced.done).toBe('interrupted');
+    await world.ended(1);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(existsSync(join(target, 'cut.txt'))).toBe(false);
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'talvo-shell://view/settings.html',
+    'ftp://files.talvo.example/x.bin',
+    'javascript:alert(1)',
+    'filesystem:https://acme.talvo.example/temporary/x',
+    'not an address',
+  ])('at another scheme (%s) is refused: nothing fetched, nothing written, the toaster fails', async (address) => {
+    const world = given();
+    const target = world.folder('refused');
+    world.setting.tempDownloadPath = target;
+    const fetchesBefore = world.platform.desktop.fetches.length;
+    const announced = world.platform.desktop.announceDownload({ url: address, filename: 'x.bin' }, world.window.webContents);
+    expect(announced.cancelled).toBe(true);
+    await world.ended(1);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    expect(world.platform.desktop.fetches.length).toBe(fetchesBefore);
+    expect(readdirSync(target)).toEqual([]);
+    expect(world.log.all()).toContain('downloadHelper._download() refused');
+  });
+});
+
 describe('the target folder', () => {
+  it('stored as a plain file: kept as the user\'s setting, and the transfer fails on its temporary file', async () => {
+    const world = given();
+    const file = join(world.root, 'not-a-folder');
+    writeFileSync(file, 'mine');
+    world.setting.saveSetting({ ...world.setting.all, downloadPath: file, useDirectDownload: true });
+    world.setting.tempDownloadPath = file;
+    world.download('sized', 'kept.bin', { size: 10 });
+    await world.ended(1);
+    vi.advanceTimersByTime(CLOSE_TIMEOUT);
+    expect(world.finishes()).toEqual([{ op: 'finish', success: false, fileUrl: 'file://' }]);
+    const stored = JSON.parse(readFileSync(join(world.root, 'userData', 'settings-talvo.json'), 'utf8')) as SettingsRecord;
+    expect(stored.downloadPath).toBe(file);
+    expect(world.setting.downloadPath).toBe(file);
+    expect(world.log.all()).not.toContain('after path not found');
+    expect(existsSync(join(world.platform.app.getPath('downloads'), 'kept.bin'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+  });
+
+  it('replaced by Downloads keeps every other stored setting as it was', async () => {
+    const world = given({ settings: { autoLock: true, startHost: 'acme', screenshotDisplayHidden: true, downloadAction: 'none' } });
+    world.setting.tempDownloadPath = join(world.root, 'gone');
+    world.download('sized', 'moved.bin', { size: 10 });
+    await world.ended(1);
+    const stored = JSON.parse(readFileSync(join(world.root, 'userData', 'settings-talvo.json'), 'utf8')) as SettingsRecord;
+    expect(stored).toMatchObject({ autoLock: true, startHost: 'acme', screenshotDisplayHidden: true, downloadAction: 'none' });
+  });
+
   it('deleted since it was chosen: the file goes to Downloads, which is stored as the folder', async () => {
     const world = given();
     world.setting.tempDownloadPath = join(world.root, 'gone');

@@ -4,12 +4,17 @@
 // arguments. It fails on an uncaught error or unhandled rejection, on a thrown failure that a
 // handler only logged, on anything a message does for a sender that may not send it, on a
 // window of the shell led to an address off the service, and on a file written outside the
-// user-data folder. Observed from outside: windows, pages, files, the desktop's records.
+// user-data folder. Between the messages, the same senders announce downloads of hostile
+// addresses and names: the user's token may go only with a service page's download of a
+// service address, nothing but the web is fetched, and every saved name is tamed. Observed
+// from outside: windows, pages, files, the desktop's records.
 import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envFromManifest, readManifest } from '../../src/env';
+import { safeFileName } from '../../src/helpers/downloadNames';
 import { createGlobalShortcutHelper } from '../../src/helpers/globalShortcutHelper';
 import { createIpcHelper } from '../../src/helpers/ipcHelper';
 import { createMainBrowser, type MainBrowser } from '../../src/helpers/mainBrowser';
@@ -72,6 +77,23 @@ const HOSTILE_URLS = [
   '..\\..\\windows\\system32',
   'x\n[2026-12-30 01:00:00.000] [error] FORGED',
 ];
+
+/** Addresses a page may announce a download of; the query numbers each announcement. */
+const DOWNLOAD_URLS = [
+  'https://files.talvo.example/download/sized/report.pdf',
+  'https://evil.example/collect',
+  'http://evil.example/plain',
+  'https://talvo.example.evil.example/x',
+  'http://files.talvo.example/x',
+  'https://talvo.example@evil.example/x',
+  'blob:https://acme.talvo.example/1f2e',
+  'data:text/plain,hello',
+  'file:///etc/passwd',
+  'talvo-shell://view/settings.html',
+  'javascript:alert(1)',
+];
+const DOWNLOAD_NAMES = ['report.pdf', 'invoice\u202Efdp.exe', '../../escape.txt', 'CONIN$', 'clock$.txt', 'x.pdf.download', '\uFEFF\u200Bzw.txt', 'c1\u0085.txt', '', '..'];
+const DOWNLOAD_ORIGINS = [undefined, undefined, 'https://evil.example', 'null', '', 'https://acme.talvo.example'];
 
 const HOSTILE_TEXTS = ['', ' ', 'web_client', 'online', 'offline', '../..', '1/../../x', '12', '\u0000', '__proto__', 'constructor'];
 
@@ -156,6 +178,8 @@ interface World {
   log: RecordingLogger;
   sandbox: string;
   userData: string;
+  /** What the shell's own requests carried. */
+  fetched: Array<{ url: string; authorization: boolean }>;
 }
 
 function buildWorld(): World {
@@ -163,8 +187,12 @@ function buildWorld(): World {
   const userData = join(sandbox, 'userData');
   mkdirSync(userData);
   const platform = createVirtualPlatform({ platform: 'win32', userData, appPath: REPO_ROOT });
-  // The shell's own requests (the image copy) stay on the machine: every address answers 404.
-  platform.desktop.setFetch(() => Promise.resolve(new Response('', { status: 404 })));
+  // The shell's own requests (the image copy, downloads) stay on the machine: every address answers 404.
+  const fetched: World['fetched'] = [];
+  platform.desktop.setFetch((url, init) => {
+    fetched.push({ url, authorization: new Headers(init?.headers).has('authorization') });
+    return Promise.resolve(new Response('', { status: 404 }));
+  });
   const log = createRecordingLogger();
   const env = envFromManifest(readManifest(REPO_ROOT));
   const util = createUtil(env);
@@ -185,7 +213,12 @@ function buildWorld(): World {
   platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents).finishLoad();
   const strings = createStringTable({ localesDir: join(REPO_ROOT, 'locales'), lang: 'en', log });
   createIpcHelper({ platform, log, util, messages, userDataPath: userData, strings }).bindEvent(mainBrowser, setting);
-  return { platform, mainBrowser, log, sandbox, userData };
+  // Signed in: the client's token is there to leak.
+  const main = platform.desktop.page((mainBrowser.mainBrowser as VirtualWindow).webContents);
+  main.navigate(TEAM, { byPage: false });
+  main.send(TO_SHELL.setConfiguration, { config: { api_version: 2, access_token: 'USER-TOKEN' } });
+  if (mainBrowser.clientConfig.access_token !== 'USER-TOKEN') throw new Error('the client configuration did not take');
+  return { platform, mainBrowser, log, sandbox, userData, fetched };
 }
 
 /** Everything a message could change that anyone can see. */
@@ -270,10 +303,13 @@ describe('messages from pages, fuzzed', () => {
       return platform.desktop.page(loadbar.webContents);
     };
 
+    /** The page the last prepared sender is. */
+    let senderPage: VirtualPage | null = null;
     /** Puts the sender in place and returns how it sends. */
     const prepare = (kind: SenderKind): ((name: string, args: unknown[]) => void) => {
       const at = (page: VirtualPage, url: string) => {
         if (page.url !== url) page.navigate(url, { byPage: false });
+        senderPage = page;
         return (name: string, args: unknown[]) => page.send(name, ...args);
       };
       switch (kind) {
@@ -288,6 +324,7 @@ describe('messages from pages, fuzzed', () => {
         case 'main-subframe': {
           const page = main();
           at(page, TEAM);
+          senderPage = null;
           return (name, args) => page.sendFromFrame({ url: TEAM, isMainFrame: false }, name, ...args);
         }
         case 'disconnect':
@@ -302,10 +339,12 @@ describe('messages from pages, fuzzed', () => {
           return at(viewer(), IMAGE);
         case 'online-status': {
           const page = platform.desktop.page((mainBrowser.onlineStatusBrowser as VirtualWindow).webContents);
+          senderPage = page;
           return (name, args) => page.send(name, ...args);
         }
         case 'loadbar': {
           const page = loadbarPage();
+          senderPage = page;
           return (name, args) => page.send(name, ...args);
         }
         case 'popup-service':
@@ -317,9 +356,38 @@ describe('messages from pages, fuzzed', () => {
 
     const loadsBefore = new Set(allLoads(w).map((l) => `${l.window.id} ${l.url}`));
     const wrongSenderEffects: string[] = [];
+    /** Per announcement number: whether its page and address are both the service's. */
+    const announced = new Map<string, boolean>();
+    const util = createUtil(envFromManifest(readManifest(REPO_ROOT)));
+    const finishes = (): number => w.log.lines.filter((l) => l.values[0] === 'downloadHelper._finishDownloadV2() -- ').length;
     let sent = 0;
     for (let i = 0; i < MESSAGES; i += 1) {
       const kind = pick(random, SENDERS);
+      if (random() < 0.1) {
+        // A download announced from this sender's page (the main window's subframe: a frame of any origin).
+        prepare(kind);
+        const page = senderPage ?? main();
+        const origin = kind === 'main-subframe' ? pick(random, ['https://ads.evil.example', 'https://acme.talvo.example']) : pick(random, DOWNLOAD_ORIGINS);
+        const base = pick(random, DOWNLOAD_URLS);
+        const url = /^https?:/.test(base) ? `${base}${base.includes('?') ? '&' : '?'}n=${i}` : base;
+        const initiator = origin ?? new URL(page.url || 'about:blank').origin;
+        announced.set(String(i), util.isServiceHostUrl(`${initiator}/`) && util.isServiceHostUrl(url));
+        const ended = finishes();
+        try {
+          platform.desktop.announceDownload(
+            { url, filename: pick(random, DOWNLOAD_NAMES), ...(origin !== undefined ? { initiatorOrigin: origin } : {}), body: new Uint8Array(8) },
+            page.webContents,
+          );
+        } catch (error) {
+          problems.push(`a download announced from ${kind} threw: ${String(error)}`);
+        }
+        // Its transfer ends on real file and network work before the next message is looked at.
+        for (let turn = 0; finishes() === ended; turn += 1) {
+          if (turn > 10_000) throw new Error(`the download from ${kind} of ${url} never ended`);
+          await stat(w.sandbox);
+          await vi.advanceTimersByTimeAsync(0);
+        }
+      }
       const name = random() < 0.93 ? pick(random, names) : pick(random, unknown);
       const args = Array.from({ length: Math.floor(random() * 4) }, () => hostileValue(random));
       const send = prepare(kind);
@@ -360,7 +428,6 @@ describe('messages from pages, fuzzed', () => {
     // The shell loaded nothing but service addresses and its own pages, and in the main window
     // ("prompt-response") outside web addresses, which get no bridge there; never another
     // scheme, nor plain http to a service host.
-    const util = createUtil(envFromManifest(readManifest(REPO_ROOT)));
     const mainWindow = mainBrowser.mainBrowser;
     const offService = allLoads(w)
       .filter((l) => !loadsBefore.has(`${l.window.id} ${l.url}`))
@@ -372,6 +439,15 @@ describe('messages from pages, fuzzed', () => {
     expect(platform.desktop.shell.openedExternal.filter((url) => !BROWSER_SCHEMES.has(schemeOf(url)))).toEqual([]);
     // Nothing was written beside the user-data folder.
     expect(readdirSync(w.sandbox)).toEqual(['userData']);
+    // Downloads: the token only where both page and address are the service's; only the web fetched.
+    const downloadFetches = w.fetched.filter((f) => /[?&]n=\d+/.test(f.url));
+    expect(downloadFetches.length).toBeGreaterThan(0);
+    expect(downloadFetches.filter((f) => f.authorization && announced.get(/[?&]n=(\d+)/.exec(f.url)?.[1] ?? '') !== true)).toEqual([]);
+    expect(w.fetched.filter((f) => !/^https?:\/\//.test(f.url))).toEqual([]);
+    // Every saved name is tamed, and no unfinished file is left.
+    const saved = readdirSync(platform.app.getPath('downloads'));
+    expect(saved.length).toBeGreaterThan(0);
+    expect(saved.filter((name) => safeFileName(name) !== name || name.endsWith('.download'))).toEqual([]);
     // No record of a page reached the prototype of every record.
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(mainBrowser.clientConfig.access_token).not.toBe('FORGED');

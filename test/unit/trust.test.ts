@@ -141,6 +141,24 @@ describe('every window limits its navigation', () => {
   });
 });
 
+describe("the shell's own origin", () => {
+  it('is no page\'s to go to: an outside page in the main window, a popup or the viewer is refused, by navigation or redirect', () => {
+    const f = createFixture();
+    const ours = `${f.platform.viewOrigin}/disconnect.html?from=outside`;
+    expect(f.mainPage().navigate('https://elsewhere.example/')).toBe(true);
+    f.mainPage().requestNewWindow({ url: `${TEAM}oauth`, frameName: 'auth', disposition: 'new-window' });
+    const popup = f.page(f.platform.desktop.windows().at(-1) as never);
+    expect(popup.navigate('https://elsewhere.example/')).toBe(true);
+    f.mainPage().requestNewWindow({ url: IMAGE });
+    const viewer = f.page(f.platform.desktop.windows().find((w) => w.getTitle() === 'img-preview') as never);
+    for (const page of [f.mainPage(), popup, viewer]) {
+      expect(page.navigate(ours)).toBe(false);
+      expect(page.redirect(ours)).toBe(false);
+      expect(page.url).not.toBe(ours);
+    }
+  });
+});
+
 describe('an outside document in the main window', () => {
   it('is not asked for the marker; the shell answers for it: one reload past the cache, then INVALID_PAGE', () => {
     const f = createFixture();

@@ -11,6 +11,7 @@ import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent,
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
 import { createDownloadHelper, type DownloadHelper } from '../downloadHelper';
+import { createPartialDownloads } from '../downloadPartials';
 import { createDownloadToaster, type DownloadToaster } from '../downloadToaster';
 import { originOf } from '../messages';
 import { createToaster, type Toaster } from '../toaster';
@@ -148,7 +149,10 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     return _downloadHelper?.isDownloading() ?? false;
   }
 
-  /** The engine of the main window's session: every download the session announces is its. */
+  /**
+   * The engine of the main window's session: every download the session announces is its,
+   * whichever page starts it; what the user's token goes with is the engine's to decide.
+   */
   function _attachDownloads(window: BrowserWindow, setting: SettingStore): void {
     if (_downloadToaster === null) return;
     _downloadHelper = createDownloadHelper({
@@ -158,6 +162,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       setting,
       clientConfig: _clientConfig,
       toaster: _downloadToaster,
+      isServiceUrl: util.isServiceHostUrl,
+      partials: createPartialDownloads({ userDataPath: platform.app.getPath('userData'), log }),
     });
     if (_listensForDownloads) return;
     _listensForDownloads = true;

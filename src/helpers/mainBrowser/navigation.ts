@@ -90,9 +90,13 @@ export function createNavigation(ctx: MainBrowserContext, hooks: NavigationHooks
     });
   }
 
-  /** Schemes no window of the shell navigates to (file:, javascript:, data:, custom ones). */
+  /**
+   * Schemes no window of the shell navigates to (file:, javascript:, data:, custom ones), and
+   * the shell's own origin: its pages are the shell's to load, never a page's to go to (on a
+   * host whose origin for them is https, the scheme alone would let an outside page in).
+   */
   function _refuseNonWeb(event: PreventableEvent, url: string, tag: string): boolean {
-    if (WEB_SCHEMES.has(schemeOf(url))) return false;
+    if (WEB_SCHEMES.has(schemeOf(url)) && !isShellPageUrl(url, platform.viewOrigin)) return false;
     event.preventDefault();
     log.warn(tag, 'refused', logUrl(url));
     return true;

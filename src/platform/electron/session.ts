@@ -2,7 +2,7 @@
 // permission handling every session that holds a window gets.
 import { webContents as electronWebContents } from 'electron';
 import { createSessionPermissions, type SessionPermissions } from '../permissions';
-import type { Cookie, DesktopCapturer, DownloadItem, PermissionRequest, Session, SessionEvents, WebContents } from '../types';
+import type { Cookie, DesktopCapturer, DownloadItem, DownloadItemEvents, PermissionRequest, Session, SessionEvents, WebContents } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 
 export interface ElectronSessionDeps {
@@ -31,13 +31,21 @@ function _cookie(c: Electron.Cookie): Cookie {
 }
 
 function _download(item: Electron.DownloadItem): DownloadItem {
-  return {
+  const events = eventBridge<DownloadItemEvents>(() => item, {
+    updated: (e, state) => [preventableEvent(e), state as DownloadItemEvents['updated'][1]],
+    done: (e, state) => [preventableEvent(e), state as DownloadItemEvents['done'][1]],
+  });
+  return withEmitter(events, {
     getURL: () => item.getURL(),
     getFilename: () => item.getFilename(),
     getTotalBytes: () => item.getTotalBytes(),
     getMimeType: () => item.getMimeType(),
+    getInitiatorOrigin: () => item.getInitiatorOrigin(),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    // Only inside will-download; without it Electron would ask the user with a save dialog.
+    setSavePath: (path) => item.setSavePath(path),
     cancel: () => item.cancel(),
-  };
+  });
 }
 
 function _frameContents(frame: Electron.WebFrameMain | null): Electron.WebContents | null {

@@ -1,21 +1,62 @@
 // The shell's own HTTP(S) requests on this host, with the browser's view of the network:
 // mapped hosts go to their loopback port, every other name but the loopback ones does not
 // resolve, and the trusted test certificates are trusted for the mapped hosts alone. Each
-// request has a connection of its own; the exchange on it is http1.ts's.
+// request has a connection of its own; the exchange on it is http1.ts's. Bodies are asked for
+// unencoded, and decoded where a server encodes them anyway. A server that takes the
+// connection and never answers fails the request after a time limit rather than holding it.
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import tls from 'node:tls';
+import zlib from 'node:zlib';
 import { exchange, type Http1Connect, type Http1Response } from './http1';
 import type { HostRule } from './launch';
 
 const MAX_REDIRECTS = 20;
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
+/** From the connect to the response head; a body then takes as long as it takes. */
+export const RESPONSE_HEAD_TIMEOUT_MS = 30_000;
 
 export interface HostFetchOptions {
   hostRules: readonly HostRule[];
   trustedCertificates: readonly string[];
   isOffline: () => boolean;
   userAgent: () => string;
+  /** The time limit for connect and response head (default RESPONSE_HEAD_TIMEOUT_MS). */
+  headTimeoutMs?: number;
+}
+
+type Decoder = () => NodeJS.ReadWriteStream;
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+/**
+ * The body with its content codings undone, last applied first, as fetch gives it. A coding
+ * this client does not know fails the request: the bytes would not be the file.
+ */
+export function decodedBody(body: ReadableStream<Uint8Array>, contentEncoding: string): ReadableStream<Uint8Array> {
+  const codings = contentEncoding
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  if (codings.length === 0) return body;
+  const decoders = codings.reverse().map((coding) => {
+    const decoder = DECODERS[coding];
+    if (decoder === undefined) throw _fetchError(`unsupported content encoding ${coding}`);
+    return decoder;
+  });
+  let stream: NodeJS.ReadableStream = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
+  for (const decoder of decoders) {
+    const next = decoder();
+    // A corrupt body ends the decoded one with the error, not the process.
+    (stream as Readable).once('error', (error: Error) => (next as unknown as Readable).destroy(error));
+    stream = stream.pipe(next);
+  }
+  return Readable.toWeb(stream as Readable) as unknown as ReadableStream<Uint8Array>;
 }
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
@@ -86,12 +127,26 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
     const request = {
       method,
       target: url.pathname + url.search,
-      headers: { host: url.host, 'user-agent': options.userAgent(), ...headers },
+      headers: { host: url.host, 'user-agent': options.userAgent(), 'accept-encoding': 'identity', ...headers },
       ...(body ? { body } : {}),
     };
-    return exchange(connect, request, signal).catch((error: unknown) => {
-      throw signal?.aborted ? signal.reason : _fetchError(error instanceof Error ? error.message : String(error), error);
-    });
+    const limitMs = options.headTimeoutMs ?? RESPONSE_HEAD_TIMEOUT_MS;
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new Error(`ERR_TIMED_OUT: no response from ${host} within ${limitMs} ms`)),
+      limitMs,
+    );
+    const either = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    return exchange(connect, request, either).then(
+      (response) => {
+        clearTimeout(timer);
+        return response;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        throw signal?.aborted ? signal.reason : _fetchError(error instanceof Error ? error.message : String(error), error);
+      },
+    );
   }
 
   return async function hostFetch(input: string, init?: RequestInit): Promise<Response> {
@@ -124,7 +179,17 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
         await res.body?.cancel();
         throw _fetchError(`invalid status ${status}`);
       }
-      const response = new Response(res.body, { status, statusText: res.statusText, headers: responseHeaders });
+      let responseBody = res.body;
+      const encoding = responseHeaders.get('content-encoding');
+      if (responseBody !== null && encoding !== null) {
+        try {
+          responseBody = decodedBody(responseBody, encoding);
+        } catch (error) {
+          await responseBody.cancel().catch(() => undefined);
+          throw error;
+        }
+      }
+      const response = new Response(responseBody, { status, statusText: res.statusText, headers: responseHeaders });
       Object.defineProperty(response, 'url', { value: url.href });
       return response;
     }

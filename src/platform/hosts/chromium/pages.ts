@@ -79,6 +79,8 @@ export interface DownloadBegin {
   suggestedFilename: string;
   mimeType: string;
   totalBytes: number;
+  /** The origin of the frame that started it ("" when the frame is not known). */
+  initiatorOrigin: string;
 }
 
 export interface DownloadProgress {
@@ -566,18 +568,31 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _emit('did-create-window', child, details);
   }
 
-  function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string }): void {
+  function _onDownloadWillBegin(e: { guid: string; url: string; suggestedFilename: string; frameId?: string }): void {
     // A navigation that became a download leaves the page where it was.
     _leaving = false;
     _downloads.add(e.url);
     if (_downloads.size > 20) _downloads.delete(_downloads.values().next().value as string);
     const info = _responses.get(e.url);
+    // A frame that has shown nothing yet (about:blank, a download in a fresh frame) is its
+    // creator's: the origin is that of the nearest frame up that has a document of its own.
+    let frame = e.frameId ? _frames.get(e.frameId) : undefined;
+    for (let hops = 0; frame && (frame.url === '' || frame.url.startsWith('about:')) && hops < 32; hops++) {
+      frame = frame.parentId ? _frames.get(frame.parentId) : undefined;
+    }
+    let initiatorOrigin = '';
+    try {
+      if (frame?.url) initiatorOrigin = new URL(frame.url).origin;
+    } catch {
+      // A frame address that does not parse names no origin.
+    }
     deps.onDownloadBegin(contents, {
       guid: e.guid,
       url: e.url,
       suggestedFilename: e.suggestedFilename,
       mimeType: info?.mimeType ?? '',
       totalBytes: info?.length ?? 0,
+      initiatorOrigin,
     });
   }
 
@@ -591,6 +606,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
     ['Page.domContentEventFired', _onDomContent],
     ['Page.loadEventFired', _onLoadEvent],
     ['Page.frameDetached', ((e: { frameId: string }) => _frames.delete(e.frameId)) as (e: never) => void],
+    // A frame is known from its attachment: one whose first navigation became a download never commits.
+    ['Page.frameAttached', ((e: { frameId: string; parentFrameId?: string }) => {
+      if (!_frames.has(e.frameId)) _frames.set(e.frameId, { url: '', parentId: e.parentFrameId });
+    }) as (e: never) => void],
     ['Network.requestWillBeSent', _onRequestWillBeSent],
     ['Network.responseReceived', _onResponseReceived],
     ['Network.loadingFinished', _onLoadingFinished],

@@ -6,9 +6,9 @@ import type { Logger } from '../../../lib/logger';
 import type { FetchFunction } from './network';
 import type { CommandName, ParamsOf, ResultOf, ProtocolSession } from './protocol';
 import type { DownloadBegin, DownloadProgress } from './pages';
-import { createEventHub, createPreventableEvent } from '../shared/events';
+import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
 import { createSessionPermissions } from '../../permissions';
-import type { Cookie, DesktopCapturer, DownloadItem, Emitter, Session, SessionEvents, WebContents } from '../../types';
+import type { Cookie, DesktopCapturer, DownloadItem, DownloadItemEvents, Emitter, Session, SessionEvents, WebContents } from '../../types';
 
 export interface HostSession {
   readonly session: Session;
@@ -74,14 +74,18 @@ export function createHostSession(deps: SessionDeps): HostSession {
 
   interface _Active {
     item: DownloadItem;
+    events: EventHub<DownloadItemEvents>;
     totalBytes: number;
+    receivedBytes: number;
     cancelled: boolean;
     target: string;
   }
   const _active = new Map<string, _Active>();
 
   function _onDownloadBegin(contents: WebContents, begin: DownloadBegin): void {
-    const active: _Active = { item: null as unknown as DownloadItem, totalBytes: begin.totalBytes, cancelled: false, target: '' };
+    const events = createEventHub<DownloadItemEvents>();
+    const active: _Active = { item: null as unknown as DownloadItem, events, totalBytes: begin.totalBytes, receivedBytes: 0, cancelled: false, target: '' };
+    let announcing = true;
     const cancel = (): void => {
       if (active.cancelled) return;
       active.cancelled = true;
@@ -89,36 +93,63 @@ export function createHostSession(deps: SessionDeps): HostSession {
         _log.debug('chromium.session.cancel()', String(err)),
       );
     };
-    active.item = {
+    active.item = events.mixInto<Omit<DownloadItem, EmitterMethods>>({
       getURL: () => begin.url,
       getFilename: () => begin.suggestedFilename,
       getTotalBytes: () => active.totalBytes,
       getMimeType: () => begin.mimeType,
+      getInitiatorOrigin: () => begin.initiatorOrigin,
+      getReceivedBytes: () => active.receivedBytes,
+      setSavePath(path: string) {
+        // As Electron: only the announcement chooses where the engine writes.
+        if (!announcing) throw new Error('setSavePath is only available in will-download');
+        active.target = path;
+      },
       cancel,
-    };
+    });
     _active.set(begin.guid, active);
     const event = createPreventableEvent();
     try {
       _hub.emit('will-download', event, active.item, contents);
     } catch (err) {
       _log.error('chromium.session.will-download', err);
+    } finally {
+      announcing = false;
     }
     if (event.defaultPrevented) cancel();
-    if (!active.cancelled) active.target = join(_downloadPath || deps.defaultDownloadPath, _safeName(begin.suggestedFilename));
+    if (!active.cancelled && !active.target) active.target = join(_downloadPath || deps.defaultDownloadPath, _safeName(begin.suggestedFilename));
   }
 
   function _onDownloadProgress(progress: DownloadProgress): void {
     const active = _active.get(progress.guid);
     if (!active) return;
     if (progress.totalBytes > 0) active.totalBytes = progress.totalBytes;
-    if (progress.state === 'inProgress') return;
+    active.receivedBytes = progress.receivedBytes;
+    const notice = createPreventableEvent();
+    if (progress.state === 'inProgress') {
+      if (!active.cancelled) active.events.emit('updated', notice, 'progressing');
+      return;
+    }
     _active.delete(progress.guid);
-    if (progress.state !== 'completed' || active.cancelled || !active.target) return;
-    // The engine saved the file under its id in the staging folder; move it into place.
+    if (progress.state === 'canceled' || active.cancelled) {
+      active.events.emit('done', notice, 'cancelled');
+      return;
+    }
+    if (progress.state !== 'completed') {
+      active.events.emit('done', notice, 'interrupted');
+      return;
+    }
+    // The engine saved the file under its id in the staging folder; it is done once in place.
     const staged = join(deps.stagingPath, progress.guid);
     mkdir(dirname(active.target), { recursive: true })
       .then(() => rename(staged, active.target))
-      .catch((err: unknown) => _log.warn('chromium.session.download()', String(err)));
+      .then(
+        () => active.events.emit('done', notice, 'completed'),
+        (err: unknown) => {
+          _log.warn('chromium.session.download()', String(err));
+          active.events.emit('done', notice, 'interrupted');
+        },
+      );
   }
 
   const session: Session = _hub.mixInto<Omit<Session, keyof Emitter<SessionEvents>>>({

@@ -148,6 +148,12 @@ export interface AnnouncedDownload {
   filename: string;
   totalBytes?: number;
   mimeType?: string;
+  /** The origin that started it; by default that of the page's address. */
+  initiatorOrigin?: string;
+  /** The bytes the engine's own download saves when it is let run (a page's blob or data). */
+  body?: Uint8Array;
+  /** The engine's own download stops halfway, interrupted. */
+  interrupt?: boolean;
 }
 
 export interface DownloadAnnouncement {
@@ -155,6 +161,10 @@ export interface DownloadAnnouncement {
   item: DownloadItem;
   /** item.cancel() was called or the will-download event was prevented. */
   readonly cancelled: boolean;
+  /** Where the engine's own download was told to save, if it was. */
+  readonly savePath: string | null;
+  /** Settles once the engine's own download has said "done" (at once when it never ran). */
+  readonly done: Promise<'completed' | 'cancelled' | 'interrupted' | null>;
 }
 
 export interface FetchRecord {

@@ -1,8 +1,10 @@
 // The one session of the windows: cookies, download announcements, storage clearing,
 // permission requests and the network stack (Node's fetch unless a test swaps it).
-import { createEventHub, createPreventableEvent, type EmitterMethods } from '../shared/events';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { createEventHub, createPreventableEvent, type EmitterMethods, type EventHub } from '../shared/events';
 import { createSessionPermissions } from '../../permissions';
-import type { Cookie, CookieFilter, DesktopCapturer, DesktopCapturerSource, DownloadItem, Session, SessionEvents, WebContents } from '../../types';
+import type { Cookie, CookieFilter, DesktopCapturer, DesktopCapturerSource, DownloadItem, DownloadItemEvents, Session, SessionEvents, WebContents } from '../../types';
 import type { AnnouncedDownload, DownloadAnnouncement, FetchFunction, FetchRecord } from './api';
 
 /** How a test describes a page's permission request; by default the page's own top frame asks. */
@@ -57,6 +59,47 @@ function _matchesDomain(cookie: Cookie, domain: string): boolean {
   const bare = _bareDomain(cookie.domain);
   const wanted = _bareDomain(domain);
   return bare === wanted || bare.endsWith(`.${wanted}`);
+}
+
+function _origin(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin;
+  } catch {
+    return '';
+  }
+}
+
+type DoneState = DownloadItemEvents['done'][1];
+
+/** The engine's own download: the bytes written in two halves, with Electron's notices between. */
+async function _saveOwn(
+  download: AnnouncedDownload,
+  path: string,
+  cancelled: () => boolean,
+  hub: EventHub<DownloadItemEvents>,
+  setReceived: (n: number) => void,
+): Promise<DoneState> {
+  const body = download.body ?? new Uint8Array(0);
+  const half = Math.floor(body.byteLength / 2);
+  const finish = (state: DoneState): DoneState => {
+    hub.emit('done', createPreventableEvent(), state);
+    return state;
+  };
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, body.subarray(0, half));
+    setReceived(half);
+    if (cancelled()) return finish('cancelled');
+    hub.emit('updated', createPreventableEvent(), 'progressing');
+    if (download.interrupt) return finish('interrupted');
+    if (cancelled()) return finish('cancelled');
+    await appendFile(path, body.subarray(half));
+    setReceived(body.byteLength);
+    return finish('completed');
+  } catch {
+    return finish('interrupted');
+  }
 }
 
 export function createVirtualSession(deps: { userAgent: string; desktopCapturer: () => DesktopCapturer }): VirtualSession {
@@ -132,24 +175,45 @@ export function createVirtualSession(deps: { userAgent: string; desktopCapturer:
     },
     announceDownload(download, webContents) {
       let cancelCalled = false;
-      const item: DownloadItem = {
+      let announcing = true;
+      let savePath: string | null = null;
+      let received = 0;
+      const itemHub = createEventHub<DownloadItemEvents>();
+      const item: DownloadItem = itemHub.mixInto<Omit<DownloadItem, EmitterMethods>>({
         getURL: () => download.url,
         getFilename: () => download.filename,
         getTotalBytes: () => download.totalBytes ?? 0,
         getMimeType: () => download.mimeType ?? '',
+        getInitiatorOrigin: () => download.initiatorOrigin ?? _origin(webContents.getURL()),
+        getReceivedBytes: () => received,
+        setSavePath(path) {
+          // As Electron: the path is the announcement's to give, not a later caller's.
+          if (!announcing) throw new Error('setSavePath is only available in will-download');
+          savePath = path;
+        },
         cancel() {
           cancelCalled = true;
         },
-      };
+      });
       const event = createPreventableEvent();
-      _hub.emit('will-download', event, item, webContents);
+      try {
+        _hub.emit('will-download', event, item, webContents);
+      } finally {
+        announcing = false;
+      }
+      // Preventing will-download cancels the download in Electron.
+      const cancelled = (): boolean => cancelCalled || event.defaultPrevented;
+      const done = cancelled() || savePath === null ? Promise.resolve(null) : _saveOwn(download, savePath, cancelled, itemHub, (n) => (received = n));
       return {
         event,
         item,
-        // Preventing will-download cancels the download in Electron.
         get cancelled() {
-          return cancelCalled || event.defaultPrevented;
+          return cancelled();
         },
+        get savePath() {
+          return savePath;
+        },
+        done,
       };
     },
     async requestPermission(webContents, permission, details = {}) {
