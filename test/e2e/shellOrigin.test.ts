@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { startFixtureHost, waitUntil } from './harness';
 import { MAIN, SIGNED_IN, TEAM, scenarios } from './stories';
+import { CHROMIUM_VIEW_ORIGIN } from '../../src/platform/viewScheme';
 
 const start = scenarios();
 
@@ -23,7 +24,9 @@ describe("the shell's own origin", () => {
       res.end(`<!doctype html><title>outside</title><p>outside</p>${go}`);
     });
     const s = await start({ ...SIGNED_IN, fixtureHosts: [outside] });
-    viewOrigin = s.platform.viewOrigin;
+    // The shell's origin as a page names it: on the emulated Electron the scheme's stand-in,
+    // which the engine can load (it is the Chromium host's own origin, by the stand-in's rule).
+    viewOrigin = CHROMIUM_VIEW_ORIGIN;
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
 

@@ -33,13 +33,22 @@ export interface EmulatedSessionDeps {
 }
 
 function _downloadItem(item: PortDownloadItem, toMain: (url: string) => string): Electron.DownloadItem {
-  return modelled('DownloadItem', {
+  const emitter = new EventEmitter();
+  // The engine's item reports as Electron's does: updated while it runs, done once.
+  item.on('updated', (e, state) => emitter.emit('updated', electronEvent({}, e), state));
+  item.on('done', (e, state) => emitter.emit('done', electronEvent({}, e), state));
+  const members = {
     getURL: () => toMain(item.getURL()),
     getFilename: () => item.getFilename(),
     getTotalBytes: () => item.getTotalBytes(),
     getMimeType: () => item.getMimeType(),
+    getInitiatorOrigin: () => toMain(item.getInitiatorOrigin()),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    setSavePath: (path: string) => item.setSavePath(path),
     cancel: () => item.cancel(),
-  }) as unknown as Electron.DownloadItem;
+  };
+  Object.defineProperties(emitter, Object.getOwnPropertyDescriptors(members));
+  return modelled('DownloadItem', emitter) as unknown as Electron.DownloadItem;
 }
 
 export function createEmulatedSession(deps: EmulatedSessionDeps): EmulatedSession {
