@@ -1,6 +1,6 @@
 // Bundles the main process, the preloads, the injected host scripts and the pages into dist/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -47,8 +47,23 @@ async function _buildInto(dist) {
   if (emulated.length) await build({ ...common, sourcemap: false, entryPoints: emulated, outdir: join(dist, 'emulated'), platform: 'browser', format: 'iife' });
   const pages = entries(src('view', 'js'));
   if (pages.length) await build({ ...common, entryPoints: pages, outdir: join(dist, 'view', 'js'), platform: 'browser', format: 'iife' });
-  for (const f of readdirSync(src('view')).filter((f) => f.endsWith('.html'))) cpSync(src('view', f), join(dist, 'view', f));
-  for (const dir of ['css', 'img']) if (existsSync(src('view', dir))) cpSync(src('view', dir), join(dist, 'view', dir), { recursive: true });
+  const { writeViewPages } = await _viewPages();
+  writeViewPages(src('view'), join(dist, 'view'));
+}
+
+// The page writer is TypeScript (it reads the contracts' page names): bundled in memory and
+// loaded from there, so that no build output of it lands anywhere.
+async function _viewPages() {
+  const { outputFiles } = await build({
+    entryPoints: [join(root, 'scripts', 'viewPages.ts')],
+    bundle: true,
+    write: false,
+    logLevel: 'warning',
+    target: 'es2022',
+    platform: 'node',
+    format: 'esm',
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

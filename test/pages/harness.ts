@@ -1,6 +1,6 @@
 // Opens the shell's own pages from dist/view in a real headless Chromium, with a recording
 // stand-in for window.talvoPage (and, for the disconnect page, the web client's bridge).
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import type { TalvoPage } from '../../src/lib/pageApi';
 import { TO_SHELL } from '../../src/lib/protocol';
 import { CHROMIUM_VIEW_ORIGIN, viewFileFor, viewMimeType } from '../../src/platform/viewScheme';
 import { WAIT_MS } from '../support/bounds';
+import { writeViewPages } from '../../scripts/viewPages';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VIEW_DIR = join(ROOT, 'dist', 'view');
@@ -105,8 +106,7 @@ async function _buildPagesAlone(): Promise<void> {
     platform: 'browser',
     format: 'iife',
   });
-  for (const f of readdirSync(src).filter((f) => f.endsWith('.html'))) cpSync(join(src, f), join(VIEW_DIR, f));
-  for (const dir of ['css', 'img']) if (existsSync(join(src, dir))) cpSync(join(src, dir), join(VIEW_DIR, dir), { recursive: true });
+  writeViewPages(src, VIEW_DIR);
 }
 
 async function _lock(): Promise<void> {

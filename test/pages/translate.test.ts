@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LANG_CODES } from '../../src/lib/lang';
 import { fillTemplate, L10N, tableFor, type TextTable } from '../../src/view/js/util/translate';
-import { closeAll, openBlank, ROOT } from './harness';
+import { closeAll, openBlank, ROOT, VIEW_DIR } from './harness';
 
 afterAll(closeAll);
 
@@ -44,7 +44,7 @@ describe('page string table', () => {
 
   it('has every "@key" that the pages use', () => {
     for (const name of PAGES) {
-      const markup = readFileSync(join(ROOT, 'src', 'view', `${name}.html`), 'utf8');
+      const markup = readFileSync(join(VIEW_DIR, `${name}.html`), 'utf8');
       for (const [, key] of markup.matchAll(/@([^\s<]+)/g)) expect(Object.keys(L10N.en), `${name}: ${key}`).toContain(key);
     }
   });
