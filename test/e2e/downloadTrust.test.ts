@@ -78,7 +78,8 @@ describe('downloads by page and address', () => {
     const evil = await startFixtureHost('evil.example', handler);
     const lookAlike = await startFixtureHost(`${MAIN}.evil.example`, handler);
     const plain = await startPlainHost(['plain.evil.example', `plain.${MAIN}.evil.example`], evil.certPem, handler);
-    const s = await start({ ...SIGNED_IN, fixtureHosts: [evil, lookAlike, ...plain] });
+    // As its name says: the Chromium host's own port (the stories run on the adapter by default).
+    const s = await start({ ...SIGNED_IN, engine: 'chromium', fixtureHosts: [evil, lookAlike, ...plain] });
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     const downloads = s.platform.app.getPath('downloads');
