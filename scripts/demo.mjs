@@ -99,13 +99,24 @@ function teamArgument() {
   return team;
 }
 
-async function runShell(service, display, { startShell, createChromiumPlatform }) {
+/**
+ * The shipped Electron adapter over the emulated Electron, unless another system is played (the
+ * adapter asks Node which system it runs on) or `--chromium-host` asks for the host's own port.
+ */
+function engineFor({ createChromiumPlatform, startOnAdapter }) {
+  if (startOnAdapter && !platformArgument() && !process.argv.includes('--chromium-host')) return { start: startOnAdapter, name: 'the Electron adapter over the emulated Electron' };
+  return { start: createChromiumPlatform, name: "the Chromium host's own port" };
+}
+
+async function runShell(service, display, { startShell, createChromiumPlatform, startOnAdapter }) {
   // A fresh user-data folder each run, so every demo starts as a first start does.
   rmSync(userData, { recursive: true, force: true });
   mkdirSync(userData, { recursive: true });
   const team = teamArgument();
   if (team) writeFileSync(join(userData, 'settings-talvo.json'), JSON.stringify({ startHost: team }, null, 2));
-  const platform = await createChromiumPlatform({
+  const engine = engineFor({ createChromiumPlatform, startOnAdapter });
+  console.log(`demo: the shell runs on ${engine.name}`);
+  const platform = await engine.start({
     headless: !display,
     userData,
     appPath: root,
@@ -218,7 +229,7 @@ async function main() {
     console.log(`demo: the shell's sources do not bundle: ${String(err?.message ?? err).split('\n')[0]}`);
   }
   if (built && shell.startShell && shell.createChromiumPlatform) {
-    console.log('demo: starting the shell on the Chromium host');
+    console.log('demo: starting the shell');
     await runShell(service, display, shell);
   } else {
     const missing = built ? [] : ['dist/ could not be built'];

@@ -49,15 +49,17 @@ export function shellSources() {
   return {
     background: existsSync(join(root, 'src', 'background.ts')),
     chromiumHost: existsSync(join(root, 'src', 'platform', 'hosts', 'chromium', 'index.ts')),
+    emulatedElectron: existsSync(join(root, 'src', 'platform', 'hosts', 'emulatedElectron', 'onAdapter.ts')),
   };
 }
 
-/** The shell's start function and the Chromium host factory, or null for each that is missing. */
+/** The shell's start function, the Chromium host factory and the adapter's start on the emulated Electron, or null for each that is missing. */
 export async function loadShell() {
   const have = shellSources();
   const lines = [];
   if (have.background) lines.push("export * as background from './src/background';");
   if (have.chromiumHost) lines.push("export * as chromiumHost from './src/platform/hosts/chromium/index';");
+  if (have.emulatedElectron) lines.push("export * as onAdapter from './src/platform/hosts/emulatedElectron/onAdapter';");
   if (!lines.length) return { startShell: null, createChromiumPlatform: null };
   // CommonJS, like dist/background.js: the composition root checks require.main and uses __dirname.
   const mod = await _bundle('shell', lines.join('\n'), { format: 'cjs' });
@@ -66,6 +68,8 @@ export async function loadShell() {
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
+    // The shipped adapter over the emulated Electron, with the same options and handle as the host.
+    startOnAdapter: typeof mod.onAdapter?.startOnAdapter === 'function' ? mod.onAdapter.startOnAdapter : null,
     // The bundle itself, for runs that load the shell in a process of their own.
     bundlePath: join(buildDir, 'shell.cjs'),
     startBundlePath: join(buildDir, 'start.cjs'),

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startShell, type Shell } from '../../src/background';
 import { formatValues } from '../../src/helpers/logger';
 import { createChromiumPlatform, type ChromiumPlatform, type HostControl } from '../../src/platform/hosts/chromium';
-import { startOnAdapter } from './onAdapter';
+import { startOnAdapter } from '../../src/platform/hosts/emulatedElectron/onAdapter';
 import type { BrowserWindow, PlatformName } from '../../src/platform/types';
 import { startService, type StandInService } from '../service';
 import { makeCertificate } from '../service/cert';

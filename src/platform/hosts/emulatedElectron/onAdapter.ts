@@ -1,11 +1,12 @@
-// The shell on the Electron adapter that ships, over the emulated Electron: the engine is the
-// Chromium host, the adapter's windows are its windows under the same ids, and the control
-// handle takes the adapter's windows and pages, handing the engine's to the host.
-import { createElectronPlatform } from '../../src/platform/electron';
-import { readManifest } from '../../src/platform/hosts/chromium/app';
-import type { ChromiumHostOptions, ChromiumPlatform, HostControl } from '../../src/platform/hosts/chromium';
-import { createEmulatedElectron } from '../../src/platform/hosts/emulatedElectron';
-import type { BrowserWindow, WebContents } from '../../src/platform/types';
+// Does not ship. The shell on the Electron adapter that ships, over the emulated Electron, as
+// the end-to-end stories and the demo run it: the engine is the Chromium host, the adapter's
+// windows are its windows under the same ids, and the control handle takes the adapter's
+// windows and pages, handing the engine's to the host.
+import { createElectronPlatform } from '../../electron';
+import { readManifest } from '../chromium/app';
+import type { ChromiumHostOptions, ChromiumPlatform, HostControl } from '../chromium';
+import { createEmulatedElectron } from './index';
+import type { BrowserWindow, WebContents } from '../../types';
 
 /** The members of the control handle that take a window (or a page) of the shell. */
 const BY_WINDOW = new Set(['screenshot', 'windowRecord', 'whenOpen', 'pressKey', 'drag', 'evaluate']);
