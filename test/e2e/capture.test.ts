@@ -30,9 +30,7 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
-    // On the Chromium host's own port: on the adapter the capture page is not set up over its
-    // backdrop yet (open, see the design notes).
-    const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
+    const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     // The screen is the capture pages' alone: the web client cannot ask for it.
     expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
@@ -81,8 +79,15 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
       }
     }, 'the capture window on the screen');
 
-    // Nor the capture page, until its controller has granted it the source it chose.
-    expect(await s.control.evaluate(capture, `talvoPage.getScreenStream('x', { width: 10, height: 10 }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
+    // Nor the capture page, until its controller has granted it the source it chose: it asks
+    // as its taker does, through talvoPage, or the engine itself where the world carries no
+    // stream (Electron).
+    expect(
+      await s.control.evaluate(
+        capture,
+        `(talvoPage.getScreenStream ? talvoPage.getScreenStream('x', { width: 10, height: 10 }) : navigator.mediaDevices.getDisplayMedia({ video: true, audio: false })).then(() => 'granted', (e) => e.name)`,
+      ),
+    ).toBe('NotAllowedError');
 
     // The real pointer: a 100 by 50 drag from 50 left and 25 above the centre.
     const from = { x: centre.x - 50, y: centre.y - 25 };

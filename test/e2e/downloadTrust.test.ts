@@ -31,12 +31,13 @@ function outsideHandler(seen: Seen[]) {
       return;
     }
     if (url.pathname === '/auto') {
-      // Clicks its download link as it runs, once per tab: the shell's recovery loads it again.
+      // Clicks its download link as it runs, once per tab and try: the shell's recovery loads it again.
       const target = JSON.stringify(url.searchParams.get('dl') ?? '');
+      const key = JSON.stringify(`${url.searchParams.get('dl') ?? ''} ${url.searchParams.get('try') ?? ''}`);
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><title>outside</title><script>
-        if (!sessionStorage.getItem(${target})) {
-          sessionStorage.setItem(${target}, '1');
+        if (!sessionStorage.getItem(${key})) {
+          sessionStorage.setItem(${key}, '1');
           const a = document.createElement('a'); a.href = ${target}; a.download = ''; document.documentElement.append(a); a.click();
         }
       </script>`);
@@ -170,12 +171,29 @@ describe('downloads by page and address', () => {
     };
     for (const c of cases) await runCase(c);
     // Last, as the main window leaves the service: an outside page in it, which clicks as it runs.
-    const fromOutsidePage = (url: string) =>
-      // A page being replaced (the shell leading the outside page back) takes no script: again.
-      waitUntil(
-        () => s.evaluate(`(location.href = ${JSON.stringify(`https://evil.example/auto?dl=${encodeURIComponent(url)}`)}, true)`).then(() => true, () => undefined),
-        'the main window sent to the outside page',
-      );
+    const fromOutsidePage = async (url: string): Promise<void> => {
+      const path = new URL(url).pathname;
+      const finishedBefore = finishes(s);
+      const asked = (): boolean => finishes(s) > finishedBefore || seen.some((r) => r.path === path) || s.service.downloads.some((d) => d.path.startsWith(path));
+      // The shell leads the outside page back as soon as it has loaded; on a busy machine that
+      // can cancel the click's download before the engine asked for it. Then the page is sent
+      // again, with a fresh try, until the engine asked for the file.
+      for (let attempt = 1; ; attempt += 1) {
+        const auto = `https://evil.example/auto?dl=${encodeURIComponent(url)}&try=${attempt}`;
+        const autoBefore = seen.filter((r) => r.path === '/auto').length;
+        // A page being replaced takes no script: again.
+        await waitUntil(() => s.evaluate(`(location.href = ${JSON.stringify(auto)}, true)`).then(() => true, () => undefined), 'the main window sent to the outside page');
+        let shown = false;
+        const outcome = await waitUntil(() => {
+          if (asked()) return 'asked';
+          if (s.main().webContents.getURL() === auto) shown = true;
+          else if (shown && seen.filter((r) => r.path === '/auto').length > autoBefore) return 'led back';
+          return undefined;
+        }, `the outside page's click of ${url}`);
+        if (outcome === 'asked') return;
+        if (attempt >= 5) throw new Error(`the outside page's download of ${url} never began`);
+      }
+    };
     await runCase({ page: 'an outside page in the main window', service: false, run: fromOutsidePage });
 
     expect(table).toEqual(expected);

@@ -20,10 +20,7 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
   const start = scenarios();
 
   it('given a picture on the screen, when the user records the screen for three seconds and saves, then the clip plays for the three seconds recorded and shows the picture', async () => {
-    // On the Chromium host's own port: the story reads the host's whole-screen note, and on
-    // the adapter the page is told what Electron does (the chosen source is recorded), while
-    // the emulation's engine records the whole screen.
-    const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
+    const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     await s.evaluate(`(() => {
       const picture = document.createElement('div');
@@ -55,7 +52,7 @@ describe.skipIf(!HAVE_X)('clip recorder', () => {
       'a screen in the source list',
     );
     await state('ready');
-    // This host records the whole screen whichever source is picked, and the page says so.
+    // The engine records the whole screen whichever source is picked, and the page says so.
     expect(await inRecorder(`(() => { const note = document.getElementById('whole-screen'); return Boolean(note && !note.hidden && note.offsetParent !== null && note.textContent.length > 0); })()`)).toBe(true);
 
     // A loaded machine delivers frames late and unevenly, and the encoder may start late:

@@ -116,7 +116,8 @@ describe("the shell's own pages on their scheme", () => {
     expect(navigated).toEqual(['talvo-shell://view/loadbar.html']);
     expect(await evaluate(win, 'location.origin')).toBe('https://view.talvo-shell.invalid');
     expect(emulated.electron.protocol.isProtocolHandled('talvo-shell')).toBe(true);
-    expect(await evaluate(win, 'Object.isFrozen(talvoPage) + " " + talvoPage.platform + " " + typeof talvoPage.send')).toBe('true linux function');
+    // The engine's limit beside what the preload exposed: it records the whole screen.
+    expect(await evaluate(win, 'Object.isFrozen(talvoPage) + " " + talvoPage.platform + " " + typeof talvoPage.send + " " + talvoPage.recordsWholeScreen')).toBe('true linux function true');
     win.destroy();
   });
 });

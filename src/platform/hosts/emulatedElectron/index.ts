@@ -60,7 +60,12 @@
 //   screen (frames included); any other permission gets the engine's own answer, and the
 //   check handler is never asked (Notification.permission reads the engine's state).
 // - Which source is captured is the engine's: the whole screen (auto-selected under a display,
-//   a test pattern headless), whatever the handler chose.
+//   a test pattern headless), whatever the handler chose. The shell's pages are told so, as
+//   the Chromium host tells them: the main world adds `recordsWholeScreen` to the talvoPage
+//   the preload exposed (./pageSide/mainWorld).
+// - Transparency is the Chromium host's: on an X screen a transparent window stays off the
+//   screen until its page has loaded, then shows a still picture of what lay beneath it. Both
+//   BrowserWindow.loadURL and webContents.loadURL load through the engine window for that.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumHostOptions, type ChromiumPlatform, type HostControl } from '../chromium';

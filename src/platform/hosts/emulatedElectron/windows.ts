@@ -249,7 +249,9 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
       },
       getURL: () => origins.toMain(port.getURL()),
       getTitle: () => port.getTitle(),
-      loadURL: (url: string) => port.loadURL(origins.toPage(url)),
+      // Through the engine window, not its page alone: the window paints a transparent
+      // window's backdrop once its page has loaded, and keeps it off the screen until then.
+      loadURL: (url: string) => portWindow().loadURL(origins.toPage(url)),
       reload: () => port.reload(),
       reloadIgnoringCache: () => port.reloadIgnoringCache(),
       stop: () => port.stop(),
