@@ -134,6 +134,7 @@ describe('downloads', () => {
     await waitUntil(() => (existsSync(saved) ? true : undefined), 'the saved file');
     expect(readFileSync(saved).equals(downloadBody(CLIENT.DOWNLOAD_SIZE))).toBe(true);
     expect(s.service.downloads.at(-1)).toMatchObject({ authorizationRight: true });
-    expect(s.readLog()).toContain('downloadHelper._finishDownloadV2() -- ');
+    // The file is in place a moment before the engine logs its end.
+    await s.waitForLog('downloadHelper._finishDownloadV2() -- ');
   }, STORY_MS);
 });
