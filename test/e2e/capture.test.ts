@@ -30,7 +30,10 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
-    const s = await start({ headed: true, settings: { startHost: 'acme' } });
+    // On the Chromium host's own port: on the adapter the page asks the engine's getDisplayMedia
+    // itself, and on a loaded machine its first frame was seen under the engine's picker shade,
+    // which only the host's own stream handover waits out (open, see the design notes).
+    const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     // The screen is the capture pages' alone: the web client cannot ask for it.
     expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');

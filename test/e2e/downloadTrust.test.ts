@@ -21,13 +21,33 @@ interface Seen {
 }
 
 /** Outside hosts: a page, and attachments. */
-function outsideHandler(seen: Seen[]) {
+/** Whether the file at this address was asked for, by whichever server serves it. */
+type Asked = { check: (url: string) => boolean };
+
+function outsideHandler(seen: Seen[], asked: Asked) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'https://x');
     seen.push({ path: url.pathname, authorization: req.headers.authorization ?? '', byShell: req.headers['accept-encoding'] === 'identity' });
     if (url.pathname === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>outside</title><p>outside</p>');
+      return;
+    }
+    if (url.pathname === '/hold') {
+      // A script the outside page waits for before its document is done: answered once the
+      // page's download was asked for, so the shell, which leads an outside page back when it
+      // has loaded, cannot cancel the click on a busy machine.
+      const target = url.searchParams.get('dl') ?? '';
+      const answer = (): void => {
+        if (res.destroyed) return;
+        if (!asked.check(target)) {
+          setTimeout(answer, 20);
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end('');
+      };
+      answer();
       return;
     }
     if (url.pathname === '/auto') {
@@ -40,7 +60,7 @@ function outsideHandler(seen: Seen[]) {
           sessionStorage.setItem(${key}, '1');
           const a = document.createElement('a'); a.href = ${target}; a.download = ''; document.documentElement.append(a); a.click();
         }
-      </script>`);
+      </script><script src="/hold?dl=${encodeURIComponent(url.searchParams.get('dl') ?? '')}"></script>`);
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'content-length': '16' });
@@ -75,7 +95,8 @@ function finishes(s: Scenario): number {
 describe('downloads by page and address', () => {
   it('the token goes only with a service page\'s download of a service address, on the Chromium host', async () => {
     const seen: Seen[] = [];
-    const handler = outsideHandler(seen);
+    const asked: Asked = { check: () => false };
+    const handler = outsideHandler(seen, asked);
     const evil = await startFixtureHost('evil.example', handler);
     const lookAlike = await startFixtureHost(`${MAIN}.evil.example`, handler);
     const plain = await startPlainHost(['plain.evil.example', `plain.${MAIN}.evil.example`], evil.certPem, handler);
@@ -84,6 +105,10 @@ describe('downloads by page and address', () => {
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     const downloads = s.platform.app.getPath('downloads');
+    asked.check = (url) => {
+      const path = new URL(url).pathname;
+      return seen.some((r) => r.path === path) || s.service.downloads.some((d) => d.path.startsWith(path));
+    };
 
     let n = 0;
     const addresses = (): Record<string, string> => {
@@ -171,29 +196,13 @@ describe('downloads by page and address', () => {
     };
     for (const c of cases) await runCase(c);
     // Last, as the main window leaves the service: an outside page in it, which clicks as it runs.
-    const fromOutsidePage = async (url: string): Promise<void> => {
-      const path = new URL(url).pathname;
-      const finishedBefore = finishes(s);
-      const asked = (): boolean => finishes(s) > finishedBefore || seen.some((r) => r.path === path) || s.service.downloads.some((d) => d.path.startsWith(path));
-      // The shell leads the outside page back as soon as it has loaded; on a busy machine that
-      // can cancel the click's download before the engine asked for it. Then the page is sent
-      // again, with a fresh try, until the engine asked for the file.
-      for (let attempt = 1; ; attempt += 1) {
-        const auto = `https://evil.example/auto?dl=${encodeURIComponent(url)}&try=${attempt}`;
-        const autoBefore = seen.filter((r) => r.path === '/auto').length;
-        // A page being replaced takes no script: again.
-        await waitUntil(() => s.evaluate(`(location.href = ${JSON.stringify(auto)}, true)`).then(() => true, () => undefined), 'the main window sent to the outside page');
-        let shown = false;
-        const outcome = await waitUntil(() => {
-          if (asked()) return 'asked';
-          if (s.main().webContents.getURL() === auto) shown = true;
-          else if (shown && seen.filter((r) => r.path === '/auto').length > autoBefore) return 'led back';
-          return undefined;
-        }, `the outside page's click of ${url}`);
-        if (outcome === 'asked') return;
-        if (attempt >= 5) throw new Error(`the outside page's download of ${url} never began`);
-      }
-    };
+    const fromOutsidePage = (url: string) =>
+      // A page being replaced (the shell leading the outside page back) takes no script: again.
+      // The page holds its own load until its click's download was asked for (/hold).
+      waitUntil(
+        () => s.evaluate(`(location.href = ${JSON.stringify(`https://evil.example/auto?dl=${encodeURIComponent(url)}&try=1`)}, true)`).then(() => true, () => undefined),
+        'the main window sent to the outside page',
+      );
     await runCase({ page: 'an outside page in the main window', service: false, run: fromOutsidePage });
 
     expect(table).toEqual(expected);
