@@ -109,7 +109,10 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     await waitFor(async () => ((await platform.control.evaluate(win, "Boolean(window[Symbol.for('talvo.leaveGuard')])")) === true ? true : undefined), 'the guard after the reload');
     // Offline, the reload ends on the engine's error page while the next load is already asked.
     await platform.control.setOffline(true);
-    const next = new Promise<void>((resolve, reject) => win.webContents.once('did-fail-load', () => win.loadURL('data:text/html,<title>Offline page</title>').then(resolve, reject)));
+    // On a busy machine the engine's error page may still commit over that load (ERR_ABORTED): ask again.
+    const loadOffline = (): Promise<void> =>
+      win.loadURL('data:text/html,<title>Offline page</title>').catch((err: unknown) => ((err as { code?: string }).code === 'ERR_ABORTED' ? loadOffline() : Promise.reject(err)));
+    const next = new Promise<void>((resolve, reject) => win.webContents.once('did-fail-load', () => loadOffline().then(resolve, reject)));
     win.webContents.reload();
     await next;
     await platform.control.setOffline(false);
