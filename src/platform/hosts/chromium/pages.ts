@@ -629,6 +629,17 @@ export function createPageContents(deps: PageDeps): PageHandle {
 
   // ---- commands -----------------------------------------------------------------
 
+  /**
+   * A crashed page is reloaded by loading the address it showed: the engine's own reload of a
+   * crashed page sometimes brings up the fresh renderer's blank document instead (seen on a
+   * busy machine), where Electron reloads the page that was shown.
+   */
+  function _reloadCrashed(tag: string): boolean {
+    if (!_crashed || !_url || _url === 'about:blank') return false;
+    _quiet(tag, _navigate(_url));
+    return true;
+  }
+
   async function _navigate(url: string): Promise<void> {
     _loading = true;
     _leaving = true;
@@ -707,11 +718,13 @@ export function createPageContents(deps: PageDeps): PageHandle {
       return _navigate(url);
     },
     reload() {
+      if (_reloadCrashed('reload')) return;
       _loading = true;
       _leaving = true;
       _quiet('reload', _send('Page.reload', { ignoreCache: false }));
     },
     reloadIgnoringCache() {
+      if (_reloadCrashed('reloadIgnoringCache')) return;
       _loading = true;
       _leaving = true;
       _quiet('reloadIgnoringCache', _send('Page.reload', { ignoreCache: true }));
