@@ -9,10 +9,9 @@
 //
 // `--out DIR` writes elsewhere; the test compares the committed files with a fresh drawing.
 // Every size is drawn from the shapes, never scaled from another image.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { capsule, ico, png, roundedBox, triangle } from './iconDrawing.mjs';
+import { fileURLToPath } from 'node:url';
+import { capsule, ico, png, roundedBox, triangle, runIconScriptIfMain } from './iconDrawing.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,21 +115,4 @@ export async function drawAppIcons() {
   return files;
 }
 
-async function main() {
-  const at = process.argv.indexOf('--out');
-  const out = at >= 0 ? process.argv[at + 1] : join(ROOT, 'resources');
-  if (!out) throw new Error('--out needs a folder');
-  for (const [path, bytes] of await drawAppIcons()) {
-    const target = join(out, path);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, bytes);
-    console.log(target);
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runIconScriptIfMain(import.meta.url, drawAppIcons, join(ROOT, 'resources'));

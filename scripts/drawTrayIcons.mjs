@@ -9,10 +9,9 @@
 //   only, so that macOS paints them in the menu bar's own colours.
 // On Windows and Linux the bar can be light or dark: a mid blue bubble with a white letter
 // and a thin dark rim reads on both, and the red dot keeps a transparent gap around it.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { box, circle, ico, png as drawPng, roundedBox, triangle } from './iconDrawing.mjs';
+import { fileURLToPath } from 'node:url';
+import { box, circle, ico, png as drawPng, roundedBox, triangle, runIconScriptIfMain } from './iconDrawing.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,21 +70,4 @@ export async function drawTrayIcons() {
   return files;
 }
 
-async function main() {
-  const at = process.argv.indexOf('--out');
-  const out = at >= 0 ? process.argv[at + 1] : join(ROOT, 'resources');
-  if (!out) throw new Error('--out needs a folder');
-  for (const [path, bytes] of await drawTrayIcons()) {
-    const target = join(out, path);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, bytes);
-    console.log(target);
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runIconScriptIfMain(import.meta.url, drawTrayIcons, join(ROOT, 'resources'));

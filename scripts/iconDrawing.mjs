@@ -1,6 +1,9 @@
 // What the icon scripts share: shapes as signed distance fields (negative inside, in units of
 // the image's side), a rasteriser that samples them 4x4 per pixel so that every size is drawn
 // rather than scaled from another, and the PNG and ICO encodings.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Jimp, JimpMime } from 'jimp';
 
 export function roundedBox(x, y, x0, y0, x1, y1, r) {
@@ -119,4 +122,29 @@ export function icoImages(file) {
     images.push({ size: file[entry] === 0 ? 256 : file[entry], bytes: file.subarray(offset, offset + length) });
   }
   return images;
+}
+
+/**
+ * What each icon script does when run: writes every drawn file under --out (default the
+ * repository's resources/), printing each path.
+ */
+export async function writeIconFiles(draw, defaultOut) {
+  const at = process.argv.indexOf('--out');
+  const out = at >= 0 ? process.argv[at + 1] : defaultOut;
+  if (!out) throw new Error('--out needs a folder');
+  for (const [path, bytes] of await draw()) {
+    const target = join(out, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+    console.log(target);
+  }
+}
+
+/** Runs the script's drawing when the script itself is what node was asked to run. */
+export function runIconScriptIfMain(moduleUrl, draw, defaultOut) {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  writeIconFiles(draw, defaultOut).catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -2,26 +2,13 @@
 // through which a member the emulation does not model throws "not modelled: <name>", the
 // ready rule, events known per emitter, and the notices where Electron does nothing.
 import { EventEmitter } from 'node:events';
+import { modelled as modelledObject, notModelled, PROBES } from './modelled';
 
-/** Keys a caller may probe without meaning Electron's API (promise checks, inspection). */
-const PROBES: ReadonlySet<string> = new Set(['then', 'toJSON', 'inspect', 'asymmetricMatch', '$$typeof', 'nodeType']);
+export { notModelled } from './modelled';
 
-export function notModelled(name: string): never {
-  throw new Error(`not modelled: ${name}`);
-}
-
-/**
- * The object as Electron types it: its own members as they are, `absent` ones undefined (what
- * Electron leaves out on this platform), any other member throws.
- */
+/** The desktop half's namespaces, typed as Electron types them (see ./modelled). */
 export function modelled<T>(name: string, members: object, absent: readonly string[] = []): T {
-  return new Proxy(members, {
-    get(target, key, receiver) {
-      if (typeof key === 'symbol' || key in target) return Reflect.get(target, key, receiver) as unknown;
-      if (PROBES.has(key) || absent.includes(key)) return undefined;
-      return notModelled(`${name}.${key}`);
-    },
-  }) as T;
+  return modelledObject(name, members, absent) as T;
 }
 
 /** A class whose construction is not modelled, with no static member modelled either. */

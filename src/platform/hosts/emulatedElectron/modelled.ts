@@ -3,14 +3,22 @@
 // documentation before it is used, never answered by accident.
 
 /** Members a caller may probe without their being Electron API (promise checks, inspection, emitters' internals). */
-const PROBES: ReadonlySet<string> = new Set(['then', 'toJSON', 'constructor', 'inspect', 'asymmetricMatch', '$$typeof', 'nodeType', 'tagName', '@@__IMMUTABLE_ITERABLE__@@', '@@__IMMUTABLE_RECORD__@@']);
+export const PROBES: ReadonlySet<string> = new Set(['then', 'toJSON', 'constructor', 'inspect', 'asymmetricMatch', '$$typeof', 'nodeType', 'tagName', '@@__IMMUTABLE_ITERABLE__@@', '@@__IMMUTABLE_RECORD__@@']);
 
-export function modelled<T extends object>(name: string, target: T): T {
+export function notModelled(name: string): never {
+  throw new Error(`not modelled: ${name}`);
+}
+
+/**
+ * The object as Electron types it: its own members as they are, `absent` ones undefined (what
+ * Electron leaves out on this platform), any other member throws.
+ */
+export function modelled<T extends object>(name: string, target: T, absent: readonly string[] = []): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       if (typeof key === 'symbol' || key in object) return Reflect.get(object, key, receiver) as unknown;
-      if (PROBES.has(key) || key.startsWith('_')) return undefined;
-      throw new Error(`not modelled: ${name}.${key}`);
+      if (PROBES.has(key) || key.startsWith('_') || absent.includes(key)) return undefined;
+      return notModelled(`${name}.${key}`);
     },
   });
 }

@@ -63,65 +63,43 @@ export let ClipboardItem: typeof Electron.ClipboardItem = _absent('ClipboardItem
 export let globalShortcut: Electron.GlobalShortcut = _absent('globalShortcut');
 export let systemPreferences: Electron.SystemPreferences = _absent('systemPreferences');
 
+/** How each member is replaced: the one list of the module's names. */
+const ASSIGN: { [K in Name]: (value: EmulatedElectronModule[K]) => void } = {
+  app: (v) => (app = v),
+  BrowserWindow: (v) => (BrowserWindow = v),
+  webContents: (v) => (webContents = v),
+  session: (v) => (session = v),
+  protocol: (v) => (protocol = v),
+  ipcMain: (v) => (ipcMain = v),
+  net: (v) => (net = v),
+  Tray: (v) => (Tray = v),
+  Menu: (v) => (Menu = v),
+  nativeImage: (v) => (nativeImage = v),
+  Notification: (v) => (Notification = v),
+  powerMonitor: (v) => (powerMonitor = v),
+  powerSaveBlocker: (v) => (powerSaveBlocker = v),
+  desktopCapturer: (v) => (desktopCapturer = v),
+  screen: (v) => (screen = v),
+  dialog: (v) => (dialog = v),
+  shell: (v) => (shell = v),
+  clipboard: (v) => (clipboard = v),
+  ClipboardItem: (v) => (ClipboardItem = v),
+  globalShortcut: (v) => (globalShortcut = v),
+  systemPreferences: (v) => (systemPreferences = v),
+};
+
 /**
  * Makes these members the process's Electron. Members left out stay as they were (the
  * previous install's, or absent), so the desktop half and the engine half may install apart.
  */
 export function installElectron(members: Partial<EmulatedElectronModule>): void {
-  const assign: { [K in Name]: (value: EmulatedElectronModule[K]) => void } = {
-    app: (v) => (app = v),
-    BrowserWindow: (v) => (BrowserWindow = v),
-    webContents: (v) => (webContents = v),
-    session: (v) => (session = v),
-    protocol: (v) => (protocol = v),
-    ipcMain: (v) => (ipcMain = v),
-    net: (v) => (net = v),
-    Tray: (v) => (Tray = v),
-    Menu: (v) => (Menu = v),
-    nativeImage: (v) => (nativeImage = v),
-    Notification: (v) => (Notification = v),
-    powerMonitor: (v) => (powerMonitor = v),
-    powerSaveBlocker: (v) => (powerSaveBlocker = v),
-    desktopCapturer: (v) => (desktopCapturer = v),
-    screen: (v) => (screen = v),
-    dialog: (v) => (dialog = v),
-    shell: (v) => (shell = v),
-    clipboard: (v) => (clipboard = v),
-    ClipboardItem: (v) => (ClipboardItem = v),
-    globalShortcut: (v) => (globalShortcut = v),
-    systemPreferences: (v) => (systemPreferences = v),
-  };
   for (const name of Object.keys(members) as Name[]) {
     const value = members[name];
-    if (value !== undefined) (assign[name] as (v: unknown) => void)(value);
+    if (value !== undefined) (ASSIGN[name] as (v: unknown) => void)(value);
   }
 }
 
 /** Every member absent again: what a test does once its emulated process is gone. */
 export function uninstallElectron(): void {
-  for (const name of Object.keys(ABSENT_NAMES) as Name[]) installElectron({ [name]: _absent(name) } as Partial<EmulatedElectronModule>);
+  for (const name of Object.keys(ASSIGN) as Name[]) (ASSIGN[name] as (v: unknown) => void)(_absent(name));
 }
-
-const ABSENT_NAMES: Record<Name, true> = {
-  app: true,
-  BrowserWindow: true,
-  webContents: true,
-  session: true,
-  protocol: true,
-  ipcMain: true,
-  net: true,
-  Tray: true,
-  Menu: true,
-  nativeImage: true,
-  Notification: true,
-  powerMonitor: true,
-  powerSaveBlocker: true,
-  desktopCapturer: true,
-  screen: true,
-  dialog: true,
-  shell: true,
-  clipboard: true,
-  ClipboardItem: true,
-  globalShortcut: true,
-  systemPreferences: true,
-};
