@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findChromium, findOnPath } from './setup.mjs';
+import { startXvfb } from './xvfb.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const runDir = join(root, '.demo');
@@ -96,30 +97,18 @@ function _stopChild(child, name) {
 }
 
 /**
- * The caller's DISPLAY when it is set; otherwise Xvfb on the first free display number from
- * :90, with openbox when present (window states need a window manager); `own: true` starts one
- * even where DISPLAY is set. Sets
- * process.env.DISPLAY for the browsers started afterwards.
+ * The caller's DISPLAY when it is set; otherwise an Xvfb of its own, with openbox when present
+ * (window states need a window manager); `own: true` starts one even where DISPLAY is set.
+ * Sets process.env.DISPLAY for the browsers started afterwards.
  */
 export async function startDisplay({ own = false } = {}) {
   if (process.env.DISPLAY && !own) return { display: process.env.DISPLAY, started: false, stop: async () => {} };
   if (!findOnPath(['Xvfb'])) return null;
-  let n = 90;
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const display = `:${n}`;
   // Detached, in a process group of its own: Ctrl+C reaches the whole terminal group, and an X
   // server that dies with it takes the browser down before the shell has said goodbye.
   // The demo's own cleanup ends it by pid.
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore', detached: true });
+  const { display, child: xvfb } = await startXvfb('1920x1080x24', { detached: true });
   const children = [{ child: xvfb, name: 'Xvfb' }];
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
-    if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} ended at once (code ${xvfb.exitCode})`);
-    await _sleep(100);
-  }
-  if (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    await _stopChild(xvfb, 'Xvfb');
-    throw new Error(`Xvfb ${display} did not come up`);
-  }
   process.env.DISPLAY = display;
   if (findOnPath(['openbox'])) {
     const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });

@@ -26,7 +26,7 @@ function captureWindows(s: Scenario): BrowserWindow[] {
 }
 
 describe.skipIf(!HAVE_X)('screen capture', () => {
-  ownXServer(150, '1920x1080x24');
+  ownXServer('1920x1080x24');
   const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {

@@ -16,7 +16,7 @@ function recorderWindow(s: Scenario): BrowserWindow | undefined {
 
 describe.skipIf(!HAVE_X)('clip recorder', () => {
   // A smaller screen than the capture story's: the software encoder must keep up with it.
-  ownXServer(250, '1280x720x24');
+  ownXServer('1280x720x24');
   const start = scenarios();
 
   it('given a picture on the screen, when the user records the screen for three seconds and saves, then the clip plays for the three seconds recorded and shows the picture', async () => {

@@ -2,9 +2,10 @@
 // scenario each test starts (closed after it, its log printed when it failed), and the user's
 // gestures on the main page.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startXvfb } from '../../scripts/xvfb.mjs';
 import { ROOT, startScenario, waitUntil, type Scenario, type ScenarioOptions } from './harness';
 
 export const MAIN = 'talvo.example';
@@ -94,18 +95,16 @@ export const QUADRANTS = [
 /**
  * An X server of the enclosing describe block's own, with DISPLAY pointing at it while the
  * block runs: bare (no window manager, so the shell's windows are frameless as asked), or
- * with openbox when the story needs the window manager's own close. The display number is
- * taken from the base and the process, so files running side by side differ.
+ * with openbox when the story needs the window manager's own close.
  */
-export function ownXServer(base: number, screen: string, options: { windowManager?: boolean } = {}): void {
+export function ownXServer(screen: string, options: { windowManager?: boolean } = {}): void {
   let xvfb: ChildProcess | null = null;
   let manager: ChildProcess | null = null;
   beforeAll(async () => {
-    const display = `:${base + (process.pid % 100)}`;
-    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
-    process.env.DISPLAY = display;
-    if (options.windowManager) manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const started = await startXvfb(screen);
+    xvfb = started.child;
+    process.env.DISPLAY = started.display;
+    if (options.windowManager) manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: started.display } });
   });
   afterAll(() => {
     delete process.env.DISPLAY;

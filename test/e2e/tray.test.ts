@@ -56,7 +56,7 @@ describe('tray', () => {
 const HAVE_WM = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
 describe.skipIf(!HAVE_WM)("the window manager's close button", () => {
-  ownXServer(260, '1280x800x24', { windowManager: true });
+  ownXServer('1280x800x24', { windowManager: true });
   const startHeaded = scenarios();
 
   it("when the user closes the main window with the window manager's button, then it goes to the tray, and the tray's Show Main Window brings back the same page", async () => {

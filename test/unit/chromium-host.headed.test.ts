@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../src/platform/hosts/chromium';
+import { startXvfb } from '../../scripts/xvfb.mjs';
 import { startChromiumHost, startServer, waitFor, type TestServer } from './support/chromiumHost';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'];
@@ -28,10 +29,9 @@ function visibleWindows(name: string): string[] {
 
 describe.skipIf(!HAVE_X)('headed windows under X', () => {
   beforeAll(async () => {
-    display = `:${90 + (process.pid % 100)}`;
-    const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    started.push(xvfb);
-    await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 'the X server');
+    const xvfb = await startXvfb('1920x1080x24');
+    display = xvfb.display;
+    started.push(xvfb.child);
     started.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
     process.env.DISPLAY = display;
     server = await startServer();

@@ -550,7 +550,9 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   void connection.closed.then(() => {
     // The browser went away under us (closed or crashed): the application ends with it,
     // the Node process too where app.exit would end it.
-    if (!_exiting) app.exit(1);
+    if (_exiting) return;
+    void launched.ended().then((how) => log.warn('chromium.app: the browser ended unasked', how));
+    app.exit(1);
   });
 
   // The caller gets the platform first and attaches its listeners; ready follows.

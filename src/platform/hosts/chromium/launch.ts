@@ -26,6 +26,8 @@ export interface LaunchedBrowser {
   userAgent: string;
   /** Closes the browser (and ends its process, by force if it does not end itself). */
   close(): Promise<void>;
+  /** How the browser's process ended, with the last lines it wrote: once it has ended. */
+  ended(): Promise<string>;
 }
 
 // Keep the browser off the network and free of first-run, update and sign-in chatter.
@@ -187,6 +189,11 @@ export async function launchBrowser(options: LaunchOptions, onListenerError: (er
       version: info.product.replace(/^[^/]*\//, ''),
       userAgent: info.userAgent.replace('HeadlessChrome/', 'Chrome/'),
       close,
+      async ended() {
+        await _ended(child);
+        const last = stderr.trim().split('\n').slice(-5).join(' | ');
+        return `code ${String(child.exitCode)}, signal ${String(child.signalCode)}${last ? `: ${last}` : ''}`;
+      },
     };
   } catch (err) {
     child.kill('SIGKILL');
