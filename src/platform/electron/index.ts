@@ -5,7 +5,7 @@
 // here runs at import time.
 import { session } from 'electron';
 import type { Platform } from '../types';
-import { answerPreloadFacts, createElectronApp, electronChildProcesses, electronSystemInfo } from './app';
+import { answerPageFacts, createElectronApp, electronChildProcesses, electronSystemInfo } from './app';
 import type { RunCommand } from './commands';
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
@@ -26,7 +26,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   lockEveryNewPage();
   registerViewScheme();
   serveViewFolder();
-  answerPreloadFacts(options.serviceHosts ?? []);
+  answerPageFacts(options.serviceHosts ?? []);
 
   // Sessions and pages know each other (a permission request names its page, a page its
   // session); the pages' wrappers are reached through this late reference.

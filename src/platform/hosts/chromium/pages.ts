@@ -17,7 +17,7 @@ import {
   TITLE_CHANNEL,
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
-} from './injectConfig';
+} from './hostScript';
 import { loadError, NET_ERRORS, netErrorCode, netErrorName } from '../../netErrors';
 import type { HostCore } from './core';
 import type { RequestAnswer } from './pageHooks';
