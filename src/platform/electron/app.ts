@@ -77,9 +77,10 @@ export const electronChildProcesses: ChildProcesses = {
 };
 
 /** Answers the preloads' question for the page facts they cannot learn in the sandbox. */
-export function answerPageFacts(serviceHosts: readonly string[]): void {
-  // Nothing here is private (version, locale, display geometry), and only preloads can
-  // reach ipcRenderer, so any sender is answered.
+export function answerPageFacts(serviceHosts: readonly string[], devConfigOf: (page: Electron.WebContents) => unknown): void {
+  // Nothing here is private (version, locale, display geometry; the developer preset only
+  // for the main window's own pages), and only preloads can reach ipcRenderer, so any
+  // sender is answered.
   ipcMain.on(PAGE_FACTS_CHANNEL, (event) => {
     const facts: PageFacts = {
       version: app.getVersion(),
@@ -87,7 +88,8 @@ export function answerPageFacts(serviceHosts: readonly string[]): void {
       platform: process.platform as PlatformName,
       locale: app.getLocale(),
       displays: screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor })),
-      devConfig: null,
+      // Read now, as the document starts: a preset chosen since the last load applies.
+      devConfig: devConfigOf(event.sender),
       serviceHosts: [...serviceHosts],
       viewOrigin: ELECTRON_VIEW_ORIGIN,
     };

@@ -1,15 +1,12 @@
-// What the Electron preloads share: the facts from the main process and the BridgeHost the
-// page bridges are written against. Runs in the page's sandboxed, isolated preload world,
-// where only contextBridge, ipcRenderer and webFrame of Electron are at hand.
+// What the Electron preloads share: the page facts from the main process and the BridgeHost
+// the page bridges are written against. Runs in the page's sandboxed, isolated preload
+// world, where only contextBridge, ipcRenderer and webFrame of Electron are at hand.
 //
-// The developer preset: a sandboxed preload may not read files, so the main process reads
-// the preset when it creates the main window and hands it over in
-// webPreferences.additionalArguments (devConfigArgument); Electron appends those to the
-// page process's arguments, which the sandbox does expose as process.argv. The value is the
-// one of the window's creation.
+// A sandboxed preload may not read files: the developer preset comes with the other page
+// facts, which the main process computes when the preload asks, at the start of each
+// document. A preset chosen from the tray therefore reaches the page at its next load.
 import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
 import type { BridgeHost, PageFacts, PageListener } from '../../lib/pageApi';
-import { readDevConfigArgument } from '../preloadArguments';
 import { PAGE_FACTS_CHANNEL } from './pageFacts';
 
 const PLATFORMS: ReadonlyArray<PageFacts['platform']> = ['win32', 'darwin', 'linux'];
@@ -95,7 +92,8 @@ export function pageHasGlobal(name: string): boolean {
 }
 
 export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
-  const facts: PageFacts = { ...readPageFacts(), devConfig: withDevConfig ? readDevConfigArgument(process.argv) : null };
+  const read = readPageFacts();
+  const facts: PageFacts = withDevConfig ? read : { ...read, devConfig: null };
   return {
     facts,
     send: sendToMain,

@@ -23,7 +23,6 @@ export interface ChromiumPageFacts extends PageFacts {
   readonly binding: string;
   /** Name of the hidden delivery function for messages from the main process. */
   readonly deliver: string;
-  readonly additionalArguments: readonly string[];
 }
 
 export interface WindowOpenRequest {

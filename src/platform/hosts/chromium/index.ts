@@ -32,7 +32,7 @@ import { createX11Windows } from './x11';
 import { createJimpImages, createSolidImage } from '../shared/images';
 import { createSimulatedDesktop, type DesktopControl } from '../simulated';
 import { CHROMIUM_VIEW_ORIGIN, viewFolderOf } from '../../viewScheme';
-import { readDevConfigArgument } from '../../preloadArguments';
+import { documentDevConfig } from '../../pageFacts';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -300,8 +300,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
         workArea: d.workArea,
         scaleFactor: d.scaleFactor,
       })),
-      devConfig: readDevConfigArgument(preferences?.additionalArguments ?? []),
-      additionalArguments: preferences?.additionalArguments ?? [],
+      devConfig: documentDevConfig(preferences),
       serviceHosts,
       viewOrigin: CHROMIUM_VIEW_ORIGIN,
     };

@@ -317,7 +317,7 @@ export function startPageHost(): PageHostCore {
 /** The channel interface the bridges are written against, over this page's host. */
 export function createBridgeHost(core: PageHostCore): BridgeHost {
   let purgedAt = 0;
-  const { binding: _binding, deliver: _deliver, additionalArguments: _arguments, ...facts } = core.facts;
+  const { binding: _binding, deliver: _deliver, ...facts } = core.facts;
   const pageFacts: PageFacts = facts;
   return {
     facts: pageFacts,
