@@ -28,13 +28,18 @@ export interface TalvoPage {
   readonly recordsWholeScreen?: boolean;
 }
 
-/** Facts a bridge exposes to the web client. */
-export interface BridgeFacts {
+/**
+ * What a page learns from the main process when its document starts, on every world (the
+ * Electron preloads, the Chromium host's injection, the page-test stub): the bridges and
+ * talvoPage are built from it. A host that needs more for its own script extends it.
+ */
+export interface PageFacts {
   readonly version: string;
   readonly versions: Readonly<Record<string, string>>;
   readonly platform: 'win32' | 'darwin' | 'linux';
   /** The platform's locale code, unmapped. */
   readonly locale: string;
+  readonly displays: TalvoPage['displays'];
   /** Parsed developer preset, or null when absent or unreadable (main window only). */
   readonly devConfig: unknown;
   /** The service's domains, for the trust rule the bridges apply in the page. */
@@ -48,7 +53,7 @@ export interface BridgeFacts {
  * against. Each world installs the bridges with its own host.
  */
 export interface BridgeHost {
-  readonly facts: BridgeFacts;
+  readonly facts: PageFacts;
   send(channel: string, args: unknown[]): void;
   /** The listener gets the message's arguments, never an engine event object. */
   on(channel: string, listener: PageListener): void;

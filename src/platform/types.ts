@@ -130,8 +130,11 @@ export interface WebPreferences {
   spellcheck?: boolean;
   /** Background pages keep their timer rate. */
   backgroundThrottling?: boolean;
-  /** Values handed to the preload (for example the developer preset of the page bridge). */
-  additionalArguments?: readonly string[];
+  /**
+   * Reads the page bridge's developer preset (parsed, or null). Asked again for each
+   * document the window loads, so the page gets the preset of its own load.
+   */
+  devConfig?: () => unknown;
 }
 
 export interface BrowserWindowOptions {

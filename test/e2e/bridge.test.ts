@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { createDevSetting, devPresetRecord } from '../../src/helpers/devSetting';
 import { teamIdOf } from '../service';
 import { startFixtureHost, waitUntil } from './harness';
 import { scenarios, MAIN, TEAM, DISCONNECT, EN, SIGNED_IN, click, disconnectReason, rightClick, requestsTo } from './stories';
@@ -21,6 +22,34 @@ describe('bridge', () => {
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
     expect(await s.evaluate('talvoApp.dev.config')).toEqual(preset);
+  });
+
+  // The API items of the development menu write the preset file and reload every window; the
+  // main window's next document has the preset, without a restart. On Linux no tray host
+  // reports the right-click that opens that menu, so on the adapter (which plays Linux) the
+  // story does what the item does, with the shell's own preset module and reload.
+  it.each([
+    ['the adapter, as the API item does', 'linux'],
+    ['the Chromium host, from the development menu', 'win32'],
+  ] as const)('on %s, a developer preset chosen while the client runs reaches it at its next load', async (_where, platformName) => {
+    const s = await start({ ...SIGNED_IN, platformName });
+    await s.waitForUrl(TEAM);
+    await s.waitForReceived('validate-page');
+    expect(await s.evaluate('talvoApp.dev.config')).toBeUndefined();
+    const alpha = devPresetRecord(s.shell.env.devPresets['ALPHA'] ?? { api: '', socket: '', upload: '' });
+
+    await s.evaluate('window.__before = true');
+    if (platformName === 'linux') {
+      createDevSetting({ userDataPath: s.userData, presets: s.shell.env.devPresets, log: s.shell.log }).save('ALPHA');
+      s.shell.mainBrowser?.reloadAll();
+    } else {
+      await waitUntil(() => s.control.tray.current ?? undefined, 'the tray icon');
+      s.control.tray.rightClick({ ctrl: true, alt: true });
+      await waitUntil(() => s.control.menus.openPopup ?? undefined, 'the development menu');
+      s.control.menus.clickPopup('API - Alpha');
+    }
+    await waitUntil(async () => ((await s.evaluate<boolean>('window.TALVO !== undefined && window.__before !== true')) ? true : undefined), 'the reloaded client');
+    expect(await s.evaluate('talvoApp.dev.config')).toEqual(alpha);
   });
 
   it('given the client saved its team data as it unloaded, when it loads again, then it gets the data back', async () => {

@@ -262,6 +262,45 @@ describe('the main window bridge', () => {
   });
 });
 
+describe('the page facts of each document', () => {
+  it("hold the window's preset as it is at each load the shell asks, and at the page's own navigations once a document committed after the change", async () => {
+    let served = 0;
+    trustedServer.route('/preset', (_req, res) => {
+      served += 1;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<script>window.TALVO = {}; window.served = ${served};</script>`);
+    });
+    let preset: unknown = null;
+    const win = platform.createWindow({ width: 600, height: 400, webPreferences: { preload: 'mainBridge', devConfig: () => preset } });
+    const seen = async (): Promise<[number, unknown]> => (await platform.control.evaluate(win, '[window.served, talvoApp.dev.config ?? null]')) as [number, unknown];
+    // The document after `count` pages were served, once it runs.
+    const documentAfter = (count: number): Promise<unknown> =>
+      waitFor(async () => {
+        const [at, config] = await seen().catch(() => [0, null] as [number, unknown]);
+        return at >= count ? [config] : undefined;
+      }, `the page served ${count} times`).then(([config]) => config);
+
+    await win.loadURL('https://www.talvo.example/preset');
+    expect(await documentAfter(1)).toBeNull();
+    preset = { api_address: 'https://api.alpha.example/' };
+    win.webContents.reload();
+    expect(await documentAfter(2)).toEqual({ api_address: 'https://api.alpha.example/' });
+    preset = { api_address: 'https://api.beta.example/' };
+    await win.loadURL('https://www.talvo.example/preset');
+    expect(await documentAfter(3)).toEqual({ api_address: 'https://api.beta.example/' });
+
+    // No load of the shell's precedes the page's own: the script is placed anew after a
+    // commit, so one of the page's next documents has the change.
+    preset = null;
+    await waitFor(async () => {
+      const next = served + 1;
+      await platform.control.evaluate(win, 'location.reload()').catch(() => undefined);
+      return (await documentAfter(next)) === null ? true : undefined;
+    }, "the page's own reloads to bring the change");
+    win.destroy();
+  });
+});
+
 describe('page memory', () => {
   it('reports the resources the page holds per kind, as Electron does, and none after a purge', async () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f0005ff02fe0d0e2b5f0000000049454e44ae426082', 'hex');

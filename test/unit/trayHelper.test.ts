@@ -195,24 +195,30 @@ describe('tray menus', () => {
     expect(menu).toEqual(development ? [...DEVELOPMENT, ...DEFAULT_EN_WINDOWS] : DEFAULT_EN_WINDOWS);
   });
 
-  it('moves the check mark with each API item, reloads every window, and marks nothing for a hand-edited file', async () => {
+  it('moves the check mark with each API item, reloads every window with the new preset, and marks nothing for a hand-edited file', async () => {
     const w = await given();
     const devMenu = (): Menu => w.menu({ ctrl: true, alt: true });
     const marks = (): string[] => lines(devMenu().items).filter((l) => l.startsWith('['));
+    const preset = (name: string) => devPresetRecord(w.env.devPresets[name] ?? { api: '', socket: '', upload: '' });
+    expect(w.mainPage().devConfig).toBeNull();
 
     w.platform.desktop.menus.click(devMenu(), 'API - Alpha');
     expect(marks()).toEqual(['[ ] API - Default', '[x] API - Alpha', '[ ] API - Beta']);
     expect(w.mainPage().reloads).toEqual(['normal']);
     const file = join(w.userData, DEV_PRESET_FILE);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(devPresetRecord(w.env.devPresets['ALPHA'] ?? { api: '', socket: '', upload: '' }));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(preset('ALPHA'));
+    // The reloaded document has the preset just chosen, not the one the window was made with.
+    expect(w.mainPage().devConfig).toEqual(preset('ALPHA'));
 
     w.platform.desktop.menus.click(devMenu(), 'API - Beta');
     expect(marks()).toEqual(['[ ] API - Default', '[ ] API - Alpha', '[x] API - Beta']);
+    expect(w.mainPage().devConfig).toEqual(preset('BETA'));
 
     w.platform.desktop.menus.click(devMenu(), 'API - Default');
     expect(marks()).toEqual(['[x] API - Default', '[ ] API - Alpha', '[ ] API - Beta']);
     expect(existsSync(file)).toBe(false);
     expect(w.mainPage().reloads).toHaveLength(3);
+    expect(w.mainPage().devConfig).toBeNull();
 
     writeFileSync(file, JSON.stringify({ ...devPresetRecord(w.env.devPresets['BETA'] ?? { api: '', socket: '', upload: '' }), extra: '1' }));
     expect(marks()).toEqual(['[ ] API - Default', '[ ] API - Alpha', '[ ] API - Beta']);

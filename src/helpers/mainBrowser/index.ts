@@ -6,7 +6,6 @@ import { DEFAULT_WINDOW } from '../../lib/constants';
 import { createDisposables } from '../../lib/disposables';
 import { isRecord } from '../../lib/protocol';
 import { mergeRecord } from '../../lib/records';
-import { devConfigArgument } from '../../platform/preloadArguments';
 import type { BrowserWindow, BrowserWindowOptions, InputEvent, PreventableEvent, SessionEvents } from '../../platform/types';
 import { SHELL_TO_WEB } from '../../lib/protocol';
 import { readDevPresetFile } from '../devSetting';
@@ -276,8 +275,9 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       fullscreenable: true,
       show: false,
       icon: windowIconPath(deps.appPath, platform.system.platform),
-      // A sandboxed bridge cannot read files: the preset travels with the window, as read now.
-      webPreferences: { preload: 'mainBridge', spellcheck: false, additionalArguments: [devConfigArgument(readDevPresetFile(platform.app.getPath('userData')))] },
+      // A sandboxed bridge cannot read files: the platform reads the preset for it as each
+      // document starts, so an API item of the tray takes effect at the next load.
+      webPreferences: { preload: 'mainBridge', spellcheck: false, devConfig: () => readDevPresetFile(platform.app.getPath('userData')) },
     };
     // Without a saved position the platform centres the window.
     if (windowState.x !== undefined && windowState.y !== undefined) {

@@ -1,4 +1,4 @@
-// The application and its process: lifecycle events, command line, paths, the facts a
+// The application and its process: lifecycle events, command line, paths, the page facts a
 // sandboxed preload asks for, and child processes.
 import { spawn } from 'node:child_process';
 import { arch as osArch, release as osRelease } from 'node:os';
@@ -6,8 +6,9 @@ import { resolve } from 'node:path';
 import { app, ipcMain, screen } from 'electron';
 import type { App, AppEvents, BrowserWindow, ChildProcesses, PlatformName, PreventableEvent, SystemInfo } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
-import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
+import { PAGE_FACTS_CHANNEL } from './pageFacts';
 import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
+import type { PageFacts } from '../../lib/pageApi';
 
 const _none = (): [] => [];
 const _onlyEvent = (e: unknown): [PreventableEvent] => [preventableEvent(e)];
@@ -75,17 +76,20 @@ export const electronChildProcesses: ChildProcesses = {
     }),
 };
 
-/** Answers the preloads' question for the facts they cannot learn in the sandbox. */
-export function answerPreloadFacts(serviceHosts: readonly string[]): void {
-  // Nothing here is private (version, locale, display geometry), and only preloads can
-  // reach ipcRenderer, so any sender is answered.
-  ipcMain.on(PRELOAD_FACTS_CHANNEL, (event) => {
-    const facts: PreloadFacts = {
+/** Answers the preloads' question for the page facts they cannot learn in the sandbox. */
+export function answerPageFacts(serviceHosts: readonly string[], devConfigOf: (page: Electron.WebContents) => unknown): void {
+  // Nothing here is private (version, locale, display geometry; the developer preset only
+  // for the main window's own pages), and only preloads can reach ipcRenderer, so any
+  // sender is answered.
+  ipcMain.on(PAGE_FACTS_CHANNEL, (event) => {
+    const facts: PageFacts = {
       version: app.getVersion(),
       versions: { ...process.versions } as Record<string, string>,
       platform: process.platform as PlatformName,
       locale: app.getLocale(),
       displays: screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor })),
+      // Read now, as the document starts: a preset chosen since the last load applies.
+      devConfig: devConfigOf(event.sender),
       serviceHosts: [...serviceHosts],
       viewOrigin: ELECTRON_VIEW_ORIGIN,
     };

@@ -5,7 +5,7 @@
 // here runs at import time.
 import { session } from 'electron';
 import type { Platform } from '../types';
-import { answerPreloadFacts, createElectronApp, electronChildProcesses, electronSystemInfo } from './app';
+import { answerPageFacts, createElectronApp, electronChildProcesses, electronSystemInfo } from './app';
 import type { RunCommand } from './commands';
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
@@ -26,7 +26,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   lockEveryNewPage();
   registerViewScheme();
   serveViewFolder();
-  answerPreloadFacts(options.serviceHosts ?? []);
 
   // Sessions and pages know each other (a permission request names its page, a page its
   // session); the pages' wrappers are reached through this late reference.
@@ -39,6 +38,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   // Every session denies every permission until the shell sets its policy on it.
   const sessions = createElectronSessions({ webContents, desktopCapturer: () => desktop.desktopCapturer });
   pages = createElectronPages({ sessions });
+  answerPageFacts(options.serviceHosts ?? [], pages.devConfigOf);
   const desktop = createElectronDesktop({ images, electronWindow: pages.electronWindow, commands: options.commands });
 
   // Members that need the ready application are getters, so that building the platform

@@ -1,24 +1,21 @@
-// What the Electron preloads share: the facts from the main process and the BridgeHost the
-// page bridges are written against. Runs in the page's sandboxed, isolated preload world,
-// where only contextBridge, ipcRenderer and webFrame of Electron are at hand.
+// What the Electron preloads share: the page facts from the main process and the BridgeHost
+// the page bridges are written against. Runs in the page's sandboxed, isolated preload
+// world, where only contextBridge, ipcRenderer and webFrame of Electron are at hand.
 //
-// The developer preset: a sandboxed preload may not read files, so the main process reads
-// the preset when it creates the main window and hands it over in
-// webPreferences.additionalArguments (devConfigArgument); Electron appends those to the
-// page process's arguments, which the sandbox does expose as process.argv. The value is the
-// one of the window's creation.
+// A sandboxed preload may not read files: the developer preset comes with the other page
+// facts, which the main process computes when the preload asks, at the start of each
+// document. A preset chosen from the tray therefore reaches the page at its next load.
 import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
-import type { BridgeFacts, BridgeHost, PageListener } from '../../lib/pageApi';
-import { readDevConfigArgument } from '../preloadArguments';
-import { PRELOAD_FACTS_CHANNEL, type PreloadFacts } from './preloadFacts';
+import type { BridgeHost, PageFacts, PageListener } from '../../lib/pageApi';
+import { PAGE_FACTS_CHANNEL } from './pageFacts';
 
-const PLATFORMS: ReadonlyArray<PreloadFacts['platform']> = ['win32', 'darwin', 'linux'];
+const PLATFORMS: ReadonlyArray<PageFacts['platform']> = ['win32', 'darwin', 'linux'];
 
 /** The main process's facts, asked once per document; neutral values if it does not answer. */
-export function readPreloadFacts(): PreloadFacts {
-  let answer: Partial<PreloadFacts> | null = null;
+export function readPageFacts(): PageFacts {
+  let answer: Partial<PageFacts> | null = null;
   try {
-    answer = ipcRenderer.sendSync(PRELOAD_FACTS_CHANNEL) as Partial<PreloadFacts> | null;
+    answer = ipcRenderer.sendSync(PAGE_FACTS_CHANNEL) as Partial<PageFacts> | null;
   } catch {
     answer = null;
   }
@@ -29,6 +26,7 @@ export function readPreloadFacts(): PreloadFacts {
     platform,
     locale: typeof answer?.locale === 'string' ? answer.locale : navigator.language,
     displays: Array.isArray(answer?.displays) ? answer.displays : [],
+    devConfig: answer?.devConfig ?? null,
     // Without an answer no page counts as the service's: the bridges then stay away.
     serviceHosts: Array.isArray(answer?.serviceHosts) ? answer.serviceHosts.filter((h): h is string => typeof h === 'string') : [],
     viewOrigin: typeof answer?.viewOrigin === 'string' ? answer.viewOrigin : '',
@@ -94,18 +92,10 @@ export function pageHasGlobal(name: string): boolean {
 }
 
 export function createPreloadBridgeHost(withDevConfig: boolean): BridgeHost {
-  const facts = readPreloadFacts();
-  const bridgeFacts: BridgeFacts = {
-    version: facts.version,
-    versions: facts.versions,
-    platform: facts.platform,
-    locale: facts.locale,
-    devConfig: withDevConfig ? readDevConfigArgument(process.argv) : null,
-    serviceHosts: facts.serviceHosts,
-    viewOrigin: facts.viewOrigin,
-  };
+  const read = readPageFacts();
+  const facts: PageFacts = withDevConfig ? read : { ...read, devConfig: null };
   return {
-    facts: bridgeFacts,
+    facts,
     send: sendToMain,
     on(channel, listener) {
       listenToMain(channel, listener);

@@ -18,6 +18,7 @@ import type {
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronSessions } from './session';
 import { ELECTRON_VIEW_ORIGIN, viewFolderOf, viewUrlFor } from '../viewScheme';
+import { documentDevConfig } from '../pageFacts';
 
 export interface ElectronPagesDeps {
   sessions: ElectronSessions;
@@ -32,6 +33,8 @@ export interface ElectronPages {
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
   fromWebContents(contents: WebContents): BrowserWindow | null;
+  /** The developer preset for the document starting in that page (null but in the main window). */
+  devConfigOf(raw: Electron.WebContents): unknown;
 }
 
 const _none = (): [] => [];
@@ -57,6 +60,7 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
   const _electronWindows = new WeakMap<BrowserWindow, Electron.BrowserWindow>();
   const _contents = new WeakMap<Electron.WebContents, WebContents>();
   const _electronContents = new WeakMap<WebContents, Electron.WebContents>();
+  const _preferences = new WeakMap<Electron.WebContents, WebPreferences>();
 
   function _webPreferences(prefs: WebPreferences | undefined): Electron.WebPreferences {
     return {
@@ -73,7 +77,6 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
       preload: prefs?.preload ? _preloadPath(prefs.preload) : undefined,
       spellcheck: prefs?.spellcheck,
       backgroundThrottling: prefs?.backgroundThrottling,
-      additionalArguments: prefs?.additionalArguments ? [...prefs.additionalArguments] : undefined,
     };
   }
 
@@ -286,6 +289,8 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
       webPreferences: _webPreferences(webPreferences),
     });
     deps.sessions.guard(raw.webContents.session);
+    // Each document's preload asks for its page facts; the window's preset is read for it then.
+    _preferences.set(raw.webContents, webPreferences ?? {});
     return _window(raw);
   }
 
@@ -294,6 +299,7 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
     window: _window,
     electronWindow: _electronWindow,
     createWindow,
+    devConfigOf: (raw) => documentDevConfig(_preferences.get(raw)),
     getAllWindows: () => ElectronBrowserWindow.getAllWindows().map(_window),
     getFocusedWindow() {
       const raw = ElectronBrowserWindow.getFocusedWindow();

@@ -2,9 +2,9 @@
 import { contextBridge } from 'electron';
 import type { TalvoPage } from '../../../lib/pageApi';
 import { guardedChannels } from '../../../view/js/bridge/systemPages';
-import { listenToMain, readPreloadFacts, sendToMain } from '../preloadHost';
+import { listenToMain, readPageFacts, sendToMain } from '../preloadHost';
 
-const facts = readPreloadFacts();
+const facts = readPageFacts();
 const talvoPage: TalvoPage = {
   ...guardedChannels(location.href, facts.viewOrigin, sendToMain, listenToMain),
   platform: facts.platform,

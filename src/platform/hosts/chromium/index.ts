@@ -17,7 +17,7 @@ import type { Logger } from '../../../lib/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
 import { parseWindowFeatures, type HostCore } from './core';
-import type { InjectConfig } from './injectConfig';
+import type { ChromiumPageFacts } from './hostScript';
 import { createHostIpc } from './ipc';
 import { LAUNCHER_TITLE, LAUNCHER_URL, type HostRule, type LaunchedBrowser } from './launch';
 import { startChromium } from './start';
@@ -32,6 +32,7 @@ import { createX11Windows } from './x11';
 import { createJimpImages, createSolidImage } from '../shared/images';
 import { createSimulatedDesktop, type DesktopControl } from '../simulated';
 import { CHROMIUM_VIEW_ORIGIN, viewFolderOf } from '../../viewScheme';
+import { documentDevConfig } from '../../pageFacts';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -286,7 +287,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
   }
 
   function injectSource(preferences: WebPreferences | undefined): string {
-    const config: InjectConfig = {
+    const facts: ChromiumPageFacts = {
       binding: bindingName,
       deliver: deliverName,
       version,
@@ -299,12 +300,12 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
         workArea: d.workArea,
         scaleFactor: d.scaleFactor,
       })),
-      additionalArguments: preferences?.additionalArguments ?? [],
+      devConfig: documentDevConfig(preferences),
       serviceHosts,
       viewOrigin: CHROMIUM_VIEW_ORIGIN,
     };
-    // The config is a parameter of the wrapper, so the page never sees it as a global.
-    return `(function (__TALVO_HOST__) {\n${_scriptFor(preferences?.preload ?? 'plainPage')}\n})(${JSON.stringify(config)});`;
+    // The facts are a parameter of the wrapper, so the page never sees them as a global.
+    return `(function (__TALVO_HOST__) {\n${_scriptFor(preferences?.preload ?? 'plainPage')}\n})(${JSON.stringify(facts)});`;
   }
 
   const ipc = createHostIpc({ log, safely });

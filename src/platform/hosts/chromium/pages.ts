@@ -17,7 +17,7 @@ import {
   TITLE_CHANNEL,
   WINDOW_OPEN_CHANNEL,
   type WindowOpenRequest,
-} from './injectConfig';
+} from './hostScript';
 import { loadError, NET_ERRORS, netErrorCode, netErrorName } from '../../netErrors';
 import type { HostCore } from './core';
 import type { RequestAnswer } from './pageHooks';
@@ -191,6 +191,9 @@ export function createPageContents(deps: PageDeps): PageHandle {
   let _leaving = false;
   /** The network switch changed while the page was crashed. */
   let _networkStale = false;
+  /** The host script placed for new documents, with the page facts its source carries. */
+  let _hostScript: { id: string; source: string } | null = null;
+  let _placing: Promise<void> | null = null;
 
   function _emit<K extends keyof WebContentsEvents>(event: K, ...args: WebContentsEvents[K]): void {
     if (_destroyed && event !== 'destroyed') return;
@@ -210,6 +213,44 @@ export function createPageContents(deps: PageDeps): PageHandle {
     });
   }
 
+  /**
+   * The page facts are computed as a document starts: the host script is placed anew, with
+   * the facts of now, when they changed since it was placed (a developer preset chosen
+   * meanwhile, another display). A load the main process asks waits for it; after each
+   * commit it is placed for the page's own next navigation. Never while a document request
+   * is paused: a removal asked then went unanswered (seen here during a reload). A crashed
+   * renderer answers no command until a load brings it back, which keeps the script placed
+   * before. Null when nothing had to change.
+   */
+  function _placeHostScript(): Promise<void> | null {
+    if (_placing !== null) return _placing.then(() => _placeHostScript() ?? undefined);
+    const placed = _hostScript;
+    if (placed === null || _crashed || _destroyed) return null;
+    const source = core.injectSource(deps.preferences);
+    if (source === placed.source) return null;
+    _placing = (async () => {
+      // The new one first: a document that starts in between runs both, and whichever runs
+      // first takes the binding and builds the bridges (the other finds them taken and
+      // throws). Removing first would leave such a document without any.
+      const { identifier } = await _send('Page.addScriptToEvaluateOnNewDocument', { source });
+      _hostScript = { id: identifier, source };
+      await _send('Page.removeScriptToEvaluateOnNewDocument', { identifier: placed.id });
+    })()
+      .catch((err: unknown) => {
+        if (!_destroyed) _log.warn('chromium.pages.placeHostScript', String(err));
+      })
+      .finally(() => {
+        _placing = null;
+      });
+    return _placing;
+  }
+
+  /** A load the main process asks, once the page facts of now are in place. */
+  function _withFacts<T>(load: () => Promise<T>): Promise<T> {
+    const placing = _placeHostScript();
+    return placing === null ? load() : placing.then(load);
+  }
+
   function _goInHistory(tag: string, step: number): void {
     _leaving = true;
     _quiet(
@@ -217,7 +258,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
       _send('Page.getNavigationHistory').then((h) => {
         const history = h as { currentIndex: number; entries: Array<{ id: number }> };
         const entry = history.entries[history.currentIndex + step];
-        if (entry) return _send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        if (entry) return _withFacts(() => _send('Page.navigateToHistoryEntry', { entryId: entry.id }));
         return undefined;
       }),
     );
@@ -328,6 +369,8 @@ export function createPageContents(deps: PageDeps): PageHandle {
     if (frame.parentId) return;
     _mainFrameId = frame.id;
     _crashed = false;
+    // For the page's own next navigation, which no load of ours precedes.
+    void _placeHostScript();
     if (_networkStale) {
       _networkStale = false;
       _quiet('offline', setOffline(core.isOffline()));
@@ -644,7 +687,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _loading = true;
     _leaving = true;
     await _bound;
-    const result = (await _send('Page.navigate', { url })) as { loaderId?: string; errorText?: string; frameId?: string };
+    const result = (await _withFacts(() => _send('Page.navigate', { url }))) as { loaderId?: string; errorText?: string; frameId?: string };
     if (result.errorText) {
       _leaving = false;
       const code = netErrorCode(result.errorText);
@@ -721,13 +764,13 @@ export function createPageContents(deps: PageDeps): PageHandle {
       if (_reloadCrashed('reload')) return;
       _loading = true;
       _leaving = true;
-      _quiet('reload', _send('Page.reload', { ignoreCache: false }));
+      _quiet('reload', _withFacts(() => _send('Page.reload', { ignoreCache: false })));
     },
     reloadIgnoringCache() {
       if (_reloadCrashed('reloadIgnoringCache')) return;
       _loading = true;
       _leaving = true;
-      _quiet('reloadIgnoringCache', _send('Page.reload', { ignoreCache: true }));
+      _quiet('reloadIgnoringCache', _withFacts(() => _send('Page.reload', { ignoreCache: true })));
     },
     stop() {
       _quiet('stop', _send('Page.stopLoading'));
@@ -804,6 +847,12 @@ export function createPageContents(deps: PageDeps): PageHandle {
     _quiet('dialog', _send('Page.handleJavaScriptDialog', { accept }));
   }
 
+  async function _placeFirstHostScript(): Promise<void> {
+    const source = core.injectSource(deps.preferences);
+    const { identifier } = await _send('Page.addScriptToEvaluateOnNewDocument', { source });
+    _hostScript = { id: identifier, source };
+  }
+
   async function attach(raw: RawSession): Promise<void> {
     _raw = raw;
     for (const [event, handler] of _handlers) _on(event, handler);
@@ -825,7 +874,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
         ],
       }),
       _send('Runtime.addBinding', { name: core.bindingName }),
-      _send('Page.addScriptToEvaluateOnNewDocument', { source: core.injectSource(deps.preferences) }),
+      _placeFirstHostScript(),
       _send('Emulation.setUserAgentOverride', { userAgent: _userAgent, acceptLanguage: core.locale }),
       _send('Emulation.setLocaleOverride', { locale: core.locale }).catch(() => undefined),
       // The desktop's own focus changes are not seen here (./windows): a page is not told it

@@ -114,6 +114,12 @@ export interface VirtualPage {
   readonly devToolsMode: DevToolsMode | null;
   readonly editCommands: readonly EditCommand[];
   readonly title: string;
+  /**
+   * The page bridge's developer preset as the page got it for its current document: the
+   * window's `webPreferences.devConfig`, asked at each load, reload and navigation; null
+   * without one.
+   */
+  readonly devConfig: unknown;
   /** The page navigates: will-navigate (when byPage; a veto stops here), then did-navigate. Returns false when vetoed. */
   navigate(url: string, options?: { byPage?: boolean }): boolean;
   /**

@@ -17,6 +17,7 @@ import type {
 import type { EditCommand, NewWindowRequest, ReloadKind, SentMessage, VirtualPage, VirtualWindow } from './api';
 import type { VirtualIpc } from './ipc';
 import { NET_ERRORS } from '../../netErrors';
+import { documentDevConfig } from '../../pageFacts';
 
 const ERR_ABORTED = NET_ERRORS.ABORTED;
 const ERR_INVALID_URL = NET_ERRORS.INVALID_URL;
@@ -88,6 +89,8 @@ interface _Page {
   historyIndex: number;
   pending: _PendingLoad | null;
   openHandler: WindowOpenHandler | null;
+  /** The preset the window served for the page's current document (asked anew at each one). */
+  devConfig: unknown;
 }
 
 
@@ -169,6 +172,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     page.url = url;
     page.loading = true;
     page.crashed = false;
+    page.devConfig = documentDevConfig(page.owner?.options.webPreferences);
     _pushHistory(page, url);
     return promise;
   }
@@ -182,6 +186,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
     page.loading = true;
     page.crashed = false;
+    page.devConfig = documentDevConfig(page.owner?.options.webPreferences);
     page.hub.emit('did-navigate', createPreventableEvent(), page.url);
   }
 
@@ -196,6 +201,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     _settle(page, _loadError(ERR_ABORTED, 'ERR_ABORTED', page.url));
     page.loading = true;
     page.crashed = false;
+    page.devConfig = documentDevConfig(page.owner?.options.webPreferences);
   }
 
   function _deliver(page: _Page, frame: { url: string; isMainFrame: boolean }, channel: string, args: unknown[]): void {
@@ -309,6 +315,9 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
       get editCommands() {
         return page.editCommands;
       },
+      get devConfig() {
+        return page.devConfig;
+      },
       get title() {
         return page.title;
       },
@@ -324,6 +333,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
         page.url = url;
         page.loading = true;
         page.crashed = false;
+        page.devConfig = documentDevConfig(page.owner?.options.webPreferences);
         _pushHistory(page, url);
         hub.emit('did-navigate', createPreventableEvent(), url);
         return true;
@@ -341,6 +351,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
         page.url = url;
         page.loading = true;
         page.crashed = false;
+        page.devConfig = documentDevConfig(page.owner?.options.webPreferences);
         _pushHistory(page, url);
         hub.emit('did-navigate', createPreventableEvent(), url);
         return true;
@@ -430,6 +441,7 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
       historyIndex: -1,
       pending: null,
       openHandler: null,
+      devConfig: null,
     } satisfies _Page);
     _pages.set(webContents, page);
     return page;

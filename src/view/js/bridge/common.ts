@@ -1,6 +1,6 @@
 // What both bridges share: messaging, version facts, the page-validation answer and the
 // redirect that the main process asks for.
-import type { BridgeFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
+import type { PageFacts, BridgeHost, PageListener } from '../../../lib/pageApi';
 import { DISCONNECT_MESSAGES } from '../../../helpers/mainBrowser/mainBrowser.contract';
 import { TO_SHELL, TO_WEB } from '../../../lib/protocol';
 import { isServiceUrl, isShellPageUrl } from '../../../lib/trust';
@@ -13,7 +13,7 @@ const DISCONNECT_PAGE = 'disconnect';
  * service page, or (main window only) the shell's own disconnect page. An outside page the
  * window was led to gets nothing; the main process answers its validation itself.
  */
-export function isBridgedDocument(href: string, facts: BridgeFacts, allowDisconnect: boolean): boolean {
+export function isBridgedDocument(href: string, facts: PageFacts, allowDisconnect: boolean): boolean {
   return isServiceUrl(href, facts.serviceHosts) || (allowDisconnect && isShellPageUrl(href, facts.viewOrigin, DISCONNECT_PAGE));
 }
 

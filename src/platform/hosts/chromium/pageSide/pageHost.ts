@@ -12,17 +12,16 @@ import {
   WINDOW_OPEN_CHANNEL,
   DISPLAY_MEDIA_CHANNEL,
   PERMISSION_CHANNEL,
-  type InjectConfig,
+  type ChromiumPageFacts,
   type WindowOpenRequest,
-} from '../injectConfig';
-import type { BridgeFacts, BridgeHost, PageListener } from '../../../../lib/pageApi';
-import { readDevConfigArgument } from '../../../preloadArguments';
+} from '../hostScript';
+import type { BridgeHost, PageFacts, PageListener } from '../../../../lib/pageApi';
 import { resourceUsage, type ResourceEntry } from './resourceUsage';
 
-declare const __TALVO_HOST__: InjectConfig;
+declare const __TALVO_HOST__: ChromiumPageFacts;
 
 export interface PageHostCore {
-  readonly config: InjectConfig;
+  readonly facts: ChromiumPageFacts;
   readonly isTopFrame: boolean;
   send(channel: string, args: readonly unknown[]): void;
   on(channel: string, listener: PageListener): () => void;
@@ -228,18 +227,18 @@ function _installTitleReport(post: (title: string) => void): void {
 }
 
 export function startPageHost(): PageHostCore {
-  const config = __TALVO_HOST__;
+  const facts = __TALVO_HOST__;
   const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[config.binding] as Binding | undefined;
+  const binding = scope[facts.binding] as Binding | undefined;
   // The page's own scripts must not reach the binding: it stays in this closure only.
-  delete scope[config.binding];
+  delete scope[facts.binding];
   const listeners = new Map<string, Set<PageListener>>();
   const post = (channel: string, args: readonly unknown[]): void => {
     if (typeof binding !== 'function') return;
     binding(encodeEnvelope(channel, args));
   };
-  if (!(config.deliver in scope)) {
-    Object.defineProperty(scope, config.deliver, {
+  if (!(facts.deliver in scope)) {
+    Object.defineProperty(scope, facts.deliver, {
       value: (text: string): void => {
         const message = decodeEnvelope(text);
         if (!message) return;
@@ -295,7 +294,7 @@ export function startPageHost(): PageHostCore {
     _reportMoves(boundsChanged);
   }
   return {
-    config,
+    facts,
     isTopFrame,
     send(channel, args) {
       if (_isHostChannel(channel)) return;
@@ -318,17 +317,10 @@ export function startPageHost(): PageHostCore {
 /** The channel interface the bridges are written against, over this page's host. */
 export function createBridgeHost(core: PageHostCore): BridgeHost {
   let purgedAt = 0;
-  const facts: BridgeFacts = {
-    version: core.config.version,
-    versions: core.config.versions,
-    platform: core.config.platform,
-    locale: core.config.locale,
-    devConfig: readDevConfigArgument(core.config.additionalArguments),
-    serviceHosts: core.config.serviceHosts,
-    viewOrigin: core.config.viewOrigin,
-  };
+  const { binding: _binding, deliver: _deliver, ...facts } = core.facts;
+  const pageFacts: PageFacts = facts;
   return {
-    facts,
+    facts: pageFacts,
     send: (channel, args) => core.send(channel, args),
     on: (channel, listener) => {
       core.on(channel, listener);

@@ -1,6 +1,7 @@
-// What the Node side hands to the script it injects into every page, and the reserved
-// channels of that script. Types and constants only: both sides import this.
-import type { TalvoPage } from '../../../lib/pageApi';
+// What the Node side hands to the script it injects into every page (the page facts, and
+// the names of the script's own binding), and the reserved channels of that script. Types
+// and constants only: both sides import this.
+import type { PageFacts } from '../../../lib/pageApi';
 
 /** Channels the host script uses for itself; the page's own channels never start so. */
 export const HOST_CHANNEL_PREFIX = '$talvo:';
@@ -16,20 +17,12 @@ export const PERMISSION_CHANNEL = '$talvo:permission';
 /** The page saw its window resize: a cue for the host's bounds poll. */
 export const RESIZED_CHANNEL = '$talvo:resized';
 
-export interface InjectConfig {
+/** The page facts, with what the host script needs for its own channel. */
+export interface ChromiumPageFacts extends PageFacts {
   /** Name of the protocol binding, random per launch; the script removes it from the page. */
   readonly binding: string;
   /** Name of the hidden delivery function for messages from the main process. */
   readonly deliver: string;
-  readonly version: string;
-  readonly versions: Readonly<Record<string, string>>;
-  readonly platform: TalvoPage['platform'];
-  readonly locale: string;
-  readonly displays: TalvoPage['displays'];
-  readonly additionalArguments: readonly string[];
-  /** The service's domains and the shell's own origin: the bridges decide by them whether to install. */
-  readonly serviceHosts: readonly string[];
-  readonly viewOrigin: string;
 }
 
 export interface WindowOpenRequest {
