@@ -15,7 +15,7 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 export const runDir = join(root, '.demo');
 const buildDir = join(runDir, 'build');
 
-async function _bundle(name, contents, { define = {}, format = 'esm' } = {}) {
+async function _bundle(name, contents, { define = {}, format = 'esm', sourcemap = 'inline', load = true } = {}) {
   mkdirSync(buildDir, { recursive: true });
   const outfile = join(buildDir, `${name}.${format === 'esm' ? 'mjs' : 'cjs'}`);
   await build({
@@ -30,10 +30,11 @@ async function _bundle(name, contents, { define = {}, format = 'esm' } = {}) {
     // As dist/background.js is built: packages loaded on first use load by require.
     ...(format === 'cjs' ? { supported: { 'dynamic-import': false } } : {}),
     outfile,
-    sourcemap: 'inline',
+    sourcemap,
     logLevel: 'warning',
     define,
   });
+  if (!load) return null;
   if (format === 'cjs') return createRequire(import.meta.url)(outfile);
   // A fresh query each time: a second bundle in the same process must not hit the module cache.
   return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
@@ -65,14 +66,19 @@ export async function loadShell() {
   // CommonJS, like dist/background.js: the composition root checks require.main and uses __dirname.
   const mod = await _bundle('shell', lines.join('\n'), { format: 'cjs' });
   // The host's browser start alone, for a process that starts the browser before it loads the shell.
-  if (have.chromiumHost) await _bundle('start', "export { startChromium } from './src/platform/hosts/chromium/start';", { format: 'cjs' });
+  if (have.chromiumHost) await _bundle('start', "export { startChromium } from './src/platform/hosts/chromium/start';", { format: 'cjs', sourcemap: 'linked' });
+  // For a process of its own, what it runs and no more, as dist/background.js is built: the
+  // composition root and the host, without the emulated Electron (whose modules would all
+  // load with it), the source maps beside the bundles rather than held in the process's memory.
+  const cold = have.background && have.chromiumHost;
+  if (cold) await _bundle('cold', lines.slice(0, 2).join('\n'), { format: 'cjs', sourcemap: 'linked', load: false });
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
     // The shipped adapter over the emulated Electron, with the same options and handle as the host.
     startOnAdapter: typeof mod.onAdapter?.startOnAdapter === 'function' ? mod.onAdapter.startOnAdapter : null,
-    // The bundle itself, for runs that load the shell in a process of their own.
-    bundlePath: join(buildDir, 'shell.cjs'),
+    // The composition root and the host alone, for runs that load the shell in a process of their own.
+    bundlePath: cold ? join(buildDir, 'cold.cjs') : null,
     startBundlePath: join(buildDir, 'start.cjs'),
   };
 }
