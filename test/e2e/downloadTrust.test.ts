@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { startFixtureHost, waitUntil, type FixtureHost, type Scenario } from './harness';
-import { MAIN, SIGNED_IN, TEAM, scenarios } from './stories';
+import { click, MAIN, SIGNED_IN, TEAM, scenarios } from './stories';
 
 const start = scenarios();
 
@@ -135,7 +135,7 @@ describe('downloads by page and address', () => {
     const windowsBefore = new Set(s.platform.getAllWindows());
     const sub = await opened(() => s.evaluate(`window.open('https://acme.${MAIN}/admin/teams?title=teams', 'admin')`), () => mb().subBrowser.get('admin'), 'the sub window');
     await waitUntil(() => (sub.webContents.getURL().startsWith(`https://acme.${MAIN}/admin`) ? true : undefined), 'the admin page');
-    const viewer = await opened(() => s.evaluate(`document.getElementById('link-preview').click()`), () => mb().viewerBrowser ?? undefined, 'the viewer');
+    const viewer = await opened(() => click(s, '#link-preview'), () => mb().viewerBrowser ?? undefined, 'the viewer');
     await waitUntil(() => (viewer.webContents.getURL().includes('talvo-files.example') ? true : undefined), 'the preview');
     const popup = async (url: string, name: string): Promise<BrowserWindow> => {
       const before = new Set(s.platform.getAllWindows());
