@@ -54,19 +54,23 @@ window.__bare = {
 };
 </script>`;
 
-function _sample(browserPid) {
-  const pids = tree(browserPid);
-  return { pids, main: process.cpuUsage(), browser: cpuNs(pids), t: performance.now() };
-}
-
-async function _measure(browserPid, what, log) {
-  const start = _sample(browserPid);
+/** The share of a core each browser's tree used over one window, and the main process's. */
+async function _measure(browserPids, what, log) {
+  const start = browserPids.map((pid) => {
+    const pids = tree(pid);
+    return { pids, ns: cpuNs(pids) };
+  });
+  const main0 = process.cpuUsage();
+  const t0 = performance.now();
   await sleep(WINDOW_MS);
-  const elapsed = performance.now() - start.t;
-  const main = process.cpuUsage(start.main);
-  const end = cpuNs(start.pids);
-  if (BREAKDOWN) for (const line of [`${what}:`, ...busiest(start.browser, end, elapsed, 10)]) log(`  ${line}`);
-  return { main: ((main.user + main.system) / 1000 / elapsed) * 100, browser: coreShare(start.browser, end, elapsed) };
+  const elapsed = performance.now() - t0;
+  const main = process.cpuUsage(main0);
+  const ends = start.map(({ pids }) => cpuNs(pids));
+  if (BREAKDOWN) {
+    log(`  ${what}:`);
+    start.forEach(({ ns }, i) => busiest(ns, ends[i], elapsed, 4).forEach((line) => log(`    ${line}`)));
+  }
+  return start.map(({ ns }, i) => ({ main: ((main.user + main.system) / 1000 / elapsed) * 100, browser: coreShare(ns, ends[i], elapsed) }));
 }
 
 /** The bare engine with the shell's own command line, on the bare page in a window of its own. */
@@ -137,14 +141,24 @@ export default {
         );
         await until(() => inRecorder(`document.getElementById('buttons').dataset.state === 'ready'`), 'the preview');
       };
-      const shellRound = async (last) => {
+      const recording = () => inRecorder(`document.getElementById('buttons').dataset.state === 'recording'`);
+      const samples = { recordMain: [], recordBrowser: [], previewBrowser: [], bareBrowser: [] };
+      for (let round = 0; round < RUNS; round += 1) {
+        const last = round === RUNS - 1;
         await pick();
+        await b.evaluate('__bare.open()');
         await sleep(SETTLE_MS);
-        const preview = await _measure(browserPid, 'the shell previewing', log);
+        const preview = await _measure([browserPid], 'the shell previewing', log);
+        // Both record at once and are measured over the same window: the load the machine
+        // carries then is the same for both, and the encoders' cost follows it closely.
         await inRecorder(`document.getElementById('record').click()`);
-        await until(() => inRecorder(`document.getElementById('buttons').dataset.state === 'recording'`), 'the recording');
+        const state = await b.evaluate('__bare.record()');
+        if (state !== 'recording') throw new Error(`the bare recorder is ${state}`);
+        await until(recording, 'the recording');
         await sleep(RECORD_SETTLE_MS);
-        const recording = await _measure(browserPid, 'the shell recording', log);
+        const [shellSide, bareSide] = await _measure([browserPid, b.pid], 'the shell recording, beside the bare page recording', log);
+        const bareSize = await b.evaluate('__bare.stop()');
+        if (bareSize < 1000) throw new Error(`the bare recording wrote only ${bareSize} bytes`);
         if (last) {
           // The last round keeps its clip: a recording that wrote nothing would make every figure void.
           await inRecorder(`document.getElementById('stop').click()`);
@@ -153,46 +167,19 @@ export default {
           p.control.dialogs.answerNext('save', { canceled: false, filePath: file });
           await inRecorder(`document.getElementById('download').click()`);
           const size = await until(() => (existsSync(file) ? statSync(file).size : 0), 'the saved clip');
-          log(`the last round's clip: ${size} bytes for about ${WINDOW_MS + RECORD_SETTLE_MS} ms`);
+          log(`the last round's clip: ${size} bytes for about ${WINDOW_MS + RECORD_SETTLE_MS} ms (the bare page's: ${bareSize} bytes)`);
           if (size < 1000) throw new Error(`the recording wrote only ${size} bytes`);
         }
         // Retry discards the clip and ends the capture; the next round picks the screen again.
         await inRecorder(`document.getElementById('retry').click()`);
         await until(() => inRecorder(`document.getElementById('buttons').dataset.state === 'initial'`), 'the start again');
-        return { preview, recording };
-      };
-      const bareRound = async () => {
-        await b.evaluate('__bare.open()');
-        await sleep(SETTLE_MS);
-        const state = await b.evaluate('__bare.record()');
-        if (state !== 'recording') throw new Error(`the bare recorder is ${state}`);
-        await sleep(RECORD_SETTLE_MS);
-        const recording = await _measure(b.pid, 'the bare page recording', log);
-        const size = await b.evaluate('__bare.stop()');
-        if (size < 1000) throw new Error(`the bare recording wrote only ${size} bytes`);
-        return recording;
-      };
-
-      const samples = { recordMain: [], recordBrowser: [], previewBrowser: [], bareBrowser: [] };
-      for (let round = 0; round < RUNS; round += 1) {
-        // The order flips every round, so that neither side always follows the other.
-        const last = round === RUNS - 1;
-        let shellSide;
-        let bareSide;
-        if (round % 2 === 0) {
-          shellSide = await shellRound(last);
-          bareSide = await bareRound();
-        } else {
-          bareSide = await bareRound();
-          shellSide = await shellRound(last);
-        }
-        samples.recordMain.push(shellSide.recording.main);
-        samples.recordBrowser.push(shellSide.recording.browser);
-        samples.previewBrowser.push(shellSide.preview.browser);
+        samples.recordMain.push(shellSide.main);
+        samples.recordBrowser.push(shellSide.browser);
+        samples.previewBrowser.push(preview[0].browser);
         samples.bareBrowser.push(bareSide.browser);
         log(
-          `round ${round + 1}: recording main ${shellSide.recording.main.toFixed(2)} %, browser ${shellSide.recording.browser.toFixed(1)} %; ` +
-            `bare page recording ${bareSide.browser.toFixed(1)} %; preview browser ${shellSide.preview.browser.toFixed(1)} %`,
+          `round ${round + 1}: recording main ${shellSide.main.toFixed(2)} %, browser ${shellSide.browser.toFixed(1)} %; ` +
+            `bare page recording ${bareSide.browser.toFixed(1)} %; preview browser ${preview[0].browser.toFixed(1)} %`,
         );
       }
       return {
