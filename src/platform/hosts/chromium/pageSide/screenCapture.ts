@@ -22,19 +22,18 @@ function _same(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
   return true;
 }
 
-/** Resolves once the picture held still, with the time its first frame came (null: none came). */
-function _heldStill(video: HTMLVideoElement): Promise<number | null> {
+/** Resolves once the picture has held still, or after the longest wait. */
+function _heldStill(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
     const canvas = document.createElement('canvas');
     canvas.width = PROBE_WIDTH;
     canvas.height = PROBE_HEIGHT;
     const context = canvas.getContext('2d', { willReadFrequently: true });
     let done = false;
-    let first: number | null = null;
     const finish = (): void => {
       done = true;
       clearTimeout(timer);
-      resolve(first);
+      resolve();
     };
     const timer = setTimeout(finish, PICKER_FADE_MAX_MS);
     if (!context || typeof video.requestVideoFrameCallback !== 'function') return;
@@ -46,7 +45,6 @@ function _heldStill(video: HTMLVideoElement): Promise<number | null> {
       context.drawImage(video, 0, 0, PROBE_WIDTH, PROBE_HEIGHT);
       const pixels = context.getImageData(0, 0, PROBE_WIDTH, PROBE_HEIGHT).data;
       const now = performance.now();
-      first ??= now;
       if (last !== null && _same(last, pixels)) still += 1;
       else {
         still = 1;
@@ -61,8 +59,8 @@ function _heldStill(video: HTMLVideoElement): Promise<number | null> {
 }
 
 /**
- * The page's performance timeline names each wait, from the stream's first frame (which any
- * page waits for) to the handover, so that a measurement can tell it from the grab.
+ * The page's performance timeline names each wait, from the stream's playing (its first frame,
+ * which any page waits for) to the handover, so that a measurement can tell it from the grab.
  */
 export const PICKER_WAIT_MEASURE = 'talvo:picker-wait';
 
@@ -72,8 +70,10 @@ async function _settle(stream: MediaStream): Promise<void> {
   video.muted = true;
   video.srcObject = stream;
   try {
+    // Playing: the first frame is in, as the taker's own wait for it ends at playing.
     await video.play();
-    start = (await _heldStill(video)) ?? start;
+    start = performance.now();
+    await _heldStill(video);
   } catch {
     // The caller's own playback reports what is wrong with the stream.
   } finally {
