@@ -839,6 +839,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
           if (!fit) return _send('Page.captureScreenshot', { format: 'png' });
           // The largest part of the view, from its top left, of the box's shape, scaled to the box.
           const { cssVisualViewport: view } = await _send('Page.getLayoutMetrics');
+          if (view.clientWidth < 1 || view.clientHeight < 1) return _send('Page.captureScreenshot', { format: 'png' });
           const scale = Math.max(fit.width / view.clientWidth, fit.height / view.clientHeight);
           const clip = { x: view.pageX, y: view.pageY, width: fit.width / scale, height: fit.height / scale, scale };
           return _send('Page.captureScreenshot', { format: 'png', clip });
