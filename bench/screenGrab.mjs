@@ -1,119 +1,213 @@
 // Screen grab: a 1920 by 1080 region from the screen stream to a PNG data address, by the
-// capture page's own Taker (open the stream, wait for the first frame, cut, encode), in a
-// headed Chromium on an X display. The reference, measured in the same run, is the PNG
-// encoding alone of a 1920 by 1080 frame already on a canvas.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// capture page's own Taker in the shell's capture window (the stream handed over by the host,
+// its first frame, the cut, the encoding, the stream stopped), on the Chromium host headed on
+// an X display. The reference, in the same rounds, is a bare page in the same engine (the
+// same binary with the shell's switches) doing what any page does for the same grab; a
+// second is the PNG encoding alone of the same frame, already on a canvas.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { startDisplay } from '../scripts/runSupport.mjs';
-import { findChromium } from '../scripts/setup.mjs';
+import { launchBare } from './support/pipe.mjs';
+import { commandLine, findBrowser } from './support/procs.mjs';
+import { hostOptions, teamUserData, until } from './support/shell.mjs';
 
 const WARM_UP = 2;
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 15;
 const WIDTH = 1920;
 const HEIGHT = 1080;
+const PROFILE_FOLDER = 'chromium-profile';
 
-// A screen that does not compress to nothing: stripes of colour with text.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>grab</title>
-<style>html,body{margin:0;height:100%;background:repeating-linear-gradient(45deg,#3a6ea5 0 14px,#e8d44d 14px 31px,#c0392b 31px 40px);font:14px sans-serif}
-button{position:fixed;left:10px;top:10px;width:80px;height:40px}</style>
-<button id="go">grab</button><p style="margin:80px;background:#fff">${'The quick brown fox jumps over the lazy dog. '.repeat(400)}</p>`;
+// Stripes of colour with text, over the web client, for the whole screen.
+const SCREEN_PICTURE = `(() => {
+  const picture = document.createElement('div');
+  picture.style.cssText = 'position:fixed;inset:0;z-index:99999;font:14px sans-serif;background:repeating-linear-gradient(45deg,#3a6ea5 0 14px,#e8d44d 14px 31px,#c0392b 31px 40px)';
+  const text = document.createElement('p');
+  text.style.cssText = 'margin:80px;background:#fff';
+  text.textContent = ${JSON.stringify('The quick brown fox jumps over the lazy dog. '.repeat(400))};
+  picture.appendChild(text);
+  document.body.appendChild(picture);
+  return true;
+})()`;
 
-async function _takerBundle(root) {
-  const result = await build({
-    entryPoints: [join(root, 'src', 'view', 'js', 'screenshot', 'taker.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__taker',
-    // An init script runs inside a function: the bundle's own variable would stay local.
-    footer: { js: 'globalThis.__taker = __taker;' },
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
+// What any page does for one grab: the stream opened on the gesture, its first frame, the
+// region cut on a canvas, the PNG, the stream stopped. Then the encoding alone of that frame.
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare grab</title><script>
+window.__grab = async (width, height) => {
+  const t0 = performance.now();
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: width }, height: { max: height } }, audio: false });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await new Promise((resolve, reject) => {
+    video.requestVideoFrameCallback(() => resolve());
+    video.play().catch(reject);
   });
-  return result.outputFiles[0].text;
-}
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d').drawImage(video, 0, 0, width, height, 0, 0, width, height);
+  const uri = canvas.toDataURL('image/png');
+  for (const track of stream.getTracks()) track.stop();
+  video.srcObject = null;
+  const t1 = performance.now();
+  const again = document.createElement('canvas');
+  again.width = width;
+  again.height = height;
+  again.getContext('2d').drawImage(canvas, 0, 0);
+  const t2 = performance.now();
+  again.toDataURL('image/png');
+  const t3 = performance.now();
+  return { ms: t1 - t0, encode: t3 - t2, ok: uri.startsWith('data:image/png;base64,'), bytes: uri.length };
+};
+</script>`;
 
-// The page's talvoPage on this host: the screen stream the browser picks by itself.
-function _stub({ width, height }) {
-  window.talvoPage = {
-    send() {},
-    on: () => () => {},
-    platform: 'linux',
-    locale: 'en-US',
-    displays: [{ id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 }],
-    getScreenStream: (_sourceId, size) =>
-      navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false }),
-  };
+// The same in the capture page: its Taker, then the encoding alone of what it gave.
+// The host's wait for its engine's picker to fade (Electron shows none) is read from the
+// page's performance timeline, where the host names it.
+const SHELL_GRAB = (displayId, sourceId) => `(async () => {
+  performance.clearMeasures('talvo:picker-wait');
+  const t0 = performance.now();
+  const uri = await TVO.Taker.takeScreen(0, 0, ${WIDTH}, ${HEIGHT}, ${displayId}, ${JSON.stringify(sourceId)});
+  const t1 = performance.now();
+  const picker = performance.getEntriesByName('talvo:picker-wait').reduce((sum, e) => sum + e.duration, 0);
+  if (!uri.startsWith('data:image/png;base64,')) return { ms: t1 - t0, ok: false, bytes: uri.length };
+  const image = new Image();
+  image.src = uri;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  const t2 = performance.now();
+  canvas.toDataURL('image/png');
+  const t3 = performance.now();
+  return { ms: t1 - t0, picker, encode: t3 - t2, ok: image.width === ${WIDTH} && image.height === ${HEIGHT}, bytes: uri.length };
+})()`;
+
+/** The bare engine with the shell's own command line, on the bare page in its launcher window. */
+async function _bare(shellPid, shellProfile, dir) {
+  const args = commandLine(shellPid);
+  if (!args) throw new Error("cannot read the shell's browser command line");
+  const profileDir = join(dir, PROFILE_FOLDER);
+  mkdirSync(profileDir);
+  const file = join(dir, 'grab.html');
+  writeFileSync(file, BARE_PAGE);
+  const browser = await launchBare({
+    executable: args[0],
+    args: args.slice(1).map((a) => (a === `--user-data-dir=${shellProfile}` ? `--user-data-dir=${profileDir}` : a)),
+  });
+  try {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const launcher = targetInfos.find((t) => t.type === 'page');
+    if (!launcher) throw new Error('the bare engine opened no window');
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
+    await browser.send('Page.enable', {}, sessionId);
+    const loaded = new Promise((resolve) => {
+      const off = browser.on('Page.loadEventFired', () => (off(), resolve()), sessionId);
+    });
+    await browser.send('Page.navigate', { url: pathToFileURL(file).href }, sessionId);
+    await loaded;
+    const evaluate = async (expression) => {
+      const r = await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
+      if (r.exceptionDetails) throw new Error(`bare page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+      return r.result.value;
+    };
+    return { evaluate, close: () => browser.close() };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
 }
 
 export default {
   name: 'screen-grab',
-  description: `a ${WIDTH} by ${HEIGHT} grab from the screen stream to the PNG data address (headed, Xvfb); reference: the PNG encoding alone`,
-  needs: [],
-  async run({ root, log }) {
+  description: `a ${WIDTH} by ${HEIGHT} grab from the screen stream to the PNG data address, by the capture window's Taker (headed, Xvfb); references: a bare page doing the same grab, the PNG encoding alone`,
+  needs: ['startShell', 'createChromiumPlatform'],
+  async run({ service, shell, root, log }) {
     const display = await startDisplay();
     if (!display) throw new Error('no X display and no Xvfb to start one');
-    const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-grab-'));
-    let browser = null;
+    const userData = teamUserData(service, 'talvo-bench-grab-');
+    const bareDir = mkdtempSync(join(tmpdir(), 'talvo-bench-grab-bare-'));
+    let platform = null;
+    let app = null;
+    let bare = null;
     try {
-      const { chromium } = await import('playwright-core');
-      const args = ['--auto-select-desktop-capture-source=Entire screen', `--window-size=${WIDTH},${HEIGHT}`, '--window-position=0,0', '--no-first-run'];
-      if (process.getuid?.() === 0) args.push('--test-type');
-      browser = await chromium.launch({ executablePath: findChromium(), headless: false, args, env: { ...process.env, DISPLAY: display.display } });
-      const context = await browser.newContext({ viewport: null });
-      await context.addInitScript(_stub, { width: WIDTH, height: HEIGHT });
-      await context.addInitScript({ content: await _takerBundle(root) });
-      const file = join(dir, 'grab.html');
-      writeFileSync(file, PAGE);
-      const page = await context.newPage();
-      page.on('console', (message) => log(`page: ${message.text()}`));
-      page.on('pageerror', (error) => log(`page error: ${error}`));
-      await page.goto(pathToFileURL(file).href);
-      await page.evaluate(() => {
-        window.__runs = [];
-        document.getElementById('go').addEventListener('click', () => _grab().catch((error) => window.__runs.push({ error: String(error) })));
-        async function _grab() {
-          const t0 = performance.now();
-          const uri = await window.__taker.Taker.takeScreen(0, 0, 1920, 1080, 1, 'screen');
-          const t1 = performance.now();
-          // The reference: the same frame, already on a canvas, encoded alone.
-          const image = new Image();
-          image.src = uri;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          canvas.getContext('2d').drawImage(image, 0, 0);
-          const t2 = performance.now();
-          canvas.toDataURL('image/png');
-          const t3 = performance.now();
-          window.__runs.push({ grab: t1 - t0, encode: t3 - t2, ok: uri.startsWith('data:image/png;base64,'), width: image.width, height: image.height, bytes: uri.length });
-        }
-      });
-      const grabs = [];
-      const encodes = [];
+      platform = await shell.createChromiumPlatform(hostOptions(service, root, userData, { headless: false }));
+      app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
+      const p = platform;
+      const a = app;
+      await until(() => a.mainBrowser?.currentAppName === 'web_client' && a.mainBrowser.mainBrowser?.isVisible(), 'the web client');
+      const main = a.mainBrowser.mainBrowser;
+      const shellProfile = join(userData, PROFILE_FOLDER);
+      const browserPid = findBrowser(shellProfile);
+      if (browserPid === null) throw new Error("cannot find the shell's browser process");
+      // Opened first, so that the capture window, over the whole screen, is the topmost.
+      bare = await _bare(browserPid, shellProfile, bareDir);
+      const b = bare;
+      // The main window over the whole screen, with a picture that does not compress to nothing.
+      main.setBounds({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+      await p.control.evaluate(main, SCREEN_PICTURE);
+      const toaster = () => a.mainBrowser?.downloadToaster?.window;
+      await until(() => p.control.evaluate(main, `(() => { const b = document.getElementById('screenshot'); if (!b) return false; b.click(); return true; })()`), 'the capture button');
+      const capture = await until(
+        () => p.getAllWindows().find((w) => w !== toaster() && p.control.windowRecord(w)?.options.transparent === true),
+        'the capture window',
+      );
+      const inCapture = (code) => p.control.evaluate(capture, code);
+      await until(() => inCapture(`!!document.getElementById('overlay') && !!window.TVO?.Taker`), 'the capture page set up');
+      const displayId = p.screen.getPrimaryDisplay().id;
+      // The controller grants the window its source as it answers the page's request.
+      await inCapture(`talvoPage.send('screenShooter:requestSource', { type: 'download', isDirectUpload: false, sourceId: ${displayId} })`);
+      const [source] = await p.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+      if (!source) throw new Error('no screen source');
+
+      const grabs = { shell: [], own: [], bare: [], encode: [], picker: [] };
+      const check = (who, i, run) => {
+        if (!run.ok) throw new Error(`${who} grab ${i} failed (${run.bytes} characters)`);
+      };
       for (let i = 0; i < WARM_UP + RUNS; i++) {
-        // A click for each run: the stream is opened on a user gesture.
-        await page.click('#go');
-        await page.waitForFunction((n) => window.__runs.length > n, i, { timeout: 30_000 });
-        const run = await page.evaluate((n) => window.__runs[n], i);
-        if (run.error) throw new Error(`grab ${i} failed: ${run.error}`);
-        if (!run.ok || run.width !== WIDTH || run.height !== HEIGHT) throw new Error(`grab ${i} gave ${run.width}x${run.height} (ok ${run.ok})`);
-        if (i === 0) log(`one PNG: ${run.width}x${run.height}, ${(run.bytes / 1024 / 1024).toFixed(1)} MiB as a data address`);
+        // The order flips every round, so that neither side always follows the other.
+        const order = i % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
+        const runs = {};
+        for (const who of order) {
+          // Each grab is asked with a user gesture, as a click gives one.
+          runs[who] = who === 'shell' ? await until(() => inCapture(SHELL_GRAB(displayId, source.id)), 'the grab') : await b.evaluate(`__grab(${WIDTH}, ${HEIGHT})`);
+          check(who, i, runs[who]);
+        }
+        if (i === 0) log(`one PNG: ${WIDTH}x${HEIGHT}, ${(runs.shell.bytes / 1024 / 1024).toFixed(1)} MiB as a data address (bare: ${(runs.bare.bytes / 1024 / 1024).toFixed(1)} MiB)`);
         if (i >= WARM_UP) {
-          grabs.push(run.grab);
-          encodes.push(run.encode);
+          grabs.shell.push(runs.shell.ms);
+          grabs.own.push(runs.shell.ms - runs.shell.picker);
+          grabs.picker.push(runs.shell.picker);
+          grabs.bare.push(runs.bare.ms);
+          grabs.encode.push(runs.shell.encode);
         }
       }
-      return { figures: [{ name: 'screen-grab', unit: 'ms', samples: grabs, reference: { label: 'PNG encoding alone', samples: encodes } }] };
+      const waited = grabs.picker.filter((ms) => ms > 0).sort((x, y) => x - y);
+      log(`the host's picker wait: ${waited.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      if (waited.length !== grabs.picker.length) throw new Error('a grab of the capture page passed the host by');
+      return {
+        figures: [
+          { name: 'screen-grab', unit: 'ms', samples: grabs.shell, reference: { label: 'a bare page doing the same grab', samples: grabs.bare }, target: 1.1 },
+          {
+            name: 'screen-grab-less-picker-wait',
+            unit: 'ms',
+            samples: grabs.own,
+            reference: { label: 'a bare page doing the same grab', samples: grabs.bare },
+            target: 1.1,
+          },
+          { name: 'screen-grab-encoding', unit: 'ms', samples: grabs.shell, reference: { label: 'PNG encoding alone', samples: grabs.encode } },
+        ],
+      };
     } finally {
-      await browser?.close();
+      await bare?.close();
+      app?.dispose();
+      await platform?.close();
       await display.stop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(bareDir, { recursive: true, force: true });
     }
   },
 };

@@ -230,6 +230,9 @@ function _stubs(init: StubInit): void {
     };
     paint();
     const stream = canvas.captureStream(30);
+    // Kept for the tests: every stream handed out, to see that each ends with its capture.
+    const given = window as unknown as { __screenStreams?: MediaStream[] };
+    (given.__screenStreams ??= []).push(stream);
     // A canvas stream sends frames only when the canvas changes.
     const timer = setInterval(paint, 30);
     const track = stream.getVideoTracks()[0];

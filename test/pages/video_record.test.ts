@@ -187,18 +187,46 @@ describe('recorder page', () => {
     ]);
   });
 
+  it('shows the stream no larger than the window, and at fewer frames while recording, while it records the full frame', async () => {
+    const page = await open();
+    await pick(page, 1);
+    await settled(page, 'ready');
+    const settings = (): Promise<{ shown: MediaTrackSettings; given: MediaTrackSettings; box: number[] }> =>
+      page.evaluate(() => {
+        const shown = ((document.getElementById('video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0];
+        const given = (window as unknown as { __screenStreams: MediaStream[] }).__screenStreams.at(-1)?.getVideoTracks()[0];
+        return { shown: shown?.getSettings() ?? {}, given: given?.getSettings() ?? {}, box: [innerWidth * devicePixelRatio, innerHeight * devicePixelRatio] };
+      });
+    const ready = await settings();
+    // The page's window is smaller than the 1920 by 1080 stream: the copy is scaled to fit it.
+    expect(ready.shown.width).toBeLessThan(1920);
+    expect(ready.shown.width).toBeLessThanOrEqual(ready.box[0] ?? 0);
+    expect(ready.shown.height).toBeLessThanOrEqual(ready.box[1] ?? 0);
+    expect(ready.shown.frameRate).toBe(ready.given.frameRate);
+    await page.click('#record');
+    await settled(page, 'recording');
+    await expect.poll(async () => (await settings()).shown.frameRate).toBeLessThanOrEqual(10);
+    const recording = await settings();
+    expect([recording.shown.width, recording.shown.height]).toEqual([ready.shown.width, ready.shown.height]);
+    // The recorder's own stream is left as it came.
+    expect([recording.given.width, recording.given.height, recording.given.frameRate]).toEqual([1920, 1080, 30]);
+  });
+
   it('retry while recording leaves no clip and ends the capture', async () => {
     const page = await open();
     await pick(page, 1);
     await settled(page, 'ready');
     await page.click('#record');
     await settled(page, 'recording');
+    // The viewer's tracks and those of the stream the page was given, which it records.
     const tracks = await page.evaluate(() => {
-      const stream = (document.getElementById('video') as HTMLVideoElement).srcObject as MediaStream;
-      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = stream.getTracks();
-      return stream.getTracks().length;
+      const shown = (document.getElementById('video') as HTMLVideoElement).srcObject as MediaStream;
+      const given = (window as unknown as { __screenStreams: MediaStream[] }).__screenStreams;
+      const all = [...shown.getTracks(), ...given.flatMap((s) => s.getTracks())];
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = all;
+      return all.length;
     });
-    expect(tracks).toBeGreaterThan(0);
+    expect(tracks).toBeGreaterThan(1);
     await page.click('#retry');
     expect(await settled(page, 'initial')).toMatchObject({ video: false, live: false, buttons: [] });
     // No stop step follows: the page stays at the start.

@@ -161,6 +161,32 @@ describe('simulated services', () => {
     expect(pressed).toBe(1);
   });
 
+  it("gives each capture source a thumbnail of the asked size that shows its window's page", async () => {
+    // Left half red, right half blue: a picture cut or stretched wrongly moves the edge.
+    const win = platform.createWindow({ x: 0, y: 0, width: 600, height: 400, show: true });
+    await win.loadURL('data:text/html,<body style="margin:0;height:100vh;background:linear-gradient(90deg,red 50%,blue 50%)">');
+    win.focus();
+    const sources = await platform.desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 300, height: 300 } });
+    const { Jimp } = await import('jimp');
+    const pixel = async (image: (typeof sources)[number]['thumbnail'], x: number, y: number): Promise<number[]> => {
+      const read = await Jimp.fromBuffer(Buffer.from(await image.toPNG()));
+      const at = (y * read.bitmap.width + x) * 4;
+      return [...read.bitmap.data.subarray(at, at + 3)];
+    };
+    const own = sources.find((s) => s.id === `window:${win.id}:0`);
+    if (!own) throw new Error('the window is not among the sources');
+    const size = own.thumbnail.getSize();
+    expect(Math.max(size.width, size.height)).toBe(300);
+    // A quarter and three quarters across: red, then blue.
+    expect(await pixel(own.thumbnail, Math.floor(size.width / 4), Math.floor(size.height / 2))).toEqual([255, 0, 0]);
+    expect(await pixel(own.thumbnail, Math.floor((size.width * 3) / 4), Math.floor(size.height / 2))).toEqual([0, 0, 255]);
+    // The screen's thumbnail has the screen's shape, whatever the window's.
+    const screen = sources.find((s) => s.id.startsWith('screen:'));
+    const display = platform.screen.getPrimaryDisplay().bounds;
+    expect(screen?.thumbnail.getSize()).toEqual({ width: 300, height: Math.round((300 * display.height) / display.width) });
+    win.destroy();
+  });
+
   it('copies the page selection to its own clipboard and pastes from it', async () => {
     const win = platform.createWindow({ width: 600, height: 400 });
     await win.loadURL('data:text/html,<input id="f" value="hello world"><textarea id="t"></textarea>');

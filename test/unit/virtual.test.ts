@@ -272,6 +272,19 @@ describe('images', () => {
     expect([image.isEmpty(), image.getSize(), (await image.toPNG()).length]).toEqual([true, { width: 0, height: 0 }, 0]);
   });
 
+  it('hands a whole PNG back as it came, and one with a damaged chunk only as its decoder reads it', async () => {
+    const { nativeImage } = createVirtualPlatform();
+    const whole = await twoColourPng();
+    expect(await (await nativeImage.createFromBuffer(whole)).toPNG()).toEqual(whole);
+    // A byte of the picture's data changed: its chunk's checksum no longer matches.
+    const damaged = whole.slice();
+    const data = Buffer.from(damaged).indexOf('IDAT') + 6;
+    damaged[data] = (damaged[data] ?? 0) ^ 0xff;
+    const image = await nativeImage.createFromBuffer(damaged);
+    expect(image.getSize()).toEqual({ width: 40, height: 20 });
+    expect(await image.toPNG()).not.toEqual(damaged);
+  });
+
   it('a PNG whose body is cut off after its header has the header\'s size, and no pixels once they are asked for', async () => {
     // PNG sizes come from the header, so that images made at start decode only when used.
     const { nativeImage } = createVirtualPlatform();

@@ -13,6 +13,8 @@ export const RECORD_LIMIT_SECONDS = 180;
 export const BUTTON_FADE_MS = 50;
 const TICK_MS = 1000;
 const CLIP_TYPE = 'video/webm;';
+/** The viewer's frames a second while recording: it only shows that the recording goes on. */
+const RECORDING_PREVIEW_FPS = 10;
 
 const BUTTONS_OF: Readonly<Record<RecorderState, readonly ButtonName[]>> = {
   initial: [],
@@ -88,6 +90,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
 
     let state: RecorderState = 'initial';
     let stream: MediaStream | null = null;
+    /** What the viewer shows of the stream: a copy of its track, no larger than the window. */
+    let preview: MediaStream | null = null;
     let recorder: MediaRecorder | null = null;
     let chunks: Blob[] = [];
     let clipBytes: Uint8Array<ArrayBuffer> | null = null;
@@ -138,6 +142,8 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       // Stopping the tracks ends the capture itself, not only its preview.
       stream?.getTracks().forEach((track) => track.stop());
       stream = null;
+      preview?.getTracks().forEach((track) => track.stop());
+      preview = null;
       video.pause();
       video.srcObject = null;
       video.removeAttribute('src');
@@ -236,9 +242,24 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
       page.send(toShell.select, id);
     }
 
+    // The viewer needs no more pixels than the window holds: a copy of the track, scaled to
+    // the window, is what the engine draws each frame, while the recorder keeps the full frame.
+    function previewOf(captured: MediaStream): MediaStream {
+      const copy = captured.clone();
+      // A track that takes no new size is shown as it comes.
+      for (const track of copy.getVideoTracks()) track.applyConstraints(previewBox()).catch(() => undefined);
+      return copy;
+    }
+
+    function previewBox(): MediaTrackConstraints {
+      const ratio = win.devicePixelRatio || 1;
+      return { width: { max: Math.ceil(win.innerWidth * ratio) }, height: { max: Math.ceil(win.innerHeight * ratio) } };
+    }
+
     function onStream(captured: MediaStream): void {
       stream = captured;
-      video.srcObject = captured;
+      preview = previewOf(captured);
+      video.srcObject = preview;
       video.controls = false;
       video.loop = false;
       void video.play().catch(() => undefined);
@@ -277,6 +298,10 @@ function _setUp(win: Window, talvoPage: TalvoPage): void {
         return;
       }
       recorder.start();
+      // Fewer frames to draw while recording; the recorder's own track keeps every frame.
+      for (const track of preview?.getVideoTracks() ?? []) {
+        track.applyConstraints({ ...previewBox(), frameRate: { max: RECORDING_PREVIEW_FPS } }).catch(() => undefined);
+      }
       enter('recording');
     }
 

@@ -243,8 +243,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     toggleDevTools(webContents) {
       if (!webContents.isDevToolsOpened()) webContents.openDevTools();
     },
-    // A source's thumbnail is a picture of the window; a screen's shows the focused window,
-    // the nearest thing to a screen the engine can picture.
+    // A source's thumbnail is a picture of the window; a screen's shows the focused window (its
+    // top left, in the screen's shape), the nearest thing to a screen the engine can picture.
     async thumbnail(source, size) {
       const images = createJimpImages();
       const focused = windows.focused();
@@ -253,8 +253,11 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
           ? _windows.get(source.id)
           : (focused ? _windows.get(focused.id) : undefined) ?? [..._windows.values()].find((h) => h.window.isVisible());
       if (!host) return createSolidImage(size);
-      const shot = await images.createFromBuffer(await host.screenshot().catch(() => new Uint8Array(0)));
-      return shot.isEmpty() ? createSolidImage(size) : shot.resize({ width: size.width, height: size.height });
+      // The engine scales the picture to the thumbnail's size; one a pixel off is resized here.
+      const shot = await images.createFromBuffer(await host.screenshot(size).catch(() => new Uint8Array(0)));
+      if (shot.isEmpty()) return createSolidImage(size);
+      const got = shot.getSize();
+      return got.width === size.width && got.height === size.height ? shot : shot.resize({ width: size.width, height: size.height });
     },
     onOpenExternal: (url) => log.info('chromium.desktop.openExternal()', url),
   });

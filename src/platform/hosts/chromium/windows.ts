@@ -113,7 +113,11 @@ export interface HostWindow {
   /** Resolves once the window is open and its page attached. */
   readonly ready: Promise<PageHandle>;
   readonly record: WindowRecord;
-  screenshot(): Promise<Uint8Array>;
+  /**
+   * PNG of the window's page; with `fit`, of that size, scaled (and cut to its shape) by the
+   * engine, so that a thumbnail costs the engine a small picture and this process no decoding.
+   */
+  screenshot(fit?: { width: number; height: number }): Promise<Uint8Array>;
   /** Windows ends the session: the window hears query-session-end or session-end; true when it held it back. */
   endSession(kind: 'query-session-end' | 'session-end', reasons: readonly SessionEndReason[]): boolean;
 }
@@ -823,7 +827,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         _emit(kind, event);
         return event.defaultPrevented;
       },
-      async screenshot() {
+      async screenshot(fit) {
         await ready;
         // An empty window has no picture, as Electron's capturePage gives an empty image.
         if (_bounds.width < 1 || _bounds.height < 1) return new Uint8Array(0);
@@ -831,8 +835,17 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         const stalled = new Promise<never>((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error('chromium host: the window gave no frame to capture')), SCREENSHOT_TIMEOUT_MS);
         });
+        const capture = async (): Promise<{ data: string }> => {
+          if (!fit) return _send('Page.captureScreenshot', { format: 'png' });
+          // The largest part of the view, from its top left, of the box's shape, scaled to the box.
+          const { cssVisualViewport: view } = await _send('Page.getLayoutMetrics');
+          if (view.clientWidth < 1 || view.clientHeight < 1) return _send('Page.captureScreenshot', { format: 'png' });
+          const scale = Math.max(fit.width / view.clientWidth, fit.height / view.clientHeight);
+          const clip = { x: view.pageX, y: view.pageY, width: fit.width / scale, height: fit.height / scale, scale };
+          return _send('Page.captureScreenshot', { format: 'png', clip });
+        };
         try {
-          const shot = (await Promise.race([_send('Page.captureScreenshot', { format: 'png' }), stalled])) as { data: string };
+          const shot = await Promise.race([capture(), stalled]);
           return new Uint8Array(Buffer.from(shot.data, 'base64'));
         } finally {
           clearTimeout(timer);

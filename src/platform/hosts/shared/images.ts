@@ -3,8 +3,10 @@
 // rather than an error, and every operation returns a new image. jimp is loaded on the first
 // image that needs its pixels: start-up needs none, and the library takes a while to load
 // (about 0.3 s). A PNG's size is read from its header, so the tray's images made at start
-// decode only when something asks for their pixels.
+// decode only when something asks for their pixels, and one asked only for its PNG (a
+// thumbnail sent on as a data address) is never decoded at all.
 import { readFile } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
 import type { JimpInstance } from 'jimp';
 import type { NativeImage, NativeImages, Rectangle } from '../../types';
 
@@ -25,6 +27,8 @@ function _jimp(): Promise<_JimpModule> {
 interface _Pixels {
   readonly width: number;
   readonly height: number;
+  /** The PNG the image was read from, when it is unchanged: its encoding needs no new one. */
+  readonly png?: Uint8Array;
   image(): Promise<JimpInstance | null>;
 }
 
@@ -42,6 +46,7 @@ function _wrap(pixels: _Pixels | null): NativeImage {
 
   async function _encode(mime: 'image/png' | 'image/jpeg', quality?: number): Promise<Uint8Array> {
     if (!_pixels) return new Uint8Array(0);
+    if (mime === 'image/png' && _pixels.png) return _pixels.png.slice();
     const [{ JimpMime }, image] = await Promise.all([_jimp(), _pixels.image()]);
     if (!image) return new Uint8Array(0);
     const buffer =
@@ -124,6 +129,24 @@ function _pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   return isHeader ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
 }
 
+/**
+ * Whether the PNG's chunks run whole to its end chunk, each with its checksum: one that does
+ * can be handed on as it is, without decoding; a cut or damaged one is left to the decoder.
+ */
+function _wholePng(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = PNG_SIGNATURE.length;
+  while (at + 12 <= bytes.length) {
+    const length = view.getUint32(at);
+    const end = at + 12 + length;
+    if (end > bytes.length) return false;
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== view.getUint32(at + 8 + length)) return false;
+    if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'IEND') return end === bytes.length;
+    at = end;
+  }
+  return false;
+}
+
 function _decodeNow(bytes: Uint8Array): Promise<JimpInstance | null> {
   return _jimp()
     .then(({ Jimp }) => Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
@@ -141,7 +164,7 @@ async function _decode(raw: Uint8Array): Promise<NativeImage> {
     // A body that turns out unreadable gives what an empty image gives, once asked for.
     const copy = bytes.slice();
     let decoded: Promise<JimpInstance | null> | null = null;
-    return _wrap({ ...size, image: () => (decoded ??= _decodeNow(copy)) });
+    return _wrap({ ...size, ...(_wholePng(copy) ? { png: copy } : {}), image: () => (decoded ??= _decodeNow(copy)) });
   }
   if (!startsWith(bytes, JPEG_SIGNATURE)) return _wrap(null);
   const image = await _decodeNow(bytes);

@@ -4,11 +4,13 @@ import { Dialog } from '../util/dialog';
 import { installL10N } from '../util/translate';
 import { Clipper } from './clipper/clipper';
 import { Editor } from './editor/editor';
+import { Taker } from './taker';
 
 export function main(): void {
   const tvo = installL10N(window);
   tvo.Clipper = Clipper;
   tvo.Editor = Editor;
   tvo.Dialog = Dialog;
+  tvo.Taker = Taker;
   Clipper.init();
 }
