@@ -34,9 +34,12 @@ export function scenarios(): (options?: ScenarioOptions) => Promise<Scenario> {
   };
 }
 
-/** Clicks an element of the main page, as the user would, once the page has it. */
+/**
+ * Clicks an element of the main page, as the user would, once the page has it and its
+ * document is parsed (pages wire their buttons when it is: a click before does nothing).
+ */
 export async function click(s: Scenario, selector: string): Promise<void> {
-  const code = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return false; e.click(); return true; })()`;
+  const code = `(() => { const e = document.readyState === 'loading' ? null : document.querySelector(${JSON.stringify(selector)}); if (!e) return false; e.click(); return true; })()`;
   await waitUntil(async () => ((await s.evaluate<boolean>(code)) ? true : undefined), `${selector} to click`);
 }
 
@@ -71,7 +74,7 @@ export async function crashUntilSeen(s: Scenario, logged: RegExp): Promise<void>
 /** A right click on an element of the main page, where the user would make it. */
 export async function rightClick(s: Scenario, selector: string): Promise<void> {
   const code = `(() => {
-    const e = document.querySelector(${JSON.stringify(selector)});
+    const e = document.readyState === 'loading' ? null : document.querySelector(${JSON.stringify(selector)});
     if (!e) return false;
     const r = e.getBoundingClientRect();
     e.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, button: 2, clientX: r.x + 2, clientY: r.y + 2 }));
