@@ -76,6 +76,18 @@ export default tseslint.config(
     files: ['src/platform/electron/**', 'test/port/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The main process reads the system it runs on through one seam, which the emulated
+    // Electron replaces to play another system. A preload's process is its sandbox's own.
+    files: ['src/platform/electron/**/*.ts'],
+    ignores: ['src/platform/electron/system.ts', 'src/platform/electron/preload/**', 'src/platform/electron/preloadHost.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'platform', message: "Read the system through systemPlatform() (src/platform/electron/system.ts)." },
+      ],
+    },
+  },
   { plugins: { layers } },
   {
     // What ships never reaches into the hosts that do not (src/platform/hosts: tests, demo,

@@ -100,11 +100,11 @@ function teamArgument() {
 }
 
 /**
- * The shipped Electron adapter over the emulated Electron, unless another system is played (the
- * adapter asks Node which system it runs on) or `--chromium-host` asks for the host's own port.
+ * The shipped Electron adapter over the emulated Electron (which plays the system asked for),
+ * unless `--chromium-host` asks for the host's own port.
  */
 function engineFor({ createChromiumPlatform, startOnAdapter }) {
-  if (startOnAdapter && !platformArgument() && !process.argv.includes('--chromium-host')) return { start: startOnAdapter, name: 'the Electron adapter over the emulated Electron' };
+  if (startOnAdapter && !process.argv.includes('--chromium-host')) return { start: startOnAdapter, name: 'the Electron adapter over the emulated Electron' };
   return { start: createChromiumPlatform, name: "the Chromium host's own port" };
 }
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findChromium, findOnPath } from './setup.mjs';
@@ -14,6 +14,23 @@ import { startXvfb } from './xvfb.mjs';
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const runDir = join(root, '.demo');
 const buildDir = join(runDir, 'build');
+
+const ADAPTER = join(root, 'src', 'platform', 'electron');
+
+/**
+ * The adapter's seam for the system it runs on is the emulation's for the adapter's own
+ * imports, as under the test runner (vitest.config.mts), so that the emulation can play
+ * another system than the machine's.
+ */
+const electronSystemSeam = {
+  name: 'electron-system-seam',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)system(\.ts)?$/ }, (args) => {
+      if (!args.importer.startsWith(ADAPTER + '/') || resolve(args.resolveDir, args.path).replace(/\.ts$/, '') !== join(ADAPTER, 'system')) return undefined;
+      return { path: join(root, 'src', 'platform', 'hosts', 'emulatedElectron', 'system.ts') };
+    });
+  },
+};
 
 async function _bundle(name, contents, { define = {}, format = 'esm', sourcemap = 'inline', load = true } = {}) {
   mkdirSync(buildDir, { recursive: true });
@@ -27,6 +44,7 @@ async function _bundle(name, contents, { define = {}, format = 'esm', sourcemap 
     packages: 'external',
     // Outside Electron the adapter's `electron` is the emulated one, as under the test runner.
     alias: { electron: join(root, 'src', 'platform', 'hosts', 'emulatedElectron', 'module.ts') },
+    plugins: [electronSystemSeam],
     // As dist/background.js is built: packages loaded on first use load by require.
     ...(format === 'cjs' ? { supported: { 'dynamic-import': false } } : {}),
     outfile,

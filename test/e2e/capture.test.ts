@@ -30,9 +30,9 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
-    // On the Chromium host's own port: on the adapter the page asks the engine's getDisplayMedia
-    // itself, and on a loaded machine its first frame was seen under the engine's picker shade,
-    // which only the host's own stream handover waits out (open, see the design notes).
+    // On the Chromium host's own port: on the adapter, beside 20 busy loops, 3 of 10 runs saved
+    // the region darkened to about 40 % (open, see the design notes); the host's own stream
+    // handover waits that out.
     const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     // The screen is the capture pages' alone: the web client cannot ask for it.
@@ -49,9 +49,9 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
       document.body.appendChild(picture);
       return true;
     })()`);
-    // Low on the screen: each stream request shows the browser's source picker for a moment
-    // over the top half of the screen (this host's picker; Electron has none), and the
-    // "sharing your screen" bar sits at the bottom.
+    // Low on the screen: each stream request shows the engine's source picker for a moment
+    // over the top half of the screen (Electron has none), and the "sharing your screen" bar
+    // sits at the bottom.
     s.main().setBounds({ x: 360, y: 460, width: 1200, height: 560 });
     await waitUntil(async () => ((await s.evaluate('innerHeight')) === 560 ? true : undefined), 'the main window moved');
     const content = s.main().getContentBounds();

@@ -42,10 +42,9 @@ export interface ScenarioOptions {
   /** Serve the host's control page, as the demo does. */
   controlPage?: boolean;
   /**
-   * What the shell runs on: the Electron adapter that ships over the emulated Electron, or the
-   * Chromium host's own port. Default TALVO_E2E_ENGINE, else the adapter on Linux and the
-   * Chromium host's port for another system: the adapter reads the system from Node's own
-   * `process.platform`, which the emulation does not play.
+   * What the shell runs on: the Electron adapter that ships over the emulated Electron (which
+   * plays `platformName`), or the Chromium host's own port. Default TALVO_E2E_ENGINE, else the
+   * adapter.
    */
   engine?: 'electron' | 'chromium';
   /** Runs after the service and the browser are up, before the shell starts. */
@@ -206,8 +205,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   try {
     if (options.settings) writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
     service = await startService();
-    const playsOtherSystem = (options.platformName ?? 'linux') !== process.platform;
-    const engine = options.engine ?? (process.env.TALVO_E2E_ENGINE === 'chromium' || playsOtherSystem ? 'chromium' : 'electron');
+    const engine = options.engine ?? (process.env.TALVO_E2E_ENGINE === 'chromium' ? 'chromium' : 'electron');
     platform = await (engine === 'electron' ? startOnAdapter : createChromiumPlatform)({
       headless: options.headed !== true,
       userData,

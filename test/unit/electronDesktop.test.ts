@@ -10,12 +10,12 @@ import { createElectronImages, type ElectronImages } from '../../src/platform/el
 import { createEmulatedDesktop, type EmulatedDesktop } from '../../src/platform/hosts/emulatedElectron/desktop';
 import { modelled } from '../../src/platform/hosts/emulatedElectron/desktopRules';
 import { installElectron, nativeImage, Notification, dialog, Tray, uninstallElectron } from '../../src/platform/hosts/emulatedElectron/module';
+import { playSystem } from '../../src/platform/hosts/emulatedElectron/system';
 import { createVirtualPlatform, type VirtualPlatform, type VirtualWindow } from '../../src/platform/hosts/virtual';
 import type { NativeImage, PlatformName, TrayClickEvent } from '../../src/platform/types';
 import { REPO_ROOT } from './support/mainBrowserFixture';
 
 const PLATFORMS: readonly PlatformName[] = ['win32', 'darwin', 'linux'];
-const REAL_PLATFORM = process.platform;
 
 interface World {
   host: VirtualPlatform;
@@ -29,8 +29,8 @@ interface World {
 }
 
 function given(platform: PlatformName, options: { ready?: boolean } = {}): World {
-  // The adapter asks process.platform, as it does inside Electron.
-  Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+  // The system the adapter's seam reads; Node's own stays the machine's.
+  playSystem(platform);
   const host = createVirtualPlatform({ platform, appPath: REPO_ROOT });
   let ready = options.ready ?? true;
   const hostOf = new Map<Electron.BaseWindow, VirtualWindow>();
@@ -74,7 +74,6 @@ function given(platform: PlatformName, options: { ready?: boolean } = {}): World
 }
 
 afterEach(() => {
-  Object.defineProperty(process, 'platform', { value: REAL_PLATFORM, configurable: true });
   uninstallElectron();
   vi.unstubAllEnvs();
 });

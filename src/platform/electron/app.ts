@@ -4,9 +4,10 @@ import { spawn } from 'node:child_process';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { resolve } from 'node:path';
 import { app, ipcMain, screen } from 'electron';
-import type { App, AppEvents, BrowserWindow, ChildProcesses, PlatformName, PreventableEvent, SystemInfo } from '../types';
+import type { App, AppEvents, BrowserWindow, ChildProcesses, PreventableEvent, SystemInfo } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import { PAGE_FACTS_CHANNEL } from './pageFacts';
+import { systemPlatform } from './system';
 import { ELECTRON_VIEW_ORIGIN } from '../viewScheme';
 import type { PageFacts } from '../../lib/pageApi';
 
@@ -57,7 +58,7 @@ export function createElectronApp(toPortWindow: (window: Electron.BrowserWindow)
 
 export function electronSystemInfo(): SystemInfo {
   return {
-    platform: process.platform as PlatformName,
+    platform: systemPlatform(),
     release: () => osRelease(),
     arch: () => osArch(),
     argv: process.argv,
@@ -85,7 +86,7 @@ export function answerPageFacts(serviceHosts: readonly string[], devConfigOf: (p
     const facts: PageFacts = {
       version: app.getVersion(),
       versions: { ...process.versions } as Record<string, string>,
-      platform: process.platform as PlatformName,
+      platform: systemPlatform(),
       locale: app.getLocale(),
       displays: screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor })),
       // Read now, as the document starts: a preset chosen since the last load applies.

@@ -45,6 +45,7 @@ import type {
   TrayEvents,
 } from '../types';
 import { runCommand, type RunCommand } from './commands';
+import { systemPlatform } from './system';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
 import type { ElectronImages } from './images';
 import { createWindowsLoginItems, queryRunValue } from './windowsLoginItems';
@@ -122,8 +123,8 @@ function _menuItem(item: MenuItemOptions): Electron.MenuItemConstructorOptions {
 }
 
 function _loginItems(run: RunCommand): LoginItems {
-  if (process.platform === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()), appImage: process.env.APPIMAGE });
-  if (process.platform === 'win32') {
+  if (systemPlatform() === 'linux') return createXdgAutostart({ configHome: xdgConfigHome(process.env, homedir()), appImage: process.env.APPIMAGE });
+  if (systemPlatform() === 'win32') {
     return createWindowsLoginItems({ setLoginItemSettings: (settings) => app.setLoginItemSettings(settings), hasRunValue: (name) => queryRunValue(name, run) });
   }
   // macOS registers the running application bundle itself; the path is not used there.
@@ -136,7 +137,7 @@ function _loginItems(run: RunCommand): LoginItems {
 
 function _dock(electronMenu: (menu: Menu) => Electron.Menu): Dock | null {
   const raw = app.dock;
-  if (process.platform !== 'darwin' || !raw) return null;
+  if (systemPlatform() !== 'darwin' || !raw) return null;
   return {
     setBadge: (text) => raw.setBadge(text),
     getBadge: () => raw.getBadge(),
@@ -153,7 +154,7 @@ const DBUS_QUERY_TIMEOUT_MS = 2000;
  * once with dbus-send; a desktop where the question cannot be asked counts as having a host.
  */
 async function trayHostAvailable(run: RunCommand): Promise<boolean> {
-  if (process.platform !== 'linux') return true;
+  if (systemPlatform() !== 'linux') return true;
   const { error, stdout } = await run(
     'dbus-send',
     ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.kde.StatusNotifierWatcher'],
@@ -283,7 +284,7 @@ export function createElectronDesktop(deps: ElectronDesktopDeps): ElectronDeskto
 
   function getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus {
     // Linux has no such permission: capture is always allowed there.
-    if (process.platform === 'linux') return 'granted';
+    if (systemPlatform() === 'linux') return 'granted';
     return systemPreferences.getMediaAccessStatus(mediaType);
   }
 

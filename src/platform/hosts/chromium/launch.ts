@@ -123,8 +123,11 @@ export function browserSwitches(options: Pick<LaunchOptions, 'headless' | 'hostR
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   } else {
     // Under a display the engine's picker takes the whole screen without asking; the
-    // session's policy has decided before (the page's host script asks first).
-    args.push('--auto-select-desktop-capture-source=Entire screen');
+    // session's policy has decided before (the page's host script asks first). The picker
+    // still opens over the asking window for a moment: without window animations it is gone
+    // from the screen once the stream is handed over, where its fade-out was seen in the
+    // first frames for up to 400 ms on a loaded machine.
+    args.push('--auto-select-desktop-capture-source=Entire screen', '--wm-window-animations-disabled');
   }
   // Only the named certificates, never a blanket ignore: every other certificate error
   // keeps the browser's rejection.

@@ -15,6 +15,9 @@
 // - [App.setAppUserModelId @platform win32] absent on the other systems.
 // - [BrowserWindow events focus, blur; App browser-window-focus, -blur] come from the window
 //   manager: emitted on a later turn than the call that moved the focus.
+// - [BrowserWindow events query-session-end, session-end @platform win32] Windows ends a
+//   session through the windows (the simulated desktop's shutdown there); preventDefault on
+//   query-session-end holds it back. Absent elsewhere, as app-command is on macOS.
 // - [BrowserWindow] cannot be created before ready; once destroyed, members other than
 //   isDestroyed, id and the emitter's throw "Object has been destroyed" [isDestroyed note],
 //   webContents too [webContents note]; the same for a destroyed WebContents.
@@ -81,6 +84,7 @@ import { createEmulatedDesktop } from './desktop';
 import type { RunCommand } from '../../electron/commands';
 import { createEmulatedProtocol } from './protocol';
 import { createEmulatedSession, type EmulatedSession } from './session';
+import { playSystem } from './system';
 import { createEmulatedWindows, type EmulatedWindows } from './windows';
 
 export interface EmulatedElectronOptions extends Omit<ChromiumHostOptions, 'pageHooks'> {
@@ -98,7 +102,7 @@ export interface EmulatedElectron {
   readonly host: ChromiumPlatform;
   /** What the adapter runs in place of the system's programs (createElectronPlatform's `commands`). */
   readonly commands: RunCommand;
-  /** Makes this instance the process's `electron`. */
+  /** Makes this instance the process's `electron`, and its system the one the adapter runs on. */
   install(): void;
   /** Emits ready now (manualReady), or does nothing once it has been. */
   becomeReady(): void;
@@ -246,7 +250,10 @@ export async function createEmulatedElectron(options: EmulatedElectronOptions): 
     control: host.control,
     host,
     commands: desktop.commands,
-    install: () => installElectron(electron),
+    install() {
+      installElectron(electron);
+      playSystem(platformName);
+    },
     becomeReady: () => emulatedApp.becomeReady(),
     exited: host.exited,
     async close() {

@@ -6,6 +6,8 @@
 // Type-checking keeps Electron's own definitions; until something is installed, every
 // member throws, as a call Electron has no counterpart for would.
 
+import { playSystem } from './system';
+
 /** The members of Electron's main-process module that the emulation provides. */
 export interface EmulatedElectronModule {
   app: Electron.App;
@@ -99,7 +101,8 @@ export function installElectron(members: Partial<EmulatedElectronModule>): void 
   }
 }
 
-/** Every member absent again: what a test does once its emulated process is gone. */
+/** Every member absent again, and no system played: what a test does once its emulated process is gone. */
 export function uninstallElectron(): void {
   for (const name of Object.keys(ASSIGN) as Name[]) (ASSIGN[name] as (v: unknown) => void)(_absent(name));
+  playSystem(null);
 }

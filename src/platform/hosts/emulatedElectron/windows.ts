@@ -340,6 +340,12 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
     }
     port.on('page-title-updated', (e, title) => emitter.emit('page-title-updated', electronEvent({}, e), title, false));
     if (ctx.platformName !== 'darwin') port.on('app-command', (e, command) => emitter.emit('app-command', electronEvent({}, e), command));
+    if (ctx.platformName === 'win32') {
+      // Windows ends a session through its windows; a veto holds the system back.
+      for (const name of ['query-session-end', 'session-end'] as const) {
+        port.on(name, (e) => emitter.emit(name, electronEvent({ reasons: [...e.reasons] }, e)));
+      }
+    }
     port.on('closed', () => {
       _windows.delete(port.id);
     });
