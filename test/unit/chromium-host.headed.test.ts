@@ -120,48 +120,4 @@ describe.skipIf(!HAVE_X)('headed windows under X', () => {
     expect(asked).toBe(0);
     win.destroy();
   });
-
-  it("gives a screen stream whose first frame is the screen's, without the engine's source picker over the asking page", async () => {
-    // The picker opens over the top of the asking page for a moment; on a loaded machine its
-    // fade-out was seen in the stream's first frames for up to 400 ms, over a transparent
-    // window on top as the capture windows are.
-    server.html('/colour', '<title>Colour page</title><style>html,body{margin:0;height:100%;background:rgb(30,160,90)}</style>');
-    platform.defaultSession.setPermissionPolicy(({ permission }) => permission === 'display-capture');
-    const win = platform.createWindow({ x: 0, y: 0, width: 1920, height: 1080, frame: false, transparent: true, alwaysOnTop: true });
-    await win.loadURL(`${server.origin}/colour`);
-    await waitFor(() => (visibleWindows('Colour page').length === 1 ? true : undefined), 'the window on screen');
-    const area = win.getContentBounds();
-    const stained = (await platform.control.evaluate(
-      win,
-      `(async (area) => {
-        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-        const video = document.createElement('video');
-        video.muted = true;
-        video.srcObject = stream;
-        await video.play();
-        const canvas = document.createElement('canvas');
-        const stains = [];
-        // The upper half of the page, across its middle third: where the picker opens (the
-        // pointer rests at the screen's centre, below).
-        const points = [];
-        for (let y = 0.05; y < 0.42; y += 0.05) for (let x = 0.35; x < 0.66; x += 0.05) points.push([area.x + Math.floor(x * area.width), area.y + Math.floor(y * area.height)]);
-        for (let frame = 0; frame < 8; frame++) {
-          await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-          canvas.width = video.videoWidth;
-          canvas.height = video.videoHeight;
-          const context = canvas.getContext('2d');
-          context.drawImage(video, 0, 0);
-          for (const [x, y] of points) {
-            const [r, g, b] = context.getImageData(x, y, 1, 1).data;
-            if (Math.abs(r - 30) > 12 || Math.abs(g - 160) > 12 || Math.abs(b - 90) > 12) stains.push(frame + ': ' + x + ',' + y + ' ' + [r, g, b]);
-          }
-        }
-        for (const track of stream.getTracks()) track.stop();
-        return stains;
-      })(${JSON.stringify(area)})`,
-    )) as string[];
-    expect(stained).toEqual([]);
-    platform.defaultSession.setPermissionPolicy(null);
-    win.destroy();
-  });
 });

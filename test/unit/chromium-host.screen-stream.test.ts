@@ -17,9 +17,10 @@ Object.assign(window, { __getScreenStream: getScreenStream, __measure: PICKER_WA
 `;
 
 // The engine's request: a stream of a canvas repainted every 30 ms, which shows `fading`
-// changing pictures first (darker to lighter, as the picker's shade leaves) and then holds
-// the screen's colour; with fading Infinity it never holds still.
-function playedEngine(fading: number): string {
+// changing pictures first (darker to lighter, as the picker's shade leaves), then the shade
+// standing still for `shaded` frames, and then holds the screen's colour; with fading
+// Infinity it never holds still.
+function playedEngine(fading: number, shaded = 0): string {
   return `(() => {
     navigator.mediaDevices.getDisplayMedia = async () => {
       const canvas = document.createElement('canvas');
@@ -29,7 +30,8 @@ function playedEngine(fading: number): string {
       let painted = 0;
       const paint = () => {
         const level = painted < ${fading} ? (painted * 7) % 200 : -1;
-        context.fillStyle = level < 0 ? 'rgb(40, 160, 60)' : 'rgb(' + level + ', ' + level + ', ' + level + ')';
+        const shade = level < 0 && painted < ${fading} + ${shaded};
+        context.fillStyle = shade ? 'rgb(15, 60, 23)' : level < 0 ? 'rgb(40, 160, 60)' : 'rgb(' + level + ', ' + level + ', ' + level + ')';
         context.fillRect(0, 0, 320, 180);
         painted += 1;
       };
@@ -78,13 +80,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(fading: number): Promise<Page> {
+async function open(fading: number, shaded = 0): Promise<Page> {
   const page = await browser.newPage();
   page.setDefaultTimeout(WAIT_MS);
   // A secure context, as the shell's own origin is: only there does a page have mediaDevices.
   await page.route('https://capture.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>capture</title>' }));
   await page.goto('https://capture.invalid/screenshot.html');
-  await page.addScriptTag({ content: playedEngine(fading) });
+  await page.addScriptTag({ content: playedEngine(fading, shaded) });
   await page.addScriptTag({ content: script });
   return page;
 }
@@ -92,10 +94,12 @@ async function open(fading: number): Promise<Page> {
 describe('the capture pages\' screen stream on the Chromium host', () => {
   it.each([
     // About 360 ms of fading, as long as the picker's fade is seen to last.
-    { fading: 12, pixel: [40, 160, 60], what: 'the screen, once the fade is over' },
-    { fading: 0, pixel: [40, 160, 60], what: 'the screen, when nothing fades' },
-  ])('hands the stream over so that its first frame is $what', async ({ fading, pixel }) => {
-    const page = await open(fading);
+    { fading: 12, shaded: 0, pixel: [40, 160, 60], what: 'the screen, once the fade is over' },
+    { fading: 0, shaded: 0, pixel: [40, 160, 60], what: 'the screen, when nothing fades' },
+    // About 200 ms of a shade that stands still, as it does without window animations.
+    { fading: 0, shaded: 7, pixel: [40, 160, 60], what: 'the screen, once a still shade has gone' },
+  ])('hands the stream over so that its first frame is $what', async ({ fading, shaded, pixel }) => {
+    const page = await open(fading, shaded);
     expect(await page.evaluate(FIRST_FRAME)).toEqual({ pixel, waits: 1 });
     await page.close();
   });

@@ -7,8 +7,11 @@
 // the source itself (Electron has none), and as it fades the stream's first frames show it
 // and its shade over the page. The capture pages show a still picture of the screen, so the
 // stream is handed over once its picture has held still over a few frames; a screen that never
-// holds still is handed over after twice the longest fade seen (about 450 ms).
+// holds still is handed over after twice the longest fade seen (about 450 ms). Without window
+// animations the shade can stand still too before it goes: it was seen in the first frames
+// for up to about 300 ms on a loaded machine, so no stream is handed over before that.
 const PICKER_FADE_MAX_MS = 1000;
+const PICKER_SHOWN_MIN_MS = 320;
 const STILL_FRAMES = 3;
 const STILL_MIN_MS = 60;
 // The picture compared: small enough to read each frame, large enough to see the picker.
@@ -40,6 +43,7 @@ function _heldStill(video: HTMLVideoElement): Promise<void> {
     let last: Uint8ClampedArray | null = null;
     let still = 0;
     let stillSince = 0;
+    const begun = performance.now();
     const onFrame = (): void => {
       if (done) return;
       context.drawImage(video, 0, 0, PROBE_WIDTH, PROBE_HEIGHT);
@@ -51,7 +55,7 @@ function _heldStill(video: HTMLVideoElement): Promise<void> {
         stillSince = now;
       }
       last = pixels;
-      if (still >= STILL_FRAMES && now - stillSince >= STILL_MIN_MS) finish();
+      if (still >= STILL_FRAMES && now - stillSince >= STILL_MIN_MS && now - begun >= PICKER_SHOWN_MIN_MS) finish();
       else video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
