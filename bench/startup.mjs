@@ -21,7 +21,7 @@ import { createInterface } from 'node:readline';
 import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
 import { busiest, commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
-import { hostOptions, sleep, teamUserData } from './support/shell.mjs';
+import { hostOptions, mainWindowReady, sleep, teamUserData } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
 const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 30_000;
@@ -36,10 +36,6 @@ const LIMIT_MS = 30_000;
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
 const PROFILE_FOLDER = 'chromium-profile';
 
-function _deadline(t0, what) {
-  if (performance.now() - t0 > LIMIT_MS) throw new Error(`${what}: not ready within ${LIMIT_MS} ms`);
-}
-
 /** The shell in this process. Returns the time, and on request what the browser was started with. */
 async function shellRun({ service, shell, root }, { capture = false } = {}) {
   const userData = teamUserData(service);
@@ -49,13 +45,7 @@ async function shellRun({ service, shell, root }, { capture = false } = {}) {
   try {
     platform = await shell.createChromiumPlatform(hostOptions(service, root, userData));
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
-    for (;;) {
-      const mb = app.mainBrowser;
-      if (mb?.currentAppName === 'web_client' && mb.mainBrowser?.isVisible()) break;
-      _deadline(t0, 'the shell');
-      await sleep(2);
-    }
-    const ms = performance.now() - t0;
+    const ms = (await mainWindowReady(platform, app, LIMIT_MS)) - t0;
     if (!capture) return { ms };
     const pid = findBrowser(join(userData, PROFILE_FOLDER));
     const args = pid === null ? null : commandLine(pid);

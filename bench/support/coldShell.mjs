@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import readline from 'node:readline';
+import { mainWindowReady } from './shell.mjs';
 
 const [bundle, startBundle, json] = process.argv.slice(2);
 const options = JSON.parse(json);
@@ -26,11 +27,7 @@ const shell = load(bundle);
 async function main() {
   const platform = await shell.chromiumHost.createChromiumPlatform({ ...host, started });
   const app = shell.background.startShell({ platform, logFile: join(options.userData, 'main.log'), console: false });
-  for (;;) {
-    const mb = app.mainBrowser;
-    if (mb && mb.currentAppName === 'web_client' && mb.mainBrowser && mb.mainBrowser.isVisible()) break;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  await mainWindowReady(platform, app);
   process.stdout.write('ready\n');
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {
