@@ -195,7 +195,7 @@ export default {
     const first = await shellRun(ctx, { capture: true });
     const same = { executable: findChromium(), ...first };
     ctx.log(`bare engine: ${same.executable} with the shell's ${same.args.length} switches, page ${same.url}`);
-    const s = { shell: [], bare: [], cold: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [], idlePulsed: [] };
+    const s = { shell: [], bare: [], cold: [], coldHost: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [], idlePulsed: [] };
     for (let round = 0; round < RUNS; round++) {
       const open = [];
       try {
@@ -221,6 +221,7 @@ export default {
         s.shell.push(r.shell.ms);
         s.bare.push(r.bare.ms);
         s.cold.push(r.cold.ms);
+        if (r.idleCold !== r.cold) s.coldHost.push(r.idleCold.ms);
         s.node.push(r.node.ms);
         s.coldRef.push(r.node.ms + r.bare.ms);
         s.idleMain.push(idle.main);
@@ -240,6 +241,10 @@ export default {
       figures: [
         { name: 'startup', unit: 'ms', samples: s.shell, reference: { label: 'bare engine', samples: s.bare }, target: 1.05 },
         { name: 'cold-start', unit: 'ms', samples: s.cold, reference: { label: 'node start + bare engine', samples: s.coldRef }, target: 1.1 },
+        // The idle part's cold shell, on the host's own port: printed beside the adapter's.
+        ...(s.coldHost.length
+          ? [{ name: 'cold-start-host-port', unit: 'ms', samples: s.coldHost, reference: { label: 'node start + bare engine', samples: s.coldRef } }]
+          : []),
         { name: 'idle-main', unit: '%', samples: s.idleMain, reference: { label: 'of a core, the limit', value: 0.2 }, target: 1 },
         // Against the plain bare browser, printed without a target: the shell's page must hear
         // "active" each second, which the plain bare page does not.
