@@ -1,17 +1,18 @@
 // Start-up, cold start and idle, each beside the bare engine in the same rounds:
-// - start-up: Chromium host created to the main window shown with the web client ready (its
-//   "web:ready" for "web_client" has reached the main-window controller), in this process;
-//   beside it the same Chromium binary with the same switches and a fresh profile, driven over
-//   a raw pipe, opening the same page with a minimal bridge, to the same "web:ready".
+// - start-up: the shell's platform made (the Electron adapter over the emulated Electron, by
+//   default) to the main window shown with the web client ready (its "web:ready" for
+//   "web_client" has reached the main-window controller), in this process; beside it the same
+//   Chromium binary with the same switches and a fresh profile, driven over a raw pipe,
+//   opening the same page with a minimal bridge, to the same "web:ready".
 // - cold start: a new Node process that starts the host's browser, loads the shell's bundle
-//   while the browser comes up, makes the host on it and starts the shell, to the same ready
-//   moment; beside it Node's own start (a process that prints one
-//   line) plus the bare start-up of the same round.
-// - idle: with the cold-started shell and the bare browser both up on the same page, settled,
-//   the share of one core each uses over the same window: the shell's main process (presence
-//   timers running), its browser (every process of the tree), the bare browser's tree; and,
-//   to read that beside, a second bare browser whose page hears "active" each second from a
-//   timer of its own bridge.
+//   while the browser comes up, makes the platform on it and starts the shell, to the same
+//   ready moment; beside it Node's own start (a process that prints one line) plus the bare
+//   start-up of the same round.
+// - idle: with a cold-started shell (on the host's own port) and the bare browser both up on
+//   the same page, settled, the share of one core each uses over the same window: the shell's
+//   main process (presence timers running), its browser (every process of the tree), the
+//   bare browser's tree; and, to read that beside, a second bare browser whose page hears
+//   "active" each second from a timer of its own bridge.
 // Each round runs every part once, in an order that alternates between rounds.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +22,7 @@ import { createInterface } from 'node:readline';
 import { findChromium } from '../scripts/setup.mjs';
 import { launchBare, openBarePage } from './support/pipe.mjs';
 import { busiest, commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
-import { hostOptions, sleep, teamUserData } from './support/shell.mjs';
+import { hostOptions, mainWindowReady, sleep, teamUserData } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 7;
 const IDLE_MS = Number(process.env.TALVO_BENCH_IDLE_MS) || 30_000;
@@ -35,27 +36,24 @@ const LIMIT_MS = 30_000;
 // Set to list the busiest threads of each browser after each idle window.
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
 const PROFILE_FOLDER = 'chromium-profile';
+// Start-up and cold start run the shell on the Electron adapter that ships, over the emulated
+// Electron (measured no slower than the host's own port). The idle figures come from a cold
+// shell on the host's own port: on the emulation each "active" crosses from the preload's
+// world to the page's by DOM events, a wake-up of the page Electron's context bridge does not
+// have. TALVO_BENCH_ENGINE=host runs the start-up figures on the host's port too.
+const START_ENGINE = process.env.TALVO_BENCH_ENGINE === 'host' ? 'host' : 'adapter';
+const IDLE_ENGINE = 'host';
 
-function _deadline(t0, what) {
-  if (performance.now() - t0 > LIMIT_MS) throw new Error(`${what}: not ready within ${LIMIT_MS} ms`);
-}
-
-/** The shell in this process. Returns the time, and on request what the browser was started with. */
+/** The shell in this process, on the start-up engine. Returns the time, and on request what the browser was started with. */
 async function shellRun({ service, shell, root }, { capture = false } = {}) {
   const userData = teamUserData(service);
   const t0 = performance.now();
   let platform = null;
   let app = null;
   try {
-    platform = await shell.createChromiumPlatform(hostOptions(service, root, userData));
+    platform = await (START_ENGINE === 'adapter' ? shell.startOnAdapter : shell.createChromiumPlatform)(hostOptions(service, root, userData));
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
-    for (;;) {
-      const mb = app.mainBrowser;
-      if (mb?.currentAppName === 'web_client' && mb.mainBrowser?.isVisible()) break;
-      _deadline(t0, 'the shell');
-      await sleep(2);
-    }
-    const ms = performance.now() - t0;
+    const ms = (await mainWindowReady(platform, app, LIMIT_MS)) - t0;
     if (!capture) return { ms };
     const pid = findBrowser(join(userData, PROFILE_FOLDER));
     const args = pid === null ? null : commandLine(pid);
@@ -101,10 +99,10 @@ async function bareRun(same, page = {}) {
   }
 }
 
-/** A whole shell in a new Node process, kept open for the idle part. */
-async function coldRun({ service, shell, root }) {
+/** A whole shell in a new Node process on that engine, kept open until closed. */
+async function coldRun({ service, shell, root }, engine) {
   const userData = teamUserData(service);
-  const options = JSON.stringify({ ...hostOptions(service, root, userData) });
+  const options = JSON.stringify({ ...hostOptions(service, root, userData), engine });
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, shell.startBundlePath, options], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -190,14 +188,14 @@ async function idleRun(cold, bare, pulsed, log) {
 
 export default {
   name: 'startup',
-  description: 'start-up, cold start and idle of the shell on the Chromium host beside the bare engine (headless, interleaved rounds)',
-  needs: ['startShell', 'createChromiumPlatform', 'bundlePath'],
+  description: `start-up and cold start of the shell on ${START_ENGINE === 'adapter' ? 'the Electron adapter over the emulated Electron' : "the Chromium host's own port"}, idle on the host's own port, beside the bare engine (headless, interleaved rounds)`,
+  needs: ['startShell', 'createChromiumPlatform', 'bundlePath', ...(START_ENGINE === 'adapter' ? ['startOnAdapter'] : [])],
   async run(ctx) {
     // One shell run first: it warms the disk cache, and tells the bare engine what it runs.
     const first = await shellRun(ctx, { capture: true });
     const same = { executable: findChromium(), ...first };
     ctx.log(`bare engine: ${same.executable} with the shell's ${same.args.length} switches, page ${same.url}`);
-    const s = { shell: [], bare: [], cold: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [], idlePulsed: [] };
+    const s = { shell: [], bare: [], cold: [], coldHost: [], node: [], coldRef: [], idleMain: [], idleShell: [], idleBare: [], idlePulsed: [] };
     for (let round = 0; round < RUNS; round++) {
       const open = [];
       try {
@@ -206,15 +204,24 @@ export default {
           async () => (r.shell = await shellRun(ctx)),
           async () => open.push((r.bare = await bareRun(same))),
           async () => open.push((r.pulsed = await bareRun(same, { activeEachSecond: true }))),
-          async () => open.push((r.cold = await coldRun(ctx))),
+          async () => {
+            r.cold = await coldRun(ctx, START_ENGINE);
+            // On the idle figures' engine it stays open for them; on another it ends at once.
+            if (START_ENGINE === IDLE_ENGINE) open.push((r.idleCold = r.cold));
+            else await r.cold.close();
+          },
+          async () => {
+            if (START_ENGINE !== IDLE_ENGINE) open.push((r.idleCold = await coldRun(ctx, IDLE_ENGINE)));
+          },
           async () => (r.node = await nodeRun()),
         ];
         if (round % 2) parts.reverse();
         for (const part of parts) await part();
-        const idle = await idleRun(r.cold, r.bare, r.pulsed, ctx.log);
+        const idle = await idleRun(r.idleCold, r.bare, r.pulsed, ctx.log);
         s.shell.push(r.shell.ms);
         s.bare.push(r.bare.ms);
         s.cold.push(r.cold.ms);
+        if (r.idleCold !== r.cold) s.coldHost.push(r.idleCold.ms);
         s.node.push(r.node.ms);
         s.coldRef.push(r.node.ms + r.bare.ms);
         s.idleMain.push(idle.main);
@@ -222,7 +229,8 @@ export default {
         s.idleBare.push(idle.bare);
         s.idlePulsed.push(idle.pulsed);
         ctx.log(
-          `round ${round + 1}: start-up ${r.shell.ms.toFixed(0)} / bare ${r.bare.ms.toFixed(0)} ms; cold ${r.cold.ms.toFixed(0)} / node ${r.node.ms.toFixed(0)} ms; ` +
+          `round ${round + 1}: start-up ${r.shell.ms.toFixed(0)} / bare ${r.bare.ms.toFixed(0)} ms; cold ${r.cold.ms.toFixed(0)} / node ${r.node.ms.toFixed(0)} ms` +
+            (r.idleCold === r.cold ? '; ' : ` (on the host's port ${r.idleCold.ms.toFixed(0)} ms); `) +
             `idle main ${idle.main.toFixed(3)} %, browser ${idle.browser.toFixed(3)} % / bare ${idle.bare.toFixed(3)} % / pulsed bare ${idle.pulsed.toFixed(3)} %`,
         );
       } finally {
@@ -231,13 +239,19 @@ export default {
     }
     return {
       figures: [
-        { name: 'startup', unit: 'ms', samples: s.shell, reference: { label: 'bare engine', samples: s.bare }, target: 1.15 },
-        { name: 'cold-start', unit: 'ms', samples: s.cold, reference: { label: 'node start + bare engine', samples: s.coldRef }, target: 1.25 },
+        { name: 'startup', unit: 'ms', samples: s.shell, reference: { label: 'bare engine', samples: s.bare }, target: 1.05 },
+        { name: 'cold-start', unit: 'ms', samples: s.cold, reference: { label: 'node start + bare engine', samples: s.coldRef }, target: 1.1 },
+        // The idle part's cold shell, on the host's own port: printed beside the adapter's.
+        ...(s.coldHost.length
+          ? [{ name: 'cold-start-host-port', unit: 'ms', samples: s.coldHost, reference: { label: 'node start + bare engine', samples: s.coldRef } }]
+          : []),
         { name: 'idle-main', unit: '%', samples: s.idleMain, reference: { label: 'of a core, the limit', value: 0.2 }, target: 1 },
-        { name: 'idle-browser', unit: '%', samples: s.idleShell, reference: { label: 'bare browser', samples: s.idleBare }, target: 2 },
-        // For reading the one above: the same bare browser with the web client told "active"
-        // each second, what the presence timer costs in any engine. No target of its own.
-        { name: 'idle-browser-pulsed', unit: '%', samples: s.idleShell, reference: { label: 'bare browser, "active" each second', samples: s.idlePulsed } },
+        // Against the plain bare browser, printed without a target: the shell's page must hear
+        // "active" each second, which the plain bare page does not.
+        { name: 'idle-browser', unit: '%', samples: s.idleShell, reference: { label: 'bare browser', samples: s.idleBare } },
+        // The same bare browser with the web client told "active" each second, as the shell's
+        // bridge does: what is above it is the shell's own.
+        { name: 'idle-browser-pulsed', unit: '%', samples: s.idleShell, reference: { label: 'bare browser, "active" each second', samples: s.idlePulsed }, target: 1.1 },
       ],
     };
   },

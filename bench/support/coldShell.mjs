@@ -4,9 +4,13 @@
 // starts the shell, and says "ready" on stdout when the main window shows the web client.
 // Then it answers "cpu" with its own CPU time in microseconds, and ends on "quit".
 // Usage: node coldShell.mjs <shell bundle> <start bundle> <JSON options>
+// The options are the Chromium host's; `engine: "adapter"` among them runs the shell on the
+// Electron adapter that ships, over the emulated Electron on that browser, rather than on the
+// host's own port (the default).
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import readline from 'node:readline';
+import { mainWindowReady } from './shell.mjs';
 
 const [bundle, startBundle, json] = process.argv.slice(2);
 const options = JSON.parse(json);
@@ -24,13 +28,18 @@ const started = load(startBundle).startChromium(host);
 const shell = load(bundle);
 
 async function main() {
-  const platform = await shell.chromiumHost.createChromiumPlatform({ ...host, started });
+  const start = options.engine === 'adapter' ? shell.onAdapter.startOnAdapter : shell.chromiumHost.createChromiumPlatform;
+  // A message still on its way to a page as the browser closes fails, and says so: not news.
+  let closing = false;
+  const log = {
+    debug: () => undefined,
+    info: () => undefined,
+    warn: (...values) => closing || console.warn(...values),
+    error: (...values) => closing || console.error(...values),
+  };
+  const platform = await start({ ...host, started, log });
   const app = shell.background.startShell({ platform, logFile: join(options.userData, 'main.log'), console: false });
-  for (;;) {
-    const mb = app.mainBrowser;
-    if (mb && mb.currentAppName === 'web_client' && mb.mainBrowser && mb.mainBrowser.isVisible()) break;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  await mainWindowReady(platform, app);
   process.stdout.write('ready\n');
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -38,6 +47,7 @@ async function main() {
       const { user, system } = process.cpuUsage();
       process.stdout.write(`cpu ${user + system}\n`);
     } else if (line === 'quit') {
+      closing = true;
       lines.close();
       app.dispose();
       platform.close().then(() => process.exit(0));

@@ -40,3 +40,38 @@ export async function until(probe, what, everyMs = 20) {
     await sleep(everyMs);
   }
 }
+
+/**
+ * Resolves with the moment (performance.now()) the main window shows the web client: its
+ * "web:ready" for "web_client" has reached the main-window controller and the window is
+ * visible. Heard on the message itself, checked right after the shell's own listeners have
+ * run (as the bare engine's side hears its binding call), with a poll as a backstop.
+ */
+export function mainWindowReady(platform, app, limitMs = LIMIT_MS) {
+  const isReady = () => {
+    const mb = app.mainBrowser;
+    return Boolean(mb && mb.currentAppName === 'web_client' && mb.mainBrowser && mb.mainBrowser.isVisible());
+  };
+  return new Promise((resolve, reject) => {
+    let poll = null;
+    const t0 = performance.now();
+    const finish = (fn) => {
+      platform.ipcMain.removeListener('web:ready', onMessage);
+      clearTimeout(poll);
+      fn();
+    };
+    const check = () => {
+      if (isReady()) finish(() => resolve(performance.now()));
+      else if (performance.now() - t0 > limitMs) finish(() => reject(new Error(`the shell: not ready within ${limitMs} ms`)));
+      else return false;
+      return true;
+    };
+    // A listener's microtask runs once every listener of the same message has run.
+    const onMessage = () => queueMicrotask(check);
+    platform.ipcMain.on('web:ready', onMessage);
+    const backstop = () => {
+      if (!check()) poll = setTimeout(backstop, 20);
+    };
+    backstop();
+  });
+}

@@ -295,5 +295,11 @@ describe('the host closing early', () => {
     } finally {
       await new Promise<void>((resolve) => taken.close(() => resolve()));
     }
+    // The host's folders are made while the browser comes up: one that cannot be made (a file
+    // where its home goes) fails the host, and the browser started for it ends too.
+    const blocked = mkdtempSync(join(os.tmpdir(), 'talvo-chromium-'));
+    writeFileSync(join(blocked, 'home'), '');
+    await expect(createChromiumPlatform({ headless: true, userData: blocked, appPath: APP_PATH })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await waitFor(() => (processesUsing(blocked).length === 0 ? true : undefined), 'the browser to end');
   });
 });

@@ -36,6 +36,7 @@ import { documentDevConfig } from '../../pageFacts';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
+  PathName,
   Platform,
   PlatformName,
   PreloadKind,
@@ -137,9 +138,21 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
   const { name: appName, version, hosts: manifestHosts } = readManifest(options.appPath);
   const serviceHosts = [...(options.serviceHosts ?? manifestHosts)];
   const locale = options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || 'en-US');
-  const launched = await (options.started ?? startChromium({ ...options, log }));
+  const launching = options.started ?? startChromium({ ...options, log });
+  let folders: Pick<_Setup, 'paths' | 'stagingPath'>;
   try {
-    return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts });
+    // Made while the browser comes up: the folders the host answers for, and the one the
+    // browser's downloads are held in until complete.
+    const stagingPath = join(options.userData, 'chromium-downloads');
+    mkdirSync(stagingPath, { recursive: true });
+    folders = { paths: createHostPaths(options.userData), stagingPath };
+  } catch (err) {
+    await launching.then((l) => l.close()).catch(() => undefined);
+    throw err;
+  }
+  const launched = await launching;
+  try {
+    return await _assemble(options, launched, { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts, ...folders });
   } catch (err) {
     // A host that did not come up leaves no browser behind.
     await launched.close().catch(() => undefined);
@@ -168,13 +181,13 @@ interface _Setup {
   version: string;
   locale: string;
   serviceHosts: string[];
+  paths: Record<PathName, string>;
+  stagingPath: string;
 }
 
 async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser, setup: _Setup): Promise<ChromiumPlatform> {
-  const { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts } = setup;
+  const { log, platformName, hostRules, trusted, injectDir, appName, version, locale, serviceHosts, paths, stagingPath } = setup;
   const { connection } = launched;
-  const stagingPath = join(options.userData, 'chromium-downloads');
-  mkdirSync(stagingPath, { recursive: true });
   const targets = await createRawTargets(connection);
   const launcherTarget = await _launcherTarget(targets);
   const x11 = options.headless ? null : createX11Windows();
@@ -414,7 +427,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     version,
     locale,
     appPath: options.appPath,
-    paths: createHostPaths(options.userData),
+    paths,
     safely,
     windows: () => [..._windows.values()].map((h) => h.window),
     isExiting: () => _exiting,

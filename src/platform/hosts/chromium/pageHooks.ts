@@ -22,7 +22,7 @@ export interface RequestAnswer {
 export interface PageHooks {
   /** Further addresses every page's requests are paused for (Fetch.RequestPattern urlPattern). */
   fetchPatterns(): readonly string[];
-  /** The page's session is set up; runs before its first navigation. */
+  /** The page's session is being set up: its commands follow the host's own, before the first navigation. */
   attached(contents: WebContents, raw: RawSession): Promise<void>;
   /** A paused request: the answer when the layer serves it (null: an engine failure), undefined to leave it to the host. */
   claimRequest(contents: WebContents, request: PausedRequest): Promise<RequestAnswer | null> | undefined;

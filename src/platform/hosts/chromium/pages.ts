@@ -858,7 +858,7 @@ export function createPageContents(deps: PageDeps): PageHandle {
     for (const [event, handler] of _handlers) _on(event, handler);
     _on('Page.javascriptDialogOpening', _onDialog as (e: never) => void);
     // One session takes its commands in order: all are sent at once and answered together,
-    // before the first navigation.
+    // before the first navigation; a hook's own commands go out behind them in the same batch.
     const [, , , , , tree] = await Promise.all([
       _send('Page.enable'),
       _send('Runtime.enable'),
@@ -881,10 +881,10 @@ export function createPageContents(deps: PageDeps): PageHandle {
       // lost the focus when another window took it, so every page keeps seeing itself focused.
       _send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       core.isOffline() ? setOffline(true) : Promise.resolve(),
+      core.hooks ? core.hooks.attached(contents, raw) : Promise.resolve(),
     ]);
     _mainFrameId = tree.frameTree.frame.id;
     _frames.set(_mainFrameId, { url: tree.frameTree.frame.url });
-    if (core.hooks) await core.hooks.attached(contents, raw);
     _bind(raw);
   }
 

@@ -1,7 +1,6 @@
 // Starting the host's browser on its own, ahead of the rest of the shell: an entry that
 // starts it first lets the browser come up while the shell's modules load. Only the launch
 // and the protocol client load with this module.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, type LaunchedBrowser, type HostRule } from './launch';
 
@@ -22,9 +21,9 @@ export interface BrowserStartOptions {
  * (passed there as `started`). A failed start is reported by createChromiumPlatform.
  */
 export function startChromium(options: BrowserStartOptions): Promise<LaunchedBrowser> {
+  // The browser makes its profile folder itself, and the folders above it.
   const profileDir = join(options.userData, PROFILE_FOLDER);
   const started = (async () => {
-    mkdirSync(profileDir, { recursive: true });
     return launchBrowser(
       {
         executablePath: options.executablePath,

@@ -230,8 +230,9 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
         expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
         userGesture: true,
       });
-      await Promise.race([asked, refused]);
-      return await Promise.race([opened, refused]);
+      // The browser announces the new page a few milliseconds before the opener's call
+      // returns: its setup starts at the announcement. A refused call still fails the open.
+      return await Promise.race([opened, asked.then(() => opened), refused]);
     } finally {
       clearTimeout(timer);
       _pendingOpen = null;
