@@ -30,10 +30,7 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   const start = scenarios();
 
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
-    // On the Chromium host's own port: on the adapter, beside 20 busy loops, 3 of 10 runs saved
-    // the region darkened to about 40 % (open, see the design notes); the host's own stream
-    // handover waits that out.
-    const s = await start({ headed: true, engine: 'chromium', settings: { startHost: 'acme' } });
+    const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
     // The screen is the capture pages' alone: the web client cannot ask for it.
     expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');

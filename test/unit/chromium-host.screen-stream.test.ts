@@ -11,9 +11,15 @@ import { WAIT_MS } from '../support/bounds';
 
 const ROOT = join(__dirname, '..', '..');
 
+// The capture page's request as its display-media guard answers it: the engine's stream, settled.
 const ENTRY = `
-import { getScreenStream, PICKER_WAIT_MEASURE } from './src/platform/hosts/chromium/pageSide/screenCapture';
-Object.assign(window, { __getScreenStream: getScreenStream, __measure: PICKER_WAIT_MEASURE });
+import { getScreenStream, PICKER_WAIT_MEASURE, settleScreenStream } from './src/platform/hosts/chromium/pageSide/screenCapture';
+const __getScreenStream = async (id, size) => {
+  const stream = await getScreenStream(id, size);
+  await settleScreenStream(stream);
+  return stream;
+};
+Object.assign(window, { __getScreenStream, __measure: PICKER_WAIT_MEASURE });
 `;
 
 // The engine's request: a stream of a canvas repainted every 30 ms, which shows `fading`

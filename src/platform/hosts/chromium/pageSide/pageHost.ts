@@ -17,6 +17,7 @@ import {
 } from '../hostScript';
 import type { BridgeHost, PageFacts, PageListener } from '../../../../lib/pageApi';
 import { resourceUsage, type ResourceEntry } from './resourceUsage';
+import { isCapturePage, settleScreenStream } from './screenCapture';
 
 declare const __TALVO_HOST__: ChromiumPageFacts;
 
@@ -108,8 +109,11 @@ function _installWindowOpenGuard(post: (request: WindowOpenRequest) => void): vo
 
 // The engine would capture whatever its own picker selects: the session's policy decides
 // first, as Electron's display-media handler does. A frame inside the page is refused at once.
+// On the capture pages the stream is handed over once the engine's source picker has left it
+// (settleScreenStream): Electron shows no picker, and a grab must not hold its shade.
 function _installDisplayMediaGuard(
   isTopFrame: boolean,
+  settles: boolean,
   ask: (id: number) => void,
   onAnswer: (listener: (id: unknown, granted: unknown) => void) => void,
 ): void {
@@ -134,7 +138,9 @@ function _installDisplayMediaGuard(
         })
       : false;
     if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
-    return original.call(this, constraints);
+    const stream = await original.call(this, constraints);
+    if (settles) await settleScreenStream(stream);
+    return stream;
   };
   Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
 }
@@ -261,6 +267,7 @@ export function startPageHost(): PageHostCore {
   const isTopFrame = window.top === window;
   _installDisplayMediaGuard(
     isTopFrame,
+    isCapturePage(window.location, facts.viewOrigin),
     (id) => post(DISPLAY_MEDIA_CHANNEL, [id]),
     (listener) => {
       let set = listeners.get(DISPLAY_MEDIA_CHANNEL);

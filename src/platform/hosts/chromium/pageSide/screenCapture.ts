@@ -68,7 +68,8 @@ function _heldStill(video: HTMLVideoElement): Promise<void> {
  */
 export const PICKER_WAIT_MEASURE = 'talvo:picker-wait';
 
-async function _settle(stream: MediaStream): Promise<void> {
+/** Resolves once the engine's picker has left the stream's picture (the display-media guard waits for it on the capture pages). */
+export async function settleScreenStream(stream: MediaStream): Promise<void> {
   let start = performance.now();
   const video = document.createElement('video');
   video.muted = true;
@@ -93,8 +94,7 @@ export function isCapturePage(location: Location, viewOrigin: string): boolean {
   return location.origin === viewOrigin && CAPTURE_PAGES.test(location.pathname);
 }
 
-export async function getScreenStream(_sourceId: string, size: { width: number; height: number }): Promise<MediaStream> {
-  const stream = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false });
-  await _settle(stream);
-  return stream;
+/** The engine's request, through the page's display-media guard, which hands it over settled. */
+export function getScreenStream(_sourceId: string, size: { width: number; height: number }): Promise<MediaStream> {
+  return navigator.mediaDevices.getDisplayMedia({ video: { width: { max: size.width }, height: { max: size.height } }, audio: false });
 }
