@@ -1,9 +1,9 @@
 // npm run demo: the shell on the Chromium host against the stand-in service, on the caller's
-// display or on an Xvfb of its own, with a screenshot of every window every few seconds.
+// display or on an Xvfb of its own, with a screenshot of every window on screen every few seconds.
 // Ctrl+C (or SIGTERM) ends everything this script started. `npm run demo -- --team acme`
 // starts on the team's client instead of the sign-in page; `-- --windows` (or `--mac`) has the
 // simulated desktop play that system (toasts on Windows, the dock badge on macOS).
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
@@ -159,11 +159,19 @@ async function runShell(service, display, { startShell, createChromiumPlatform, 
   startScreenshots(async () => {
     const names = [];
     for (const [i, win] of platform.getAllWindows().entries()) {
-      if (win.isDestroyed?.()) continue;
+      // What is on screen: a hidden window has no picture to give (under X it is unmapped).
+      if (win.isDestroyed?.() || !win.isVisible?.()) continue;
       const name = `${i}-${slug(win.getTitle?.())}.png`;
-      const path = await platform.control.screenshot(win, join(screenshotDir, name));
-      // A window without a size has no picture; an empty file would only look like a broken PNG.
-      if (statSync(path).size > 0) names.push(name);
+      try {
+        const path = await platform.control.screenshot(win, join(screenshotDir, name));
+        // A window without a size has no picture; an empty file would only look like a broken PNG.
+        if (statSync(path).size > 0) names.push(name);
+      } catch (err) {
+        // A headed window whose picture has not changed may give no new frame: its last
+        // screenshot still shows it. One that closes or hides mid-round is left out.
+        if (existsSync(join(screenshotDir, name))) names.push(name);
+        else if (!win.isDestroyed?.() && win.isVisible?.()) console.error(`demo: no screenshot of window ${i} yet:`, err?.message ?? err);
+      }
     }
     return names;
   });
@@ -240,7 +248,7 @@ async function main() {
     console.log('demo: showing the stand-in service in a plain Chromium window instead (no desktop bridge, no shell windows).');
     await runPlain(service, display);
   }
-  console.log(`demo: screenshots of every window every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshotDir}`);
+  console.log(`demo: screenshots of every window on screen every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshotDir}`);
   console.log('demo: Ctrl+C ends the demo');
 }
 
