@@ -88,7 +88,7 @@ export function coreShare(before, after, elapsedMs) {
 }
 
 /** What a process is: the browser, or the type its helper was started as ("renderer", "gpu-process"). */
-function _kind(pid) {
+export function kind(pid) {
   // A helper process rewrites its title: its arguments come back as one line.
   const line = (commandLine(pid) ?? []).join(' ');
   const type = / --type=(\S+)/.exec(line)?.[1];
@@ -113,7 +113,7 @@ export function busiest(before, after, elapsedMs, threadsEach = 3) {
   }
   const lines = [];
   for (const [pid, p] of [...procs].sort((a, b) => b[1].share - a[1].share)) {
-    lines.push(`${p.share.toFixed(3)} % ${_kind(Number(pid))} ${pid}`);
+    lines.push(`${p.share.toFixed(3)} % ${kind(Number(pid))} ${pid}`);
     p.threads.sort((a, b) => b.share - a.share);
     for (const t of p.threads.slice(0, threadsEach)) lines.push(`    ${t.share.toFixed(3)} % ${t.name}`);
   }
