@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { exchange, type Http1Connect, type Http1Response } from './http1';
 import type { HostRule } from './launch';
-import { connectTlsInWorker } from './tlsWorker';
+import { createTlsWorkers } from './tlsWorker';
 
 const MAX_REDIRECTS = 20;
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -89,6 +89,7 @@ function _headers(init: RequestInit | undefined): Record<string, string> {
 
 export function createHostFetch(options: HostFetchOptions): FetchFunction {
   const _rules = new Map(options.hostRules.map((r) => [r.host.toLowerCase(), r.port]));
+  const _tls = createTlsWorkers();
 
   function _once(
     url: URL,
@@ -109,7 +110,7 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
       const trusted = mapped !== undefined && options.trustedCertificates.length > 0;
       // The socket and its decrypting run in a worker, so that connections at once use cores at once.
       connect = (onread, onConnected) =>
-        connectTlsInWorker(
+        _tls.connect(
           {
             host: '127.0.0.1',
             port,
