@@ -35,19 +35,26 @@ function _gc() {
   return runInNewContext('gc');
 }
 
-/** PSS of the process tree, in bytes, from each process's smaps_rollup. */
-function _pss(pids) {
+/** The sum of some smaps_rollup fields over the process tree, in bytes. */
+function _rollup(pids, fields) {
   let kib = 0;
   for (const pid of pids) {
+    let text;
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kib += Number(m[1]);
+      text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     } catch {
       // A process gone meanwhile holds nothing.
+      continue;
     }
+    for (const field of fields) kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   }
   return kib * 1024;
 }
+
+/** PSS of the process tree, in bytes. */
+const _pss = (pids) => _rollup(pids, ['Pss']);
+/** What the process tree holds alone (no page any other process maps), in bytes. */
+const _private = (pids) => _rollup(pids, ['Private_Clean', 'Private_Dirty']);
 
 const MIB = 1024 * 1024;
 const PSS_READINGS = 5;
@@ -181,11 +188,11 @@ export default {
         }
       }
 
-      async function round(scale) {
-        await messagesBothWays(MESSAGES * scale);
-        await toasts(TOASTS * scale);
-        await subWindows(Math.max(1, SUB_WINDOWS * scale));
-        await downloads(Math.max(1, DOWNLOADS * scale));
+      async function round() {
+        await messagesBothWays(MESSAGES);
+        await toasts(TOASTS);
+        await subWindows(SUB_WINDOWS);
+        await downloads(DOWNLOADS);
         await crashes(CRASHES);
       }
 
@@ -216,17 +223,20 @@ export default {
         await sleep(COLLECTED_SETTLE_MS);
         const collectedPss = await _steadyPss(browserPid);
         const pidsAfter = tree(browserPid);
+        const collectedPrivate = _private(pidsAfter);
         if (BREAKDOWN) log(`browser processes, PSS after a collection and a purge: ${pidsAfter.map((pid) => `${kind(pid)} ${pid} ${(_pss([pid]) / MIB).toFixed(1)}`).join(', ')} MiB`);
-        return { heap, listeners: census, pss, processes: pids.length, collectedPss, collectedProcesses: pidsAfter.length };
+        return { heap, listeners: census, pss, processes: pids.length, collectedPss, collectedPrivate, collectedProcesses: pidsAfter.length };
       }
 
       await clientBack();
-      // The first round loads what any shell loads once; the figures count from after it.
-      await round(0.1);
+      // The first round, whole, loads what any shell loads once and brings the allocators to
+      // their working set; the figures count from after it.
+      await round();
       const before = await snapshot();
+      const warmUpDownloads = downloaded;
       const t0 = performance.now();
       for (let i = 0; i < ROUNDS; i++) {
-        await round(1);
+        await round();
         // Sessions of pages closed during the round are let go as the round ends.
         for (const id of [...pages.keys()]) if (!platform.getAllWindows().some((w) => w.webContents.id === id)) pages.delete(id);
         log(`round ${i + 1}: ${((performance.now() - t0) / 1000).toFixed(0)} s, heap ${(process.memoryUsage().heapUsed / MIB).toFixed(1)} MiB, browser PSS ${(_pss(tree(browserPid)) / MIB).toFixed(1)} MiB`);
@@ -239,10 +249,14 @@ export default {
       const heapGrowth = after.heap - before.heap;
       const pssGrowth = after.pss - before.pss;
       const collectedGrowth = after.collectedPss - before.collectedPss;
-      log(`${operations} operations in ${((performance.now() - t0) / 1000).toFixed(0)} s: ${ROUNDS * MESSAGES} messages each way, ${ROUNDS * TOASTS} toasts, ${ROUNDS * SUB_WINDOWS} sub windows, ${downloaded} downloads (all byte-exact), ${ROUNDS * CRASHES} crashes recovered`);
+      const privateGrowth = after.collectedPrivate - before.collectedPrivate;
+      log(`${operations} operations in ${((performance.now() - t0) / 1000).toFixed(0)} s: ${ROUNDS * MESSAGES} messages each way, ${ROUNDS * TOASTS} toasts, ${ROUNDS * SUB_WINDOWS} sub windows, ${downloaded - warmUpDownloads} downloads (all byte-exact, as were the warm-up round's ${warmUpDownloads}), ${ROUNDS * CRASHES} crashes recovered`);
       log(`heap after a collection: ${(before.heap / MIB).toFixed(1)} -> ${(after.heap / MIB).toFixed(1)} MiB, ${perThousand(heapGrowth)}`);
       log(`browser PSS: ${(before.pss / MIB).toFixed(1)} MiB in ${before.processes} processes -> ${(after.pss / MIB).toFixed(1)} MiB in ${after.processes}, ${perThousand(pssGrowth)}`);
       log(`browser PSS after a collection in every page and a purge: ${(before.collectedPss / MIB).toFixed(1)} MiB in ${before.collectedProcesses} processes -> ${(after.collectedPss / MIB).toFixed(1)} MiB in ${after.collectedProcesses}, ${perThousand(collectedGrowth)}`);
+      // The pages no other process maps: a steadier read than PSS, whose shares of the pages in
+      // common move by tens of MiB on a loaded machine.
+      log(`browser private memory after the collection: ${(before.collectedPrivate / MIB).toFixed(1)} -> ${(after.collectedPrivate / MIB).toFixed(1)} MiB, ${perThousand(privateGrowth)}`);
       const diff = censusDiff(before.listeners, after.listeners);
       log(`listeners: ${censusTotal(before.listeners)} -> ${censusTotal(after.listeners)}${diff.length ? `, changed: ${diff.join('; ')}` : ', every count equal'}`);
       return {
@@ -250,6 +264,7 @@ export default {
           { name: 'soak-heap-growth', unit: 'MiB', samples: [heapGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB }, target: 1 },
           { name: 'soak-browser-pss-growth', unit: 'MiB', samples: [collectedGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB }, target: 1 },
           { name: 'soak-browser-pss-growth-uncollected', unit: 'MiB', samples: [pssGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB } },
+          { name: 'soak-browser-private-growth', unit: 'MiB', samples: [privateGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB } },
           {
             name: 'soak-listeners',
             unit: 'count',
