@@ -35,6 +35,7 @@ function fmt(ms) {
 
 function fmtIn(unit, value) {
   if (unit === 'MiB') return `${value.toFixed(1)} MiB`;
+  if (unit === 'count') return String(Math.round(value));
   return unit === '%' ? `${value.toFixed(3)} %` : fmt(value);
 }
 
@@ -44,9 +45,10 @@ function spread(unit, s) {
 
 /**
  * An entry's run resolves to { figures: [...] }, each figure
- *   { name, unit: 'ms' | '%' | 'MiB', samples, reference: { label, samples } | { label, value }, target }
+ *   { name, unit: 'ms' | '%' | 'MiB' | 'count', samples, reference: { label, samples } | { label, value }, target, exact }
  * where a reference with samples was measured in the same run and target is the highest
- * ratio allowed. A plain array of samples is one figure against the entry's referenceMs.
+ * ratio allowed; `exact` (a boolean) judges a figure that must equal its reference in every
+ * part, which a ratio cannot tell. A plain array of samples is one figure against the entry's referenceMs.
  */
 function figuresOf(entry, out) {
   if (Array.isArray(out)) return [{ name: entry.name, unit: 'ms', samples: out, reference: { label: 'fixed', value: entry.referenceMs } }];
@@ -68,7 +70,7 @@ function report(figure, log) {
   if (ref) log(`${pad}  ${figure.reference.label}: ${spread(figure.unit, ref)}`);
   log(`${pad}  ratio of the medians ${ratio.toFixed(2)} to ${fmtIn(figure.unit, refValue)} (${figure.reference.label})`);
   if (paired) log(`${pad}  paired ratios: median ${paired.median.toFixed(2)} (interquartile ${paired.p25.toFixed(2)} to ${paired.p75.toFixed(2)})`);
-  return { name: figure.name, unit: figure.unit, median: s.median, refValue, ratio, paired, judged, target: figure.target };
+  return { name: figure.name, unit: figure.unit, median: s.median, refValue, ratio, paired, judged, target: figure.target, exact: figure.exact };
 }
 
 async function main() {
@@ -122,6 +124,10 @@ async function main() {
   if (judged.length) {
     console.log('\n== targets (highest ratio allowed; paired figures are judged by the median of their paired ratios)');
     for (const r of judged) {
+      if (r.exact !== undefined) {
+        console.log(`   ${r.name}: equal to its reference in every part: ${r.exact ? 'met' : 'NOT met'}`);
+        continue;
+      }
       const how = r.paired ? `median of paired ratios ${r.judged.toFixed(2)}` : `ratio ${r.judged.toFixed(2)}`;
       console.log(`   ${r.name}: ${how} <= ${r.target}: ${r.judged <= r.target ? 'met' : 'NOT met'}`);
     }

@@ -46,8 +46,28 @@ export interface Http1Response {
   body: ReadableStream<Uint8Array> | null;
 }
 
+/** What the exchange asks of a socket: node's, or one whose reads happen elsewhere (tlsWorker.ts). */
+export interface Http1Socket {
+  write(data: Uint8Array): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+}
+
+/**
+ * The reader's side of a socket: node's `onread` (bytes read into the reader's buffers), and
+ * `adopt` for a socket whose bytes arrive in buffers of their own (tlsWorker.ts): the exchange
+ * parses them in place and calls `giveBack` once nothing of the buffer is held any more.
+ * Either returns false once the exchange wants nothing more.
+ */
+export interface Http1Reader extends net.OnReadOpts {
+  adopt(bytes: Uint8Array, giveBack: () => void): boolean;
+}
+
 /** Opens the socket with the reader's buffers; `onConnected` runs once the request may be written. */
-export type Http1Connect = (onread: net.OnReadOpts, onConnected: () => void) => net.Socket;
+export type Http1Connect = (onread: Http1Reader, onConnected: () => void) => Http1Socket;
 
 export class Http1Error extends Error {}
 
@@ -163,25 +183,56 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
     let deliverScheduled = false;
     let settled = false;
 
+    // Adopted buffers (see Http1Reader), by their memory, with the way back to their owner.
+    const adopted = new Map<ArrayBufferLike, () => void>();
+
     const onAbort = (): void => fail(signal?.reason ?? new Http1Error('aborted'));
-    const onread: net.OnReadOpts = {
-      buffer: () => {
-        if (REGION_BYTES - filled < READ_ROOM) _renewRegion();
-        return region.subarray(filled);
-      },
+    const consumed = (): boolean => {
+      try {
+        _consume();
+      } catch (error) {
+        fail(error);
+        return false;
+      }
+      return state !== 'done';
+    };
+    const room = (): Buffer => {
+      // An adopted region may be shorter than ours.
+      if (region.byteLength - filled < READ_ROOM) _renewRegion();
+      return region.subarray(filled);
+    };
+    const onread: Http1Reader = {
+      buffer: room,
       callback: (nread: number) => {
         if (state === 'done') return false;
         filled += nread;
-        try {
-          _consume();
-        } catch (error) {
-          fail(error);
-          return false;
+        return consumed();
+      },
+      adopt: (bytes: Uint8Array, giveBack: () => void) => {
+        if (state === 'done' || filled > parsed) {
+          // Bytes not parsed yet (a head or a chunk line cut in two) go first: this one is copied after them.
+          for (let at = 0; at < bytes.byteLength && state !== 'done'; ) {
+            const into = room();
+            const n = Math.min(into.byteLength, bytes.byteLength - at);
+            into.set(bytes.subarray(at, at + n));
+            at += n;
+            onread.callback(n, into);
+          }
+          giveBack();
+          return state !== 'done';
         }
-        return true;
+        _queuePiece();
+        const previous = region;
+        region = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        adopted.set(region.buffer, giveBack);
+        filled = bytes.byteLength;
+        parsed = 0;
+        pieceStart = pieceEnd = 0;
+        _left(previous);
+        return consumed();
       },
     };
-    let socket: net.Socket;
+    let socket: Http1Socket;
     try {
       socket = connect(onread, () => socket.write(wire));
     } catch (error) {
@@ -218,10 +269,26 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
       const next = spare.pop() ?? Buffer.allocUnsafe(REGION_BYTES);
       const tail = filled - parsed;
       region.copy(next, 0, parsed, filled);
+      const previous = region;
       region = next;
       filled = tail;
       parsed = 0;
       pieceStart = pieceEnd = 0;
+      _left(previous);
+    }
+
+    /** The socket has moved on from a region: an adopted one of which nothing is queued goes back. */
+    function _left(previous: Buffer): void {
+      if (queue[queue.length - 1]?.buffer === previous.buffer) return;
+      _giveBack(previous.buffer);
+    }
+
+    function _giveBack(memory: ArrayBufferLike): boolean {
+      const giveBack = adopted.get(memory);
+      if (giveBack === undefined) return false;
+      adopted.delete(memory);
+      giveBack();
+      return true;
     }
 
     function _consume(): void {
@@ -358,6 +425,7 @@ export function exchange(connect: Http1Connect, request: Http1Request, signal?: 
     /** A region none of whose bytes are queued any more goes back to the socket. */
     function _release(piece: Buffer): void {
       if (piece.buffer === region.buffer || queue[0]?.buffer === piece.buffer) return;
+      if (_giveBack(piece.buffer)) return;
       if (spare.length < SPARE_REGIONS) spare.push(Buffer.from(piece.buffer, 0, REGION_BYTES));
     }
 

@@ -6,10 +6,10 @@
 // connection and never answers fails the request after a time limit rather than holding it.
 import net from 'node:net';
 import { Readable } from 'node:stream';
-import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { exchange, type Http1Connect, type Http1Response } from './http1';
 import type { HostRule } from './launch';
+import { createTlsWorkers } from './tlsWorker';
 
 const MAX_REDIRECTS = 20;
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -89,6 +89,7 @@ function _headers(init: RequestInit | undefined): Record<string, string> {
 
 export function createHostFetch(options: HostFetchOptions): FetchFunction {
   const _rules = new Map(options.hostRules.map((r) => [r.host.toLowerCase(), r.port]));
+  const _tls = createTlsWorkers();
 
   function _once(
     url: URL,
@@ -107,20 +108,20 @@ export function createHostFetch(options: HostFetchOptions): FetchFunction {
     let connect: Http1Connect;
     if (secure) {
       const trusted = mapped !== undefined && options.trustedCertificates.length > 0;
-      connect = (onread, onConnected) => {
-        // tls.connect takes net.Socket's onread since node 15 (nodejs/node#35753); its types lack it.
-        const tlsOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
-          host: '127.0.0.1',
-          port,
-          servername: net.isIP(host) ? undefined : host,
-          // The test certificates are trusted for the mapped hosts only, on top of the system's.
-          ca: trusted ? [...tls.rootCertificates, ...options.trustedCertificates] : undefined,
-          rejectUnauthorized: true,
-          checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
+      // The socket and its decrypting run in a worker, so that connections at once use cores at once.
+      connect = (onread, onConnected) =>
+        _tls.connect(
+          {
+            host: '127.0.0.1',
+            port,
+            servername: net.isIP(host) ? undefined : host,
+            // The test certificates are trusted for the mapped hosts only, on top of the system's.
+            trusted: trusted ? options.trustedCertificates : [],
+            identity: host,
+          },
           onread,
-        };
-        return tls.connect(tlsOptions, onConnected);
-      };
+          onConnected,
+        );
     } else {
       connect = (onread, onConnected) => net.connect({ host: '127.0.0.1', port, onread }, onConnected);
     }
