@@ -4,10 +4,9 @@
 // engine's median time; the reference is curl's median time in the same run. Every file of
 // either is checked byte for byte. Alongside, the main process's peak RSS above its idle
 // figure while the engine downloads.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkFile, downloadEngine, expectedHash, HOST, startBigFileServer } from './support/download.mjs';
+import { checkFile, withDownloadRig } from './support/download.mjs';
 
 const SIZE = Number(process.env.TALVO_BENCH_DOWNLOAD_BYTES) || 1024 * 1024 * 1024;
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 3;
@@ -18,22 +17,7 @@ export default {
   description: `${SIZE} bytes over loopback HTTPS with a bearer token into a file: the engine against curl -o (headless)`,
   needs: ['createChromiumPlatform'],
   async run({ shell, root, log }) {
-    const work = mkdtempSync(join(tmpdir(), 'talvo-bench-dl-'));
-    const server = await startBigFileServer(root, work, SIZE);
-    const hash = expectedHash(SIZE);
-    let platform = null;
-    try {
-      platform = await shell.createChromiumPlatform({
-        headless: true,
-        userData: join(work, 'userData'),
-        appPath: root,
-        hostRules: [{ host: HOST, port: server.port }],
-        trustedCertificates: [server.pems.cert],
-        exitProcess: false,
-      });
-      const target = join(work, 'target');
-      mkdirSync(target);
-      const engine = await downloadEngine({ root, platform, folder: target, size: SIZE, log });
+    return withDownloadRig({ shell, root, log, size: SIZE, prefix: 'talvo-bench-dl-' }, async ({ server, hash, target, engine }) => {
 
       const engineRun = async () => {
         await engine.idle();
@@ -73,10 +57,6 @@ export default {
           { name: 'download-1gib-peak-rss', unit: 'MiB', samples: rssAbove, reference: { label: 'limit above idle', value: RSS_LIMIT_MIB }, target: 1 },
         ],
       };
-    } finally {
-      await platform?.close();
-      server.close();
-      rmSync(work, { recursive: true, force: true });
-    }
+    });
   },
 };

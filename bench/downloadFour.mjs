@@ -3,10 +3,9 @@
 // engine, against four `curl -o` started together, from the same server in a child process,
 // alternately, three runs each. One sample is the time until all four are done; every file
 // is checked byte for byte.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkFile, downloadEngine, expectedHash, HOST, startBigFileServer } from './support/download.mjs';
+import { checkFile, withDownloadRig } from './support/download.mjs';
 
 const SIZE = Number(process.env.TALVO_BENCH_DOWNLOAD_FOUR_BYTES) || 256 * 1024 * 1024;
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 3;
@@ -17,22 +16,7 @@ export default {
   description: `four downloads of ${SIZE} bytes in one batch over loopback HTTPS with a bearer token: the engine against four curl -o at once (headless)`,
   needs: ['createChromiumPlatform'],
   async run({ shell, root, log }) {
-    const work = mkdtempSync(join(tmpdir(), 'talvo-bench-dl4-'));
-    const server = await startBigFileServer(root, work, SIZE);
-    const hash = expectedHash(SIZE);
-    let platform = null;
-    try {
-      platform = await shell.createChromiumPlatform({
-        headless: true,
-        userData: join(work, 'userData'),
-        appPath: root,
-        hostRules: [{ host: HOST, port: server.port }],
-        trustedCertificates: [server.pems.cert],
-        exitProcess: false,
-      });
-      const target = join(work, 'target');
-      mkdirSync(target);
-      const engine = await downloadEngine({ root, platform, folder: target, size: SIZE, log });
+    return withDownloadRig({ shell, root, log, size: SIZE, prefix: 'talvo-bench-dl4-' }, async ({ server, hash, target, engine }) => {
       const checkAll = async (names, who) => {
         for (const name of names) {
           await checkFile(join(target, name), SIZE, hash, who);
@@ -55,10 +39,6 @@ export default {
         log(`run ${i + 1}: four curl ${mibps(curlMs[i])} MiB/s, the engine's batch ${mibps(engineMs[i])} MiB/s, all eight files byte-exact`);
       }
       return { figures: [{ name: 'download-4x256mib', unit: 'ms', samples: engineMs, reference: { label: 'four curl -o at once', samples: curlMs }, target: 1.1 }] };
-    } finally {
-      await platform?.close();
-      server.close();
-      rmSync(work, { recursive: true, force: true });
-    }
+    });
   },
 };

@@ -6,12 +6,11 @@
 // main process's is a fixed 0.5 % of a core. The same window previewing the source, not
 // recording, stays printed as a second reference. Headless, the engine's screen stream is its
 // own test pattern.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { launchBare } from './support/pipe.mjs';
-import { busiest, commandLine, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
+import { bareEngineLikeShell } from './support/pipe.mjs';
+import { busiest, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
 import { hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 5;
@@ -73,41 +72,6 @@ async function _measure(browserPids, what, log) {
   return start.map(({ ns }, i) => ({ main: ((main.user + main.system) / 1000 / elapsed) * 100, browser: coreShare(ns, ends[i], elapsed) }));
 }
 
-/** The bare engine with the shell's own command line, on the bare page in a window of its own. */
-async function _bare(shellPid, shellProfile, dir) {
-  const args = commandLine(shellPid);
-  if (!args) throw new Error("cannot read the shell's browser command line");
-  const profileDir = join(dir, PROFILE_FOLDER);
-  mkdirSync(profileDir);
-  const file = join(dir, 'record.html');
-  writeFileSync(file, BARE_PAGE);
-  const browser = await launchBare({
-    executable: args[0],
-    args: args.slice(1).map((a) => (a === `--user-data-dir=${shellProfile}` ? `--user-data-dir=${profileDir}` : a)),
-  });
-  try {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const launcher = targetInfos.find((t) => t.type === 'page');
-    if (!launcher) throw new Error('the bare engine opened no window');
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
-    await browser.send('Page.enable', {}, sessionId);
-    const loaded = new Promise((resolve) => {
-      const off = browser.on('Page.loadEventFired', () => (off(), resolve()), sessionId);
-    });
-    await browser.send('Page.navigate', { url: pathToFileURL(file).href }, sessionId);
-    await loaded;
-    const evaluate = async (expression) => {
-      const r = await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
-      if (r.exceptionDetails) throw new Error(`bare page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-      return r.result.value;
-    };
-    return { pid: browser.pid, evaluate, close: () => browser.close() };
-  } catch (err) {
-    await browser.close();
-    throw err;
-  }
-}
-
 export default {
   name: 'recording',
   description: 'share of one core while the recorder records the screen; references: a bare page recording the same source, 0.5 % for the main process, the same window only previewing',
@@ -131,7 +95,7 @@ export default {
       const shellProfile = join(userData, PROFILE_FOLDER);
       const browserPid = findBrowser(shellProfile);
       if (browserPid === null) throw new Error("cannot find the shell's browser process");
-      bare = await _bare(browserPid, shellProfile, bareDir);
+      bare = await bareEngineLikeShell(browserPid, shellProfile, join(bareDir, PROFILE_FOLDER), join(bareDir, 'record.html'), BARE_PAGE);
       const b = bare;
 
       const pick = async () => {

@@ -4,13 +4,12 @@
 // an X display. The reference, in the same rounds, is a bare page in the same engine (the
 // same binary with the shell's switches) doing what any page does for the same grab; a
 // second is the PNG encoding alone of the same frame, already on a canvas.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { startDisplay } from '../scripts/runSupport.mjs';
-import { launchBare } from './support/pipe.mjs';
-import { commandLine, findBrowser } from './support/procs.mjs';
+import { bareEngineLikeShell } from './support/pipe.mjs';
+import { findBrowser } from './support/procs.mjs';
 import { hostOptions, teamUserData, until } from './support/shell.mjs';
 
 const WARM_UP = 2;
@@ -86,41 +85,6 @@ const SHELL_GRAB = (displayId, sourceId) => `(async () => {
   return { ms: t1 - t0, picker, encode: t3 - t2, ok: image.width === ${WIDTH} && image.height === ${HEIGHT}, bytes: uri.length };
 })()`;
 
-/** The bare engine with the shell's own command line, on the bare page in its launcher window. */
-async function _bare(shellPid, shellProfile, dir) {
-  const args = commandLine(shellPid);
-  if (!args) throw new Error("cannot read the shell's browser command line");
-  const profileDir = join(dir, PROFILE_FOLDER);
-  mkdirSync(profileDir);
-  const file = join(dir, 'grab.html');
-  writeFileSync(file, BARE_PAGE);
-  const browser = await launchBare({
-    executable: args[0],
-    args: args.slice(1).map((a) => (a === `--user-data-dir=${shellProfile}` ? `--user-data-dir=${profileDir}` : a)),
-  });
-  try {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const launcher = targetInfos.find((t) => t.type === 'page');
-    if (!launcher) throw new Error('the bare engine opened no window');
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
-    await browser.send('Page.enable', {}, sessionId);
-    const loaded = new Promise((resolve) => {
-      const off = browser.on('Page.loadEventFired', () => (off(), resolve()), sessionId);
-    });
-    await browser.send('Page.navigate', { url: pathToFileURL(file).href }, sessionId);
-    await loaded;
-    const evaluate = async (expression) => {
-      const r = await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
-      if (r.exceptionDetails) throw new Error(`bare page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-      return r.result.value;
-    };
-    return { evaluate, close: () => browser.close() };
-  } catch (err) {
-    await browser.close();
-    throw err;
-  }
-}
-
 export default {
   name: 'screen-grab',
   description: `a ${WIDTH} by ${HEIGHT} grab from the screen stream to the PNG data address, by the capture window's Taker (headed, Xvfb); references: a bare page doing the same grab, the PNG encoding alone`,
@@ -144,7 +108,7 @@ export default {
       const browserPid = findBrowser(shellProfile);
       if (browserPid === null) throw new Error("cannot find the shell's browser process");
       // Opened first, so that the capture window, over the whole screen, is the topmost.
-      bare = await _bare(browserPid, shellProfile, bareDir);
+      bare = await bareEngineLikeShell(browserPid, shellProfile, join(bareDir, PROFILE_FOLDER), join(bareDir, 'grab.html'), BARE_PAGE);
       const b = bare;
       // The main window over the whole screen, with a picture that does not compress to nothing.
       main.setBounds({ x: 0, y: 0, width: WIDTH, height: HEIGHT });

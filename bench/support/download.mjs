@@ -3,8 +3,9 @@
 // file is the served body byte for byte (its size and its SHA-256 against the server's pattern).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { generate } from 'selfsigned';
@@ -146,4 +147,33 @@ export async function downloadEngine({ root, platform, folder, size, log }) {
     },
     idle: () => (engine.isDownloading() ? new Promise((resolve) => (onClosed = resolve)) : Promise.resolve()),
   };
+}
+
+/**
+ * The big-file server, the Chromium host trusting it, and the download engine into a fresh
+ * folder: `measure` runs with them, and everything is closed and removed after.
+ */
+export async function withDownloadRig({ shell, root, log, size, prefix }, measure) {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  const server = await startBigFileServer(root, work, size);
+  const hash = expectedHash(size);
+  let platform = null;
+  try {
+    platform = await shell.createChromiumPlatform({
+      headless: true,
+      userData: join(work, 'userData'),
+      appPath: root,
+      hostRules: [{ host: HOST, port: server.port }],
+      trustedCertificates: [server.pems.cert],
+      exitProcess: false,
+    });
+    const target = join(work, 'target');
+    mkdirSync(target);
+    const engine = await downloadEngine({ root, platform, folder: target, size, log });
+    return await measure({ server, hash, target, engine });
+  } finally {
+    await platform?.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -2,6 +2,9 @@
 // switches, driven over a raw DevTools pipe (fd 3 in, fd 4 out, NUL-framed JSON) with
 // flattened sessions, and nothing else between the page and this process.
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { commandLine } from './procs.mjs';
 
 /**
  * Starts the browser and resolves once its pipe answers. `args` must not name a debugging
@@ -158,4 +161,40 @@ export async function openBarePage(browser, url, onMessage, { activeEachSecond =
       return browser.send('Runtime.evaluate', { expression: `${deliver}(${JSON.stringify(name)}, ${JSON.stringify(args)})` }, sessionId);
     },
   };
+}
+
+/**
+ * A bare engine with the shell's own browser command line (read from its process) and a profile
+ * of its own, on one bare page in its launcher window; the page is written to `file`.
+ */
+export async function bareEngineLikeShell(shellPid, shellProfile, profileDir, file, page) {
+  const args = commandLine(shellPid);
+  if (!args) throw new Error("cannot read the shell's browser command line");
+  mkdirSync(profileDir);
+  writeFileSync(file, page);
+  const browser = await launchBare({
+    executable: args[0],
+    args: args.slice(1).map((a) => (a === `--user-data-dir=${shellProfile}` ? `--user-data-dir=${profileDir}` : a)),
+  });
+  try {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const launcher = targetInfos.find((t) => t.type === 'page');
+    if (!launcher) throw new Error('the bare engine opened no window');
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
+    await browser.send('Page.enable', {}, sessionId);
+    const loaded = new Promise((resolve) => {
+      const off = browser.on('Page.loadEventFired', () => (off(), resolve()), sessionId);
+    });
+    await browser.send('Page.navigate', { url: pathToFileURL(file).href }, sessionId);
+    await loaded;
+    const evaluate = async (expression) => {
+      const r = await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, sessionId);
+      if (r.exceptionDetails) throw new Error(`bare page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+      return r.result.value;
+    };
+    return { pid: browser.pid, evaluate, close: () => browser.close() };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
 }
