@@ -44,7 +44,7 @@ export interface DownloadToasterDeps {
 }
 
 export interface DownloadToaster extends DownloadToasterFace {
-  /** Creates the hidden window and loads its page, unless it exists already; the first show does it. */
+  /** Creates the hidden window and loads its page, unless it exists already; the first show does it too. */
   init(): void;
   close(): void;
   readonly window: BrowserWindow | null;
@@ -66,8 +66,6 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
    */
   let _pageReady = false;
   const _pending: Pending[] = [];
-  /** A show asked for while the page loads: the window slides in once the page can draw the batch. */
-  let _showWhenReady = false;
   /** The batch's newest record: a page loaded anew after a crash starts from it. */
   let _lastRecord: DownloadRecord | null = null;
 
@@ -114,7 +112,6 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
         if ('record' in pending) _update(pending.record, pending.initial);
         else _signal(pending.signal);
       }
-      if (_showWhenReady) _present();
     });
     // The window lives as long as the application; closing it only hides it.
     window.on('close', (event: PreventableEvent) => {
@@ -128,10 +125,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       _pageReady = false;
       _pending.splice(0);
       if (_batch && _lastRecord !== null) _pending.push({ record: { ..._lastRecord }, initial: true });
-      else {
-        _showWhenReady = false;
-        window.hide();
-      }
+      else window.hide();
     });
     startLoad(window.loadFile(page));
     // Only the toaster's own page, in its own window, may hide it or open the file.
@@ -182,28 +176,19 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     else _pending.push({ signal });
   }
 
-  /** Off screen at the corner, shown without the focus, then the slide in. */
-  function _present(): void {
-    _showWhenReady = false;
+  function show(record: DownloadRecord): void {
+    init();
     const window = _live();
     if (window === null) return;
     const area = platform.screen.getPrimaryDisplay().workArea;
     window.setPosition(area.x + area.width, area.y + area.height);
     window.showInactive();
-    _slide();
-  }
-
-  function show(record: DownloadRecord): void {
-    // The first show creates the window; it slides in once its page has drawn the record.
-    init();
-    if (_live() === null) return;
     if (!_batch) {
       _batch = true;
       _fileUrl = '';
     }
     _update(record, true);
-    if (_pageReady) _present();
-    else _showWhenReady = true;
+    _slide();
   }
 
   function update(record: DownloadRecord, initial = false): void {

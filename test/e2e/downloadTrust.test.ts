@@ -148,10 +148,7 @@ describe('downloads by page and address', () => {
     const outsidePopup = await popup(`https://acme.${MAIN}/popup`, 'out');
     await s.control.evaluate(outsidePopup, `location.href = 'https://evil.example/page'`);
     await waitUntil(() => (outsidePopup.webContents.getURL() === 'https://evil.example/page' ? true : undefined), 'the outside page in the popup');
-    // The preferences and the toaster open at their first show: opened here, so their pages are in the table.
-    mb().showSetting();
-    mb().downloadToaster?.init();
-    const preferences = await waitUntil(() => (mb().settingsBrowser?.isVisible() ? mb().settingsBrowser : undefined), 'the preferences shown');
+    const preferences = mb().settingsBrowser;
     const onlineStatus = mb().onlineStatusBrowser;
     const toasterWindow = await waitUntil(() => mb().downloadToaster?.window ?? undefined, 'the toaster window');
     if (!preferences || !onlineStatus) throw new Error('no preferences or online-status window');

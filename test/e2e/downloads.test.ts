@@ -52,8 +52,7 @@ describe('downloads', () => {
     expect(s.service.downloads.at(-1)).toMatchObject({ authorizationRight: true, accept: 'application/vnd.quarnix.talvo-v2+json' });
 
     const window = toaster(s);
-    // Made at this first download, it slides in once its page has drawn the batch.
-    await waitUntil(() => (window.isVisible() ? true : undefined), 'the toaster shown');
+    expect(window.isVisible()).toBe(true);
     const area = s.platform.screen.getPrimaryDisplay().workArea;
     await waitUntil(() => (window.getPosition()[0] === area.x + area.width - 360 ? true : undefined), 'the toaster at rest');
     await until(s, () => window, toasterState('success', 'Download complete'), 'the toaster reporting success');

@@ -32,13 +32,13 @@ describe('preferences', () => {
   it('when the user opens the preferences from the client, changes the download action and saves, then it is stored and shown again at the next open', async () => {
     const s = await start({ settings: { startHost: 'acme', downloadAction: 'folder', useDirectDownload: false } });
     await until(s, () => s.main(), `document.getElementById('status')?.textContent === 'ready'`, 'the client ready');
-    // No one has asked for it yet: there is no window.
-    expect(s.shell.mainBrowser?.settingsBrowser).toBeNull();
+    // It opens hidden once the main page has loaded, which may come just after the client is ready.
+    await waitUntil(() => s.shell.mainBrowser?.settingsBrowser ?? undefined, 'the preferences window');
+    expect(prefs(s).isVisible()).toBe(false);
 
     await until(s, () => s.main(), clickIn('#open-setting'), 'the Preferences button');
-    await waitUntil(() => (s.shell.mainBrowser?.settingsBrowser?.isVisible() ? true : undefined), 'the preferences window shown');
-    // It shows once its page holds the stored settings.
-    expect(await inPrefs(s, `document.getElementById('action-folder')?.checked === true`)).toBe(true);
+    await waitUntil(() => (prefs(s).isVisible() ? true : undefined), 'the preferences window shown');
+    await until(s, () => prefs(s), `document.getElementById('action-folder')?.checked === true`, 'the stored action shown');
     expect(await inPrefs(s, 'document.title')).toBe('Preferences');
     // The page fitted the window to its content.
     const [width, height] = prefs(s).getSize();

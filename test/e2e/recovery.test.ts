@@ -118,15 +118,9 @@ describe("the shell's hidden pages", () => {
   it('given the preferences page crashed while hidden, when the user opens the preferences, then they show the stored settings', async () => {
     const s = await start({ settings: { startHost: 'acme', downloadAction: 'folder', useDirectDownload: false } });
     const prefs = (): BrowserWindow | null | undefined => s.shell.mainBrowser?.settingsBrowser;
-    // Opened once, then closed: it waits hidden with its page. The client's buttons answer
-    // once its script is up.
-    await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
-    await click(s, '#open-setting');
-    await onPage(s, prefs, `document.getElementById('action-folder')?.checked === true`, 'the preferences shown');
+    await onPage(s, prefs, `Boolean(document.getElementById('action-folder'))`, 'the preferences page built');
     const window = prefs();
     if (!window) throw new Error('no preferences window');
-    await onPage(s, prefs, `(document.getElementById('close').click(), true)`, 'the close button');
-    await waitUntil(() => (window.isVisible() ? undefined : true), 'the preferences window hidden');
     await s.control.crashPage(window.webContents);
     await s.waitForLog(/mainBrowser\.preferences\._onCrashed\(\) crashed 0/);
     await click(s, '#open-setting');

@@ -129,7 +129,6 @@ function pageOf(w: World, kind: PageKind): { page: VirtualPage; origin?: string 
     case 'an outside popup':
       return { page: popup(OUTSIDE_PAGE) };
     case 'the preferences window':
-      mainBrowser.showSetting();
       return { page: platform.desktop.page((mainBrowser.settingsBrowser as VirtualWindow).webContents) };
   }
 }

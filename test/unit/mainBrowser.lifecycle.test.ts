@@ -19,7 +19,7 @@ describe('creation', () => {
     vi.useRealTimers();
   });
 
-  it('shows the main window on the start address, and opens the hidden online-status window once the main page has loaded; the preferences and the toaster wait for their first show', async () => {
+  it('shows the main window on the start address, and opens the hidden online-status, preferences and toaster windows once the main page has loaded', async () => {
     const f = createFixture({ settings: { startHost: 'acme' } });
     // Until then the hidden pages would compete with the main page's load.
     expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
@@ -55,13 +55,14 @@ describe('creation', () => {
     expect(f.mainPage().loads).toEqual(['https://acme.talvo.example/']);
     expect(main.getTitle()).toBe('TALVO | acme.talvo.example');
     expect(main.isVisible()).toBe(true);
-    // The main window first, then the online-status window; nothing else until it is asked for.
-    expect([windows.length, ...[main, online].map((w) => windows.indexOf(w as never))]).toEqual([2, 0, 1]);
-    expect(f.mainBrowser.settingsBrowser).toBeNull();
-    expect(f.mainBrowser.downloadToaster?.window).toBeNull();
+    // The main window first, then the online-status, preferences and toaster windows.
+    const settings = f.mainBrowser.settingsBrowser;
+    const toaster = f.mainBrowser.downloadToaster?.window;
+    expect([windows.length, ...[main, online, settings, toaster].map((w) => windows.indexOf(w as never))]).toEqual([4, 0, 1, 2, 3]);
     // Later loads open no second one.
     f.mainPage().finishLoad();
-    expect(f.platform.desktop.windows()).toHaveLength(2);
+    expect(f.platform.desktop.windows()).toHaveLength(4);
+    expect(settings?.isVisible()).toBe(false);
     expect(f.mainBrowser.googleOAuthBrowser).toBeNull();
   });
 
@@ -72,12 +73,13 @@ describe('creation', () => {
       expect(f.mainBrowser.onlineStatusBrowser).toBeNull();
       f.mainPage().finishLoad();
     }],
-  ])('opens the online-status window after %s', (_name, settle) => {
+  ])('opens the online-status and preferences windows after %s', (_name, settle) => {
     const f = createFixture({ settings: { startHost: 'acme' } });
     settle(f);
-    const online = f.mainBrowser.onlineStatusBrowser;
+    const [online, settings] = [f.mainBrowser.onlineStatusBrowser, f.mainBrowser.settingsBrowser];
     expect(online).not.toBeNull();
-    expect(f.platform.desktop.windows().filter((w) => w === online)).toHaveLength(1);
+    expect(settings).not.toBeNull();
+    expect(f.platform.desktop.windows().filter((w) => w === online || w === settings)).toHaveLength(2);
   });
 
   it.each([

@@ -201,15 +201,13 @@ describe('main window recovery', () => {
   });
 
   it.each([
-    // Each as it is once it exists: the online status from the first load, the others from their first show.
-    ['preferences', (f: Fixture) => (f.mainBrowser.showSetting(), f.mainBrowser.settingsBrowser), 'settings', 'mainBrowser.preferences._onCrashed()'],
+    ['preferences', (f: Fixture) => f.mainBrowser.settingsBrowser, 'settings', 'mainBrowser.preferences._onCrashed()'],
     ['online status', (f: Fixture) => f.mainBrowser.onlineStatusBrowser, 'online-status', 'mainBrowser.onlineStatus._onCrashed()'],
-    ['download toaster', (f: Fixture) => (f.mainBrowser.downloadToaster?.init(), f.mainBrowser.downloadToaster?.window ?? null), 'download-progress-windows', 'downloadToaster._onCrashed()'],
+    ['download toaster', (f: Fixture) => f.mainBrowser.downloadToaster?.window ?? null, 'download-progress-windows', 'downloadToaster._onCrashed()'],
   ])('loads the hidden %s page anew after a crash, three times between ready documents, then leaves it', (_name, windowOf, page, tag) => {
     const f = createFixture();
     f.mainPage().finishLoad();
-    const target = windowOf(f);
-    const window = f.platform.desktop.windows().find((w) => w === target);
+    const window = f.platform.desktop.windows().find((w) => w === windowOf(f));
     if (!window) throw new Error('no window');
     const loads = (): number => window.loadedFiles.filter((l) => l.filePath === f.viewPage(page)).length;
     const hidden = f.page(window);

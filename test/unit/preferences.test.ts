@@ -22,13 +22,13 @@ interface World extends Fixture {
 }
 
 interface Moment {
-  /** The main page has had its first load (default true). */
+  /** The main page has had its first load, which opens the preferences window (default true). */
   mainLoaded?: boolean;
-  /** The user has opened the preferences once and its page's document is built (default: as mainLoaded). */
-  opened?: boolean;
+  /** The preferences page's document is built (default true; needs the window). */
+  prefsReady?: boolean;
 }
 
-function given(options: FixtureOptions = {}, { mainLoaded = true, opened = mainLoaded }: Moment = {}): World {
+function given(options: FixtureOptions = {}, { mainLoaded = true, prefsReady = mainLoaded }: Moment = {}): World {
   const f = createFixture(options);
   createIpcHelper({
     platform: f.platform,
@@ -43,10 +43,7 @@ function given(options: FixtureOptions = {}, { mainLoaded = true, opened = mainL
     return found;
   };
   if (mainLoaded) f.mainPage().finishLoad();
-  if (opened) {
-    f.mainBrowser.showSetting();
-    f.page(prefs()).domReady();
-  }
+  if (prefsReady) f.page(prefs()).domReady();
   return {
     ...f,
     prefs,
@@ -73,24 +70,16 @@ const COMMIT: CommitRecord = {
 };
 
 describe('given the shell started', () => {
-  it('no preferences window exists until the first show; it is created once, and shows once its page holds the stored settings', () => {
-    const w = given({ settings: { startHost: 'acme', downloadPath: 'pictures', autoLock: true, locale: 'en' } }, { opened: false });
-    const settingsWindows = () => w.platform.desktop.windows().filter((window) => window.loadedFiles.some((l) => l.filePath === w.viewPage('settings')));
-    expect(w.mainBrowser.settingsBrowser).toBeNull();
-    expect(settingsWindows()).toEqual([]);
-
-    w.mainBrowser.showSetting();
+  it('the preferences window waits hidden with its page, and gets the stored settings at every document ready', () => {
+    const w = given({ settings: { startHost: 'acme', downloadPath: 'pictures', autoLock: true, locale: 'en' } }, { prefsReady: false });
     const window = w.prefs();
+    expect(window.isVisible()).toBe(false);
     expect(window.options).toMatchObject({ width: 540, height: 570, show: false, fullscreenable: false, autoHideMenuBar: true });
     expect(window.options.webPreferences?.preload).toBe('systemPage');
     expect(window.loadedFiles.map((l) => l.filePath)).toEqual([w.viewPage('settings')]);
-    // Not shown blank: it waits for its page, and a second request while it loads changes nothing.
-    w.mainBrowser.showSetting();
-    expect(window.isVisible()).toBe(false);
     expect(w.sentToPrefs(SETTINGS_PAGE.init)).toEqual([]);
 
     w.page(window).domReady();
-    expect(window.isVisible()).toBe(true);
     w.page(window).domReady();
     const folders = {
       downloads: w.platform.app.getPath('downloads'),
@@ -103,23 +92,10 @@ describe('given the shell started', () => {
       [{ ...w.setting.all }, folders],
     ]);
     expect(w.sentToPrefs(SETTINGS_PAGE.init)[0]?.[0]).toMatchObject({ startHost: 'acme', downloadPath: 'pictures', autoLock: true });
-
-    window.close();
-    w.mainBrowser.showSetting();
-    expect(settingsWindows()).toEqual([window]);
-    expect(window.isVisible()).toBe(true);
-  });
-
-  it('a page that fails to load still lets the window the user asked for show', () => {
-    const w = given({}, { opened: false });
-    w.mainBrowser.showSetting();
-    w.page(w.prefs()).failLoad(-6, 'ERR_FILE_NOT_FOUND');
-    expect(w.prefs().isVisible()).toBe(true);
   });
 
   it('each "web:open-setting:click" sends the current settings before the window shows', () => {
     const w = given();
-    w.prefs().hide();
     const seenWhenSent: boolean[] = [];
     const contents = w.prefs().webContents;
     const send = contents.send.bind(contents);
@@ -180,16 +156,15 @@ describe('given the main page has not loaded yet', () => {
   it.each([
     ['the client\'s "web:open-setting:click"', (w: World) => w.mainPage().send('web:open-setting:click')],
     ['the tray or the menu (showSetting)', (w: World) => w.mainBrowser.showSetting()],
-  ])('%s opens the window at once, it shows when its page has the settings, and the first load opens no second one', (_name, open) => {
+  ])('%s opens the window at once, its page gets the settings at its document ready, and the first load opens no second one', (_name, open) => {
     const w = given({ settings: { autoLock: true } }, { mainLoaded: false });
     w.mainPage().navigate('https://acme.talvo.example/');
     expect(w.mainBrowser.settingsBrowser).toBeNull();
 
     open(w);
-    expect(w.prefs().isVisible()).toBe(false);
+    expect(w.prefs().isVisible()).toBe(true);
     expect(w.sentToPrefs(SETTINGS_PAGE.init)).toEqual([]);
     w.page(w.prefs()).domReady();
-    expect(w.prefs().isVisible()).toBe(true);
     expect(w.sentToPrefs(SETTINGS_PAGE.init).map((args) => (args[0] as { autoLock?: boolean }).autoLock)).toEqual([true]);
 
     w.mainPage().finishLoad();
@@ -202,7 +177,6 @@ describe('given the main page has not loaded yet', () => {
     w.mainPage().navigate('https://acme.talvo.example/');
     w.mainPage().send('web:dark-mode:change', { useDark: 'true' });
     w.mainPage().finishLoad();
-    w.mainBrowser.showSetting();
     const page = w.page(w.prefs());
     page.domReady();
     page.domReady();

@@ -1,6 +1,6 @@
-// The preferences window of the main-window controller: created at its first show (a window
-// that no one opens holds no page process), shown on request with the stored settings, and
-// the one place where the page's commit is stored.
+// The preferences window of the main-window controller: created hidden once the main page has
+// had its first load (or at its first show, if that comes sooner), shown on request with the
+// stored settings, and the one place where the page's commit is stored.
 import type { BrowserWindow, PreventableEvent } from '../../platform/types';
 import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
@@ -29,13 +29,16 @@ export interface Preferences {
   sendFolderSelected(folder: string): void;
 }
 
-export function createPreferences(ctx: MainBrowserContext): Preferences {
+export interface PreferencesPart extends Preferences {
+  /** Creates the hidden window and loads its page, unless it exists already. */
+  create(): void;
+}
+
+export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   const { platform, log, env, appPath } = ctx.deps;
   let _settingsBrowser: BrowserWindow | null = null;
   /** The page's document is built: a message sent now reaches it (earlier, dom-ready sends init). */
   let _pageReady = false;
-  /** Asked to show while its page loads: it shows once the page holds the settings, not blank. */
-  let _showWhenReady = false;
   /**
    * The web client's last theme record. The client may report its theme before this window
    * exists, or while its page loads; each new document gets it after the settings.
@@ -88,16 +91,10 @@ export function createPreferences(ctx: MainBrowserContext): Preferences {
       if (_settingsBrowser === window) _settingsBrowser = null;
     });
     _pageReady = false;
-    _showWhenReady = false;
     window.webContents.on('dom-ready', () => {
       _pageReady = true;
       _sendInit();
       if (_darkMode !== null) _send(PREFERENCES_MESSAGES.toPage.darkMode, _darkMode);
-      _showIfAsked(window);
-    });
-    // A page that cannot load would never say it is ready: the window the user asked for still shows.
-    window.webContents.on('did-fail-load', (_event: PreventableEvent, _code: number, _description: string, _url: string, isMainFrame: boolean) => {
-      if (isMainFrame) _showIfAsked(window);
     });
     const page = viewPagePath(appPath, SETTINGS_PAGE_NAME);
     // The new document gets the settings and the theme at its dom-ready, as the first did.
@@ -107,27 +104,17 @@ export function createPreferences(ctx: MainBrowserContext): Preferences {
     startLoad(window.loadFile(page));
   }
 
-  function _showIfAsked(window: BrowserWindow): void {
-    if (!_showWhenReady || window.isDestroyed()) return;
-    _showWhenReady = false;
-    window.show();
-  }
-
   function show(): void {
-    // The first show creates the window; its page gets the settings at its document ready,
-    // and the window shows then.
+    // Asked for before the main page's first load: the window opens now, and its page gets
+    // the settings at its document ready.
     create();
     const window = _live();
     if (window === null) {
       log.warn('mainBrowser.preferences.show()', 'no preferences window');
       return;
     }
-    if (!_pageReady) {
-      _showWhenReady = true;
-      return;
-    }
     // Every show starts from what is stored: edits left unsaved last time are dropped.
-    _sendInit();
+    if (_pageReady) _sendInit();
     window.show();
   }
 
@@ -175,6 +162,7 @@ export function createPreferences(ctx: MainBrowserContext): Preferences {
     get window() {
       return _live();
     },
+    create,
     show,
     commit,
     passDarkMode,
