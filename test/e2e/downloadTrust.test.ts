@@ -21,8 +21,11 @@ interface Seen {
 }
 
 /** Outside hosts: a page, and attachments. */
-/** Whether the file at this address was asked for, by whichever server serves it. */
-type Asked = { check: (url: string) => boolean };
+/**
+ * Whether the file at this address was asked for, by whichever server serves it; while
+ * `holding`, the outside pages' loads are held even after that.
+ */
+type Asked = { check: (url: string) => boolean; holding: boolean };
 
 function outsideHandler(seen: Seen[], asked: Asked) {
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -34,13 +37,15 @@ function outsideHandler(seen: Seen[], asked: Asked) {
       return;
     }
     if (url.pathname === '/hold') {
-      // A script the outside page waits for before its document is done: answered once the
-      // page's download was asked for, so the shell, which leads an outside page back when it
-      // has loaded, cannot cancel the click on a busy machine.
+      // A script the outside page waits for before its document is done: held while the table
+      // runs (the next case's navigation ends it), so that the shell, which checks a page once
+      // it has loaded and then reloads it and shows the disconnect page, neither cancels the
+      // click nor replaces the next case's page on a busy machine; answered at the latest once
+      // the page's download was asked for and the table is done.
       const target = url.searchParams.get('dl') ?? '';
       const answer = (): void => {
         if (res.destroyed) return;
-        if (!asked.check(target)) {
+        if (!asked.check(target) || asked.holding) {
           setTimeout(answer, 20);
           return;
         }
@@ -95,7 +100,7 @@ function finishes(s: Scenario): number {
 describe('downloads by page and address', () => {
   it('the token goes only with a service page\'s download of a service address, on the Chromium host', async () => {
     const seen: Seen[] = [];
-    const asked: Asked = { check: () => false };
+    const asked: Asked = { check: () => false, holding: true };
     const handler = outsideHandler(seen, asked);
     const evil = await startFixtureHost('evil.example', handler);
     const lookAlike = await startFixtureHost(`${MAIN}.evil.example`, handler);
@@ -204,6 +209,7 @@ describe('downloads by page and address', () => {
         'the main window sent to the outside page',
       );
     await runCase({ page: 'an outside page in the main window', service: false, run: fromOutsidePage });
+    asked.holding = false;
 
     expect(table).toEqual(expected);
   }, 240_000);
