@@ -3,8 +3,9 @@
 // opens and closes a sub window from the client, downloads files from the client and crashes
 // the main page, which recovery brings back. Before the rounds (after one warm-up round) and
 // after them: the main process's heap after a full collection, the listeners on the
-// platform's objects and the process, and the PSS of the browser's whole process tree. Every
-// download is checked byte for byte.
+// platform's objects and the process, and the PSS of the browser's whole process tree, whose
+// growth is judged above that of a bare engine playing the same browser-side work right after.
+// Every download is checked byte for byte.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +48,8 @@ const _byProcess = (pids) => `${pids.map((pid) => `${kind(pid)} ${pid} ${(pssByt
 
 export default {
   name: 'soak',
-  description: 'one shell (simulated Windows, headless) through rounds of bridge messages, toasts, sub windows, downloads and crashes: heap, listeners and browser PSS before and after',
+  description:
+    'one shell (simulated Windows, headless) through rounds of bridge messages, toasts, sub windows, downloads and crashes: heap, listeners and browser PSS before and after, the browser against a bare engine doing the same',
   needs: ['createChromiumPlatform', 'startShell'],
   async run({ service, shell, root, log }) {
     const gc = _gc();
