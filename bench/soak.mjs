@@ -3,15 +3,19 @@
 // opens and closes a sub window from the client, downloads files from the client and crashes
 // the main page, which recovery brings back. Before the rounds (after one warm-up round) and
 // after them: the main process's heap after a full collection, the listeners on the
-// platform's objects and the process, and the PSS of the browser's whole process tree. Every
-// download is checked byte for byte.
+// platform's objects and the process, and the PSS of the browser's whole process tree, whose
+// growth is judged above that of a bare engine playing the same browser-side work right after.
+// Every download is checked byte for byte.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { censusDiff, censusTotal, listenerCensus } from './support/listeners.mjs';
-import { findBrowser, kind, tree } from './support/procs.mjs';
+import { bareSoak } from './support/bareSoak.mjs';
+import { commandLine, findBrowser, kind, tree } from './support/procs.mjs';
+import { browserReading, pssBytes } from './support/pss.mjs';
 import { hostOptions, sleep, until } from './support/shell.mjs';
 
 const ROUNDS = Number(process.env.TALVO_BENCH_SOAK_ROUNDS) || 10;
@@ -25,6 +29,9 @@ const CRASHES = 1;
 /** Toasts loading at once: one at a time would take a quarter of an hour. */
 const TOASTS_IN_FLIGHT = 8;
 const LIMIT_MIB = 5;
+// The toast window's size (src/helpers/toaster.ts).
+const TOAST_WIDTH = 400;
+const TOAST_HEIGHT = 80;
 const SETTLE_MS = Number(process.env.TALVO_BENCH_SOAK_SETTLE_MS) || 10_000;
 const COLLECTED_SETTLE_MS = 3000;
 const BREAKDOWN = process.env.TALVO_BENCH_BREAKDOWN === '1';
@@ -35,46 +42,14 @@ function _gc() {
   return runInNewContext('gc');
 }
 
-/** The sum of some smaps_rollup fields over the process tree, in bytes. */
-function _rollup(pids, fields) {
-  let kib = 0;
-  for (const pid of pids) {
-    let text;
-    try {
-      text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    } catch {
-      // A process gone meanwhile holds nothing.
-      continue;
-    }
-    for (const field of fields) kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  }
-  return kib * 1024;
-}
-
-/** PSS of the process tree, in bytes. */
-const _pss = (pids) => _rollup(pids, ['Pss']);
-/** What the process tree holds alone (no page any other process maps), in bytes. */
-const _private = (pids) => _rollup(pids, ['Private_Clean', 'Private_Dirty']);
-
 const MIB = 1024 * 1024;
-const PSS_READINGS = 5;
 
-/**
- * The median of a few readings a second apart: the shares of the pages that processes have in
- * common move as helpers come and go, by a few MiB from one reading to the next.
- */
-async function _steadyPss(browserPid) {
-  const readings = [];
-  for (let i = 0; i < PSS_READINGS; i++) {
-    if (i > 0) await sleep(1000);
-    readings.push(_pss(tree(browserPid)));
-  }
-  return readings.sort((a, b) => a - b)[Math.floor(readings.length / 2)];
-}
+const _byProcess = (pids) => `${pids.map((pid) => `${kind(pid)} ${pid} ${(pssBytes([pid]) / MIB).toFixed(1)}`).join(', ')} MiB`;
 
 export default {
   name: 'soak',
-  description: 'one shell (simulated Windows, headless) through rounds of bridge messages, toasts, sub windows, downloads and crashes: heap, listeners and browser PSS before and after',
+  description:
+    'one shell (simulated Windows, headless) through rounds of bridge messages, toasts, sub windows, downloads and crashes: heap, listeners and browser PSS before and after, the browser against a bare engine doing the same',
   needs: ['createChromiumPlatform', 'startShell'],
   async run({ service, shell, root, log }) {
     const gc = _gc();
@@ -87,6 +62,8 @@ export default {
     );
     let platform = null;
     let app = null;
+    let shellSide = null;
+    let same = null;
     const pongs = { count: 0 };
     const onPong = () => (pongs.count += 1);
     try {
@@ -103,6 +80,16 @@ export default {
       for (let i = 0; i < body.length; i++) body[i] = i % 251;
       const browserPid = findBrowser(join(userData, 'chromium-profile'));
       if (browserPid === null) throw new Error("cannot find the shell's browser");
+      const args = commandLine(browserPid);
+      if (!args) throw new Error("cannot read the shell's browser command line");
+      same = {
+        args,
+        profileDir: join(userData, 'chromium-profile'),
+        mainUrl: main().webContents.getURL(),
+        adminUrl: service.url(`${service.teams[0]}.${service.domains.main}`, '/admin/members'),
+        toastUrl: pathToFileURL(join(root, 'dist', 'view', 'notification.html')).href,
+        toastSize: [TOAST_WIDTH, TOAST_HEIGHT],
+      };
       platform.ipcMain.on('web:logger', onPong);
       let generation = 0;
 
@@ -209,23 +196,23 @@ export default {
         gc();
         gc();
         const heap = process.memoryUsage().heapUsed;
-        const pids = tree(browserPid);
-        const pss = await _steadyPss(browserPid);
         // A renderer collects its old documents (a reload's, a closed window's) only when its
         // own heap asks for it, and their decoded images stay in the engine's discardable
         // memory until the system is short of memory: the figure to judge is what stays after
         // a collection in every page and a purge of what the engine can let go, as the main
         // process's heap is read after a collection.
-        await Promise.all(
-          platform.getAllWindows().map((w) => pages.get(w.webContents.id)?.send('HeapProfiler.collectGarbage').catch(() => undefined)),
+        const reading = await browserReading(
+          browserPid,
+          async () => {
+            await Promise.all(
+              platform.getAllWindows().map((w) => pages.get(w.webContents.id)?.send('HeapProfiler.collectGarbage').catch(() => undefined)),
+            );
+            await pages.get(main().webContents.id)?.send('Memory.simulatePressureNotification', { level: 'critical' });
+          },
+          COLLECTED_SETTLE_MS,
         );
-        await pages.get(main().webContents.id)?.send('Memory.simulatePressureNotification', { level: 'critical' });
-        await sleep(COLLECTED_SETTLE_MS);
-        const collectedPss = await _steadyPss(browserPid);
-        const pidsAfter = tree(browserPid);
-        const collectedPrivate = _private(pidsAfter);
-        if (BREAKDOWN) log(`browser processes, PSS after a collection and a purge: ${pidsAfter.map((pid) => `${kind(pid)} ${pid} ${(_pss([pid]) / MIB).toFixed(1)}`).join(', ')} MiB`);
-        return { heap, listeners: census, pss, processes: pids.length, collectedPss, collectedPrivate, collectedProcesses: pidsAfter.length };
+        if (BREAKDOWN) log(`browser processes, PSS after a collection and a purge: ${_byProcess(reading.collectedPids)}`);
+        return { heap, listeners: census, ...reading };
       }
 
       await clientBack();
@@ -239,47 +226,86 @@ export default {
         await round();
         // Sessions of pages closed during the round are let go as the round ends.
         for (const id of [...pages.keys()]) if (!platform.getAllWindows().some((w) => w.webContents.id === id)) pages.delete(id);
-        log(`round ${i + 1}: ${((performance.now() - t0) / 1000).toFixed(0)} s, heap ${(process.memoryUsage().heapUsed / MIB).toFixed(1)} MiB, browser PSS ${(_pss(tree(browserPid)) / MIB).toFixed(1)} MiB`);
-        if (BREAKDOWN) log(`  ${tree(browserPid).map((pid) => `${kind(pid)} ${pid} ${(_pss([pid]) / MIB).toFixed(1)}`).join(', ')} MiB`);
+        log(`round ${i + 1}: ${((performance.now() - t0) / 1000).toFixed(0)} s, heap ${(process.memoryUsage().heapUsed / MIB).toFixed(1)} MiB, browser PSS ${(pssBytes(tree(browserPid)) / MIB).toFixed(1)} MiB`);
+        if (BREAKDOWN) log(`  ${_byProcess(tree(browserPid))}`);
       }
       const after = await snapshot();
 
-      const operations = ROUNDS * (2 * MESSAGES + TOASTS + SUB_WINDOWS + DOWNLOADS + CRASHES);
-      const perThousand = (bytes) => `${((bytes / MIB / operations) * 1000).toFixed(3)} MiB per 1000 operations`;
-      const heapGrowth = after.heap - before.heap;
-      const pssGrowth = after.pss - before.pss;
-      const collectedGrowth = after.collectedPss - before.collectedPss;
-      const privateGrowth = after.collectedPrivate - before.collectedPrivate;
-      log(`${operations} operations in ${((performance.now() - t0) / 1000).toFixed(0)} s: ${ROUNDS * MESSAGES} messages each way, ${ROUNDS * TOASTS} toasts, ${ROUNDS * SUB_WINDOWS} sub windows, ${downloaded - warmUpDownloads} downloads (all byte-exact, as were the warm-up round's ${warmUpDownloads}), ${ROUNDS * CRASHES} crashes recovered`);
-      log(`heap after a collection: ${(before.heap / MIB).toFixed(1)} -> ${(after.heap / MIB).toFixed(1)} MiB, ${perThousand(heapGrowth)}`);
-      log(`browser PSS: ${(before.pss / MIB).toFixed(1)} MiB in ${before.processes} processes -> ${(after.pss / MIB).toFixed(1)} MiB in ${after.processes}, ${perThousand(pssGrowth)}`);
-      log(`browser PSS after a collection in every page and a purge: ${(before.collectedPss / MIB).toFixed(1)} MiB in ${before.collectedProcesses} processes -> ${(after.collectedPss / MIB).toFixed(1)} MiB in ${after.collectedProcesses}, ${perThousand(collectedGrowth)}`);
-      // The pages no other process maps: a steadier read than PSS, whose shares of the pages in
-      // common move by tens of MiB on a loaded machine.
-      log(`browser private memory after the collection: ${(before.collectedPrivate / MIB).toFixed(1)} -> ${(after.collectedPrivate / MIB).toFixed(1)} MiB, ${perThousand(privateGrowth)}`);
-      const diff = censusDiff(before.listeners, after.listeners);
-      log(`listeners: ${censusTotal(before.listeners)} -> ${censusTotal(after.listeners)}${diff.length ? `, changed: ${diff.join('; ')}` : ', every count equal'}`);
-      return {
-        figures: [
-          { name: 'soak-heap-growth', unit: 'MiB', samples: [heapGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB }, target: 1 },
-          { name: 'soak-browser-pss-growth', unit: 'MiB', samples: [collectedGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB }, target: 1 },
-          { name: 'soak-browser-pss-growth-uncollected', unit: 'MiB', samples: [pssGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB } },
-          { name: 'soak-browser-private-growth', unit: 'MiB', samples: [privateGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB } },
-          {
-            name: 'soak-listeners',
-            unit: 'count',
-            samples: [censusTotal(after.listeners)],
-            reference: { label: 'before', value: censusTotal(before.listeners) },
-            target: 1,
-            exact: diff.length === 0,
-          },
-        ],
-      };
+      const seconds = (performance.now() - t0) / 1000;
+      log(`${ROUNDS * (2 * MESSAGES + TOASTS + SUB_WINDOWS + DOWNLOADS + CRASHES)} operations in ${seconds.toFixed(0)} s: ${ROUNDS * MESSAGES} messages each way, ${ROUNDS * TOASTS} toasts, ${ROUNDS * SUB_WINDOWS} sub windows, ${downloaded - warmUpDownloads} downloads (all byte-exact, as were the warm-up round's ${warmUpDownloads}), ${ROUNDS * CRASHES} crashes recovered`);
+      shellSide = { before, after };
     } finally {
       platform?.ipcMain.removeListener('web:logger', onPong);
       app?.dispose();
       await platform?.close();
       rmSync(userData, { recursive: true, force: true });
     }
+
+    // The same browser-side work on a bare engine, right after, with the same warm-up round.
+    const bareData = mkdtempSync(join(tmpdir(), 'talvo-bench-soak-bare-'));
+    let bareSide;
+    try {
+      const profileDir = join(bareData, 'chromium-profile');
+      mkdirSync(profileDir);
+      const args = same.args.slice(1).map((a) => (a === `--user-data-dir=${same.profileDir}` ? `--user-data-dir=${profileDir}` : a));
+      bareSide = await bareSoak(
+        { ...same, executable: same.args[0], args },
+        { messages: MESSAGES, toasts: TOASTS, toastsInFlight: TOASTS_IN_FLIGHT, subWindows: SUB_WINDOWS, crashes: CRASHES },
+        {
+          rounds: ROUNDS,
+          settleMs: SETTLE_MS,
+          collectedSettleMs: COLLECTED_SETTLE_MS,
+          onRound: (i, ms, pid) => {
+            log(`bare round ${i + 1}: ${(ms / 1000).toFixed(0)} s, browser PSS ${(pssBytes(tree(pid)) / MIB).toFixed(1)} MiB`);
+            if (BREAKDOWN) log(`  ${_byProcess(tree(pid))}`);
+          },
+        },
+      );
+    } finally {
+      rmSync(bareData, { recursive: true, force: true });
+    }
+    const bareOperations = ROUNDS * (2 * MESSAGES + TOASTS + SUB_WINDOWS + CRASHES);
+    log(`bare engine: ${bareOperations} operations in ${bareSide.seconds.toFixed(0)} s (the same but the downloads, which the shell's main process fetches itself)`);
+
+    const { before, after } = shellSide;
+    const operations = ROUNDS * (2 * MESSAGES + TOASTS + SUB_WINDOWS + DOWNLOADS + CRASHES);
+    const perThousand = (bytes, count) => `${((bytes / MIB / count) * 1000).toFixed(3)} MiB per 1000 operations`;
+    const heapGrowth = after.heap - before.heap;
+    log(`heap after a collection: ${(before.heap / MIB).toFixed(1)} -> ${(after.heap / MIB).toFixed(1)} MiB, ${perThousand(heapGrowth, operations)}`);
+    const growths = {};
+    for (const [key, what] of [
+      ['pss', 'browser PSS'],
+      ['collectedPss', 'browser PSS after a collection in every page and a purge'],
+      // The pages no other process maps: a steadier read than PSS, whose shares of the pages in
+      // common move by tens of MiB on a loaded machine.
+      ['collectedPrivate', 'browser private memory after the collection'],
+    ]) {
+      const line = (side, count) => `${(side.before[key] / MIB).toFixed(1)} -> ${(side.after[key] / MIB).toFixed(1)} MiB, ${perThousand(side.after[key] - side.before[key], count)}`;
+      log(`${what}: ${line(shellSide, operations)}; bare engine ${line(bareSide, bareOperations)}`);
+      growths[key] = { shell: (after[key] - before[key]) / MIB, bare: (bareSide.after[key] - bareSide.before[key]) / MIB };
+    }
+    log(`browser processes: ${before.processes} -> ${after.processes}; bare engine ${bareSide.before.processes} -> ${bareSide.after.processes}`);
+    const diff = censusDiff(before.listeners, after.listeners);
+    log(`listeners: ${censusTotal(before.listeners)} -> ${censusTotal(after.listeners)}${diff.length ? `, changed: ${diff.join('; ')}` : ', every count equal'}`);
+    // The browser's growth is judged by what it grows above the bare engine doing the same work:
+    // the engine's own bookkeeping of windows opened and closed is tens of MiB over the rounds.
+    const aboveBare = (key) => [growths[key].shell - growths[key].bare];
+    const reference = { label: "limit above the bare engine's growth", value: LIMIT_MIB };
+    return {
+      figures: [
+        { name: 'soak-heap-growth', unit: 'MiB', samples: [heapGrowth / MIB], reference: { label: 'limit', value: LIMIT_MIB }, target: 1 },
+        { name: 'soak-browser-pss-growth', unit: 'MiB', samples: aboveBare('collectedPss'), reference, target: 1 },
+        { name: 'soak-browser-pss-growth-uncollected', unit: 'MiB', samples: aboveBare('pss'), reference },
+        { name: 'soak-browser-private-growth', unit: 'MiB', samples: aboveBare('collectedPrivate'), reference, target: 1 },
+        {
+          name: 'soak-listeners',
+          unit: 'count',
+          samples: [censusTotal(after.listeners)],
+          reference: { label: 'before', value: censusTotal(before.listeners) },
+          target: 1,
+          exact: diff.length === 0,
+        },
+      ],
+    };
   },
 };

@@ -104,7 +104,7 @@ function _pageScript(binding, deliver, activeEachSecond) {
  * an app window (--app), and the window is a popup of it, without browser UI; without one, a
  * new window from the target domain.
  */
-async function _openWindow(browser) {
+async function _openWindow(browser, width, height) {
   const { targetInfos } = await browser.send('Target.getTargets');
   const launcher = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
   if (!launcher) return (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
@@ -119,7 +119,7 @@ async function _openWindow(browser) {
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
   await browser.send(
     'Runtime.evaluate',
-    { expression: "void window.open('about:blank', '_blank', 'popup,noopener,left=360,top=160,width=1200,height=720')", userGesture: true },
+    { expression: `void window.open('about:blank', '_blank', 'popup,noopener,left=360,top=160,width=${width},height=${height}')`, userGesture: true },
     sessionId,
   );
   const targetId = await created;
@@ -131,14 +131,16 @@ async function _openWindow(browser) {
  * A window on `url` with the minimal bridge; `onMessage(name, args)` gets every message the
  * page triggers. With `activeEachSecond` the bridge tells the page's "active" listeners once a
  * second from a timer of its own, as the shell's bridge does while the user is at the machine.
- * Resolves with the page's session and its send (a message to the page).
+ * `width` and `height` size the window. Resolves with the page's session, its send (a message to
+ * the page) and `forget`, which stops hearing it (for a page about to be closed). Opens one
+ * window at a time: a new window is told from the others only as the next page target.
  */
-export async function openBarePage(browser, url, onMessage, { activeEachSecond = false } = {}) {
+export async function openBarePage(browser, url, onMessage, { activeEachSecond = false, width = 1200, height = 720 } = {}) {
   const binding = '__bare_post';
   const deliver = '__bare_deliver';
-  const targetId = await _openWindow(browser);
+  const targetId = await _openWindow(browser, width, height);
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-  browser.on(
+  const forget = browser.on(
     'Runtime.bindingCalled',
     (e) => {
       if (e.name !== binding) return;
@@ -157,6 +159,7 @@ export async function openBarePage(browser, url, onMessage, { activeEachSecond =
   return {
     targetId,
     sessionId,
+    forget,
     send(name, ...args) {
       return browser.send('Runtime.evaluate', { expression: `${deliver}(${JSON.stringify(name)}, ${JSON.stringify(args)})` }, sessionId);
     },
