@@ -8,15 +8,12 @@
 //   screen with its page showing what it was sent (the stored team; the download's name).
 //   Beside it, the least a window made at that moment costs: the same page in a new window,
 //   opened by the main process and shown once loaded.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { findChromium } from '../scripts/setup.mjs';
-import { launchBare, openBarePage } from './support/pipe.mjs';
 import { commandLine, findBrowser } from './support/procs.mjs';
 import { treePss } from './support/pss.mjs';
+import { bareRun, coldRun } from './support/runs.mjs';
 import { hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 3;
@@ -26,7 +23,6 @@ const SETTLE_MS = Number(process.env.TALVO_BENCH_SETTLE_MS) || 30_000;
 const SHOW_RUNS = Number(process.env.TALVO_BENCH_SHOW_RUNS) || 5;
 // Set to list each process of both trees with its kind and PSS, every round.
 const BREAKDOWN = Boolean(process.env.TALVO_BENCH_BREAKDOWN);
-const LIMIT_MS = 30_000;
 const PROFILE_FOLDER = 'chromium-profile';
 const RECORD = { fileName: 'quarterly-report.pdf', receivedBytes: 1024, totalBytes: 4096, mimeType: 'application/pdf', url: '' };
 
@@ -51,66 +47,6 @@ async function capture({ service, shell, root }) {
   }
 }
 
-/** The bare engine on the page, until its "web:ready". */
-async function bareStart(same) {
-  const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-bare-'));
-  const profileDir = join(userData, PROFILE_FOLDER);
-  mkdirSync(profileDir);
-  const args = same.args.map((a) => (a === `--user-data-dir=${same.profileDir}` ? `--user-data-dir=${profileDir}` : a));
-  let browser = null;
-  try {
-    browser = await launchBare({ executable: same.executable, args });
-    let onReady;
-    const ready = new Promise((resolve) => (onReady = resolve));
-    await openBarePage(browser, same.url, (name, a) => {
-      if (name === 'web:ready' && a[0]?.name === 'web_client') onReady();
-    });
-    await Promise.race([ready, sleep(LIMIT_MS).then(() => Promise.reject(new Error('the bare engine: no web:ready')))]);
-    const b = browser;
-    return {
-      pid: b.pid,
-      async close() {
-        await b.close();
-        rmSync(userData, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    await browser?.close();
-    rmSync(userData, { recursive: true, force: true });
-    throw err;
-  }
-}
-
-/** A whole shell in a new Node process, until its main window shows the web client. */
-async function coldStart({ service, shell, root }) {
-  const userData = teamUserData(service);
-  const options = JSON.stringify(hostOptions(service, root, userData));
-  const child = spawn(process.execPath, [join(root, 'bench', 'support', 'coldShell.mjs'), shell.bundlePath, shell.startBundlePath, options], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const lines = createInterface({ input: child.stdout });
-  const first = new Promise((resolve) => lines.once('line', resolve));
-  const timeout = sleep(LIMIT_MS).then(() => 'no answer');
-  const said = await Promise.race([first, timeout, exited.then((code) => `its end (${code})`)]);
-  if (said !== 'ready') {
-    child.kill('SIGKILL');
-    await exited;
-    rmSync(userData, { recursive: true, force: true });
-    throw new Error(`the cold-started shell: ${said}`);
-  }
-  return {
-    pid: child.pid,
-    async close() {
-      child.stdin.write('quit\n');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
-}
-
 function _mib(kib) {
   return `${(kib / 1024).toFixed(1)} MiB`;
 }
@@ -125,7 +61,7 @@ async function memoryRound(ctx, same, round) {
   const open = [];
   try {
     const r = {};
-    const parts = [async () => open.push((r.cold = await coldStart(ctx))), async () => open.push((r.bare = await bareStart(same)))];
+    const parts = [async () => open.push((r.cold = await coldRun(ctx))), async () => open.push((r.bare = await bareRun(same)))];
     if (round % 2) parts.reverse();
     for (const part of parts) await part();
     await sleep(SETTLE_MS);

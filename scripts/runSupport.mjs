@@ -90,6 +90,9 @@ export async function loadShell() {
   // load with it), the source maps beside the bundles rather than held in the process's memory.
   const cold = have.background && have.chromiumHost;
   if (cold) await _bundle('cold', lines.slice(0, 2).join('\n'), { format: 'cjs', sourcemap: 'linked', load: false });
+  // The same on the shipped adapter: the emulated Electron is what it runs there.
+  const coldAdapter = cold && have.emulatedElectron;
+  if (coldAdapter) await _bundle('cold-adapter', lines.join('\n'), { format: 'cjs', sourcemap: 'linked', load: false });
   return {
     startShell: typeof mod.background?.startShell === 'function' ? mod.background.startShell : null,
     createChromiumPlatform: typeof mod.chromiumHost?.createChromiumPlatform === 'function' ? mod.chromiumHost.createChromiumPlatform : null,
@@ -97,6 +100,7 @@ export async function loadShell() {
     startOnAdapter: typeof mod.onAdapter?.startOnAdapter === 'function' ? mod.onAdapter.startOnAdapter : null,
     // The composition root and the host alone, for runs that load the shell in a process of their own.
     bundlePath: cold ? join(buildDir, 'cold.cjs') : null,
+    adapterBundlePath: coldAdapter ? join(buildDir, 'cold-adapter.cjs') : null,
     startBundlePath: join(buildDir, 'start.cjs'),
   };
 }
