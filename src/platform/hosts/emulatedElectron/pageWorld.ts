@@ -156,9 +156,16 @@ export function createPageWorld(deps: PageWorldDeps): PageWorld {
     deliver(channel, args) {
       if (!raw || isolatedContext === null) return;
       const text = encodeEnvelope(channel, args);
-      raw
-        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.deliver)}]?.(${JSON.stringify(text)})`, contextId: isolatedContext })
-        .catch((err: unknown) => deps.log('emulatedElectron.deliver', err));
+      const session = raw;
+      const contextId = isolatedContext;
+      session
+        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.deliver)}]?.(${JSON.stringify(text)})`, contextId })
+        .catch((err: unknown) => {
+          // Electron drops a message to a page that went away on its way there (closed,
+          // crashed, its document replaced): not a fault of the sender's.
+          if (session.detached || isolatedContext !== contextId) return;
+          deps.log('emulatedElectron.deliver', err);
+        });
     },
     frame(frameId) {
       const frame = frames.get(frameId);
