@@ -158,7 +158,7 @@ export function startShell(options: ShellOptions): Shell {
   installed.add(() => messages.dispose());
   const globalShortcutHelper = createGlobalShortcutHelper({ platform, log });
   installed.add(() => globalShortcutHelper.dispose());
-  const mb = createMainBrowser({ platform, log, env, util, globalShortcutHelper, appPath, messages });
+  const mb = createMainBrowser({ platform, log, env, util, globalShortcutHelper, appPath, messages, hiddenPagesShareProcess: true });
   installed.add(() => mb.dispose());
   mainBrowser = mb;
 

@@ -1,11 +1,12 @@
 // The download progress toaster: a small borderless window that slides in at the edge of
 // the primary display while a batch runs, and the page in it that draws the engine's record.
-import type { BrowserWindow, Platform, PreventableEvent } from '../platform/types';
+import type { BrowserWindow, BrowserWindowOptions, Platform, PreventableEvent } from '../platform/types';
 import type { DownloadRecord, DownloadToasterFace } from './downloadHelper';
 import { DOWNLOAD_TOASTER_MESSAGES, MAC_PAGE, OTHER_PAGE } from './downloadToaster.contract';
 import type { Logger } from './logger';
 import { reloadOwnPageOnCrash, startLoad, viewPagePath } from './mainBrowser/context';
 import type { Messages } from './messages';
+import type { OwnWindows } from './mainBrowser/ownWindows';
 
 export { MAC_PAGE, OTHER_PAGE };
 
@@ -15,6 +16,7 @@ type Signal = typeof toPage.success | typeof toPage.failure | typeof toPage.fade
 type Pending = { record: DownloadRecord; initial: boolean } | { signal: Signal };
 /** One slide step waits this long before moving the window. */
 export const SLIDE_STEP_MS = 1;
+const OWN_WINDOW_KEY = 'download-toaster';
 
 interface Layout {
   page: string;
@@ -41,6 +43,8 @@ export interface DownloadToasterDeps {
   log: Logger;
   messages: Messages;
   appPath: string;
+  /** Opens the window from the online-status page, so that the hidden pages share a page process. */
+  ownWindows?: Pick<OwnWindows, 'open' | 'cancel'>;
 }
 
 export interface DownloadToaster extends DownloadToasterFace {
@@ -59,6 +63,8 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   let _display = platform.screen.getPrimaryDisplay();
   let _batch = false;
   let _fileUrl = '';
+  /** Asked of the online-status page, not opened yet. */
+  let _opening = false;
   /**
    * What the engine told the page before its document was built, sent at its dom-ready: the
    * window may open only when the first download begins, and a message sent to a page still
@@ -88,9 +94,8 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
     );
   }
 
-  function init(): void {
-    if (_window !== null) return;
-    const window = platform.createWindow({
+  function _options(): BrowserWindowOptions {
+    return {
       width: _layout.width,
       height: _layout.height,
       x: -_layout.width,
@@ -103,7 +108,37 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
       fullscreenable: false,
       show: false,
       webPreferences: { preload: 'systemPage' },
+    };
+  }
+
+  function init(): void {
+    if (_window !== null || _opening) return;
+    const opening = deps.ownWindows?.open(OWN_WINDOW_KEY, _options()) ?? null;
+    if (opening === null) {
+      _initNow();
+      return;
+    }
+    _opening = true;
+    void opening.then((window) => {
+      _opening = false;
+      // Made at a first show meanwhile: this one is not needed.
+      if (_window !== null) {
+        window?.destroy();
+        return;
+      }
+      if (window !== null) _adopt(window);
+      else _initNow();
     });
+  }
+
+  /** The window made here and now (a first show, or no page to open it). */
+  function _initNow(): void {
+    if (_window !== null) return;
+    deps.ownWindows?.cancel(OWN_WINDOW_KEY);
+    _adopt(platform.createWindow(_options()));
+  }
+
+  function _adopt(window: BrowserWindow): void {
     _window = window;
     _pageReady = false;
     window.webContents.on('dom-ready', () => {
@@ -177,7 +212,7 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   }
 
   function show(record: DownloadRecord): void {
-    init();
+    _initNow();
     const window = _live();
     if (window === null) return;
     const area = platform.screen.getPrimaryDisplay().workArea;

@@ -288,7 +288,16 @@ export interface WindowOpenDetails {
   features: string;
 }
 
-export type WindowOpenResult = { action: 'deny' } | { action: 'allow' };
+export type WindowOpenResult =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      /**
+       * The new window's own options (a page of the shell's, opened by another of its pages).
+       * Without, the window is a sub window: the child-window bridge, nothing of the opener's.
+       */
+      overrideBrowserWindowOptions?: BrowserWindowOptions;
+    };
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResult;
 

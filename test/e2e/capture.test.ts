@@ -32,6 +32,14 @@ describe.skipIf(!HAVE_X)('screen capture', () => {
   it('given a picture on the screen, when the user drags a region over it and saves, then the PNG holds that region of the picture', async () => {
     const s = await start({ headed: true, settings: { startHost: 'acme' } });
     await waitUntil(async () => ((await s.evaluate(`document.getElementById('status')?.textContent`)) === 'ready' ? true : undefined), 'the client ready');
+    // The hidden windows open once the online-status page is built, and on this host a new
+    // window is on the screen until its set-up hides it (an Electron window made hidden never
+    // shows): they must be out of the way before the capture covers the screen.
+    const hidden = await waitUntil(() => {
+      const mb = s.shell.mainBrowser;
+      return mb?.settingsBrowser && mb.downloadToaster?.window ? [mb.settingsBrowser, mb.downloadToaster.window] : undefined;
+    }, 'the hidden windows');
+    for (const window of hidden) await s.control.whenOpen(window);
     // The screen is the capture pages' alone: the web client cannot ask for it.
     expect(await s.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
     await s.evaluate(`(() => {

@@ -35,6 +35,10 @@ describe('preferences', () => {
     // It opens hidden once the main page has loaded, which may come just after the client is ready.
     await waitUntil(() => s.shell.mainBrowser?.settingsBrowser ?? undefined, 'the preferences window');
     expect(prefs(s).isVisible()).toBe(false);
+    // The online-status page opened it, so both are one site in one page process: the page can
+    // reach its opener's document, which only a page in the same process can.
+    await until(s, () => prefs(s), `document.readyState !== 'loading'`, 'the preferences page');
+    expect(await inPrefs(s, 'window.opener?.location.pathname')).toBe('/online-status.html');
 
     await until(s, () => s.main(), clickIn('#open-setting'), 'the Preferences button');
     await waitUntil(() => (prefs(s).isVisible() ? true : undefined), 'the preferences window shown');

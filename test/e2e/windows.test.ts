@@ -77,6 +77,8 @@ describe('windows', () => {
     const s = await start(SIGNED_IN);
     await s.waitForUrl(TEAM);
     await s.waitForReceived('validate-page');
+    // The hidden windows are opened by the online-status page once its page is built.
+    await waitUntil(() => (s.shell.mainBrowser?.settingsBrowser && s.shell.mainBrowser.downloadToaster?.window ? true : undefined), 'the hidden windows');
     const windowsBefore = s.platform.getAllWindows().length;
     const [mainWidth, mainHeight] = s.main().getSize() as [number, number];
     await click(s, '#link-preview');

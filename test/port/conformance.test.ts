@@ -2,7 +2,7 @@
 // whether a test runs on the in-memory desktop or on a real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopControl } from '../../src/platform/hosts/simulated';
-import type { DownloadItem, IpcMainEvent, Rectangle, TrayClickEvent, WebContents } from '../../src/platform/types';
+import type { BrowserWindow, DownloadItem, IpcMainEvent, Rectangle, TrayClickEvent, WebContents } from '../../src/platform/types';
 import { HOSTS, type PortHost } from './hosts';
 
 describe.each(HOSTS)('the port on the $name host', (factory) => {
@@ -104,6 +104,26 @@ describe.each(HOSTS)('the port on the $name host', (factory) => {
       await host.eventually(() => (win.webContents.getURL() === allowed ? true : undefined), 'the allowed page');
       expect(asked).toEqual([refused, allowed]);
       win.destroy();
+    });
+
+    it("opens what a page's window.open asks for only when the handler allows it, as the window the handler's options describe", async () => {
+      const opener = host.openWindow();
+      await host.load(opener, host.page('/opener', '<p>opener</p>'));
+      const created: BrowserWindow[] = [];
+      opener.webContents.on('did-create-window', (child) => created.push(child));
+      opener.webContents.setWindowOpenHandler((details) =>
+        details.frameName === 'own'
+          ? { action: 'allow', overrideBrowserWindowOptions: { width: 321, height: 234, show: false, webPreferences: { preload: 'systemPage' } } }
+          : { action: 'deny' },
+      );
+      await host.openFromPage(opener, 'about:blank', 'refused');
+      await host.openFromPage(opener, 'about:blank', 'own');
+      const child = await host.eventually(() => created[0], 'the allowed window');
+      expect(created).toHaveLength(1);
+      expect(child.isVisible()).toBe(false);
+      expect(child.getSize()).toEqual([321, 234]);
+      child.destroy();
+      opener.destroy();
     });
 
     it('goes back and forward through the page history', async () => {

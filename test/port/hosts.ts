@@ -37,6 +37,8 @@ export interface PortHost {
   sendFromSubframe(win: BrowserWindow, frameUrl: string, channel: string): Promise<boolean>;
   /** The page itself goes to the address (a link it follows), as far as will-navigate lets it. */
   followLink(win: BrowserWindow, url: string): Promise<void>;
+  /** The page's own window.open of that address and name. */
+  openFromPage(win: BrowserWindow, url: string, frameName: string): Promise<void>;
   /** The page calls getDisplayMedia: whether it got a stream. */
   requestDisplayMedia(win: BrowserWindow): Promise<boolean>;
   /**
@@ -94,6 +96,9 @@ async function _virtual(): Promise<PortHost> {
     async followLink(win, url) {
       if (page(win).navigate(url)) page(win).finishLoad();
     },
+    async openFromPage(win, url, frameName) {
+      page(win).requestNewWindow({ url, frameName });
+    },
     async startDownload(win, file) {
       const announced = platform.desktop.announceDownload(
         { url: new URL(`/files/${file.name}`, win.webContents.getURL()).href, filename: file.name, totalBytes: file.size, mimeType: 'application/octet-stream' },
@@ -142,7 +147,10 @@ export function engineDriven(
   server: TestServer,
   platform: Platform,
   evaluate: (win: BrowserWindow, code: string) => Promise<unknown>,
-): Pick<PortHost, 'page' | 'hangingUrl' | 'openWindow' | 'load' | 'sendFromTopFrame' | 'sendFromSubframe' | 'followLink' | 'startDownload' | 'requestPermission' | 'eventually'> {
+): Pick<
+  PortHost,
+  'page' | 'hangingUrl' | 'openWindow' | 'load' | 'sendFromTopFrame' | 'sendFromSubframe' | 'followLink' | 'openFromPage' | 'startDownload' | 'requestPermission' | 'eventually'
+> {
   return {
     page(path, html) {
       if (html !== undefined) server.html(path, html);
@@ -160,6 +168,7 @@ export function engineDriven(
       return outcome !== REFUSED[permission];
     },
     followLink: (win, url) => evaluate(win, FOLLOW_LINK(url)).then(() => undefined),
+    openFromPage: (win, url, frameName) => evaluate(win, `void window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)})`).then(() => undefined),
     async startDownload(win, file) {
       offerFile(server, file);
       await evaluate(win, CLICK_DOWNLOAD(file.name));

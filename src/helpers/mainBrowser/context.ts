@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Env } from '../../env';
 import type { BrowserWindow, InputEvent, Platform, PreventableEvent, RenderProcessGoneDetails } from '../../platform/types';
 import type { Logger } from '../logger';
+import type { OwnWindows } from './ownWindows';
 import type { Messages } from '../messages';
 import type { SettingStore } from '../setting';
 import type { Util } from '../util';
@@ -38,6 +39,11 @@ export interface MainBrowserDeps {
   messages: Messages;
   /** Origin of the service's internal API for the inactive notice (default https://api.<main domain>). */
   presenceApiOrigin?: string;
+  /**
+   * The preferences and toaster windows are opened by the online-status page, so that the three
+   * hidden pages share one page process (on hosts whose pages run, where that page can open them).
+   */
+  hiddenPagesShareProcess?: boolean;
 }
 
 /** What init was handed, and the addresses it works out from them once. */
@@ -58,6 +64,8 @@ export interface MainBrowserContext {
   liveMainWindow(): BrowserWindow | null;
   /** Quitting: the windows close for good instead of hiding. */
   isQuitting(): boolean;
+  /** The hidden pages' windows, opened by the online-status page to share its page process; null when each is made on its own. */
+  readonly ownWindows: OwnWindows | null;
 }
 
 export const DISCONNECT_PAGE = 'disconnect';

@@ -18,6 +18,7 @@ import type { SettingStore } from '../setting';
 import type { WindowStateStore } from '../windowState';
 import type { MainBrowserContext, MainBrowserDeps, MainBrowserInit, MainBrowserTray } from './context';
 import { ONLINE_STATUS_PAGE, isPlainF5, reloadOwnPageOnCrash, startLoad, viewPagePath } from './context';
+import { createOwnWindows } from './ownWindows';
 import { createNavigation } from './navigation';
 import { createPreferences, type Preferences } from './preferences';
 import { createPresence } from './presence';
@@ -111,7 +112,8 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     return window !== null && !window.isDestroyed() ? window : null;
   }
 
-  const ctx: MainBrowserContext = { deps, requireInit: _requireInit, liveMainWindow: _liveMainWindow, isQuitting: () => _quitting };
+  const ownWindows = deps.hiddenPagesShareProcess ? createOwnWindows({ log, messages: deps.messages }) : null;
+  const ctx: MainBrowserContext = { deps, requireInit: _requireInit, liveMainWindow: _liveMainWindow, isQuitting: () => _quitting, ownWindows };
 
   const _clientConfig: Record<string, unknown> = {};
   let _notiTimeout = Date.now();
@@ -194,6 +196,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
       webPreferences: { preload: 'systemPage' },
     });
     _onlineStatusBrowser = window;
+    ownWindows?.anchor(window);
     const page = viewPagePath(deps.appPath, ONLINE_STATUS_PAGE);
     reloadOwnPageOnCrash(window, log, page, 'mainBrowser.onlineStatus.');
     startLoad(window.loadFile(page));
@@ -328,7 +331,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
 
     toaster.init({ click: (url) => _onToastClick(url) });
     // Its window opens with the other hidden ones after the first load, or at the first download.
-    _downloadToaster = createDownloadToaster({ platform, log, messages: deps.messages, appPath: deps.appPath });
+    _downloadToaster = createDownloadToaster({ platform, log, messages: deps.messages, appPath: deps.appPath, ...(ownWindows ? { ownWindows } : {}) });
     _createMainWindow(windowState, startUrl);
     recovery.startHealthCheck();
   }
@@ -479,6 +482,7 @@ export function createMainBrowser(deps: MainBrowserDeps): MainBrowser {
     _installed.dispose();
     presence.dispose();
     recovery.stopTimers();
+    ownWindows?.dispose();
   }
 
   return {

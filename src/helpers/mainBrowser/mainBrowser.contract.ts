@@ -13,7 +13,13 @@ export const ONLINE_STATUS_MESSAGES = pageContract('online-status', {
     /** The engine's network status, at load and on every change. */
     change: message('onlineStatus:change', NetworkStatus),
   },
-  toPage: {},
+  toPage: {
+    /**
+     * Open an empty window of that name: the shell's other hidden pages are opened by this one,
+     * so that all share its page process.
+     */
+    openWindow: message('onlineStatus:openWindow', v.pipe(v.string(), v.regex(/^talvo-own-[a-z-]+$/))),
+  },
 });
 
 export const LOADBAR_MESSAGES = pageContract('loadbar', {

@@ -1,7 +1,8 @@
 // The preferences window of the main-window controller: created hidden once the main page has
-// had its first load (or at its first show, if that comes sooner), shown on request with the
-// stored settings, and the one place where the page's commit is stored.
-import type { BrowserWindow, PreventableEvent } from '../../platform/types';
+// had its first load (opened by the online-status page, so that the two share a page process),
+// or at its first show if that comes sooner; shown on request with the stored settings; and
+// the one place where the page's commit is stored.
+import type { BrowserWindow, BrowserWindowOptions, PreventableEvent } from '../../platform/types';
 import type { SettingsRecord } from '../setting';
 import type { MainBrowserContext } from './context';
 import { reloadOwnPageOnCrash, startLoad, viewPagePath } from './context';
@@ -12,6 +13,7 @@ type ToSettingsPage = (typeof PREFERENCES_MESSAGES.toPage)[keyof typeof PREFEREN
 
 export const SETTINGS_PAGE_NAME = 'settings';
 export const SETTINGS_WINDOW = { WIDTH: 540, HEIGHT: 570 } as const;
+const OWN_WINDOW_KEY = 'preferences';
 
 /** What the dispatcher and the tray reach of the preferences window. */
 export interface Preferences {
@@ -44,6 +46,8 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
    * exists, or while its page loads; each new document gets it after the settings.
    */
   let _darkMode: DarkModeRecord | null = null;
+  /** Asked of the online-status page, not opened yet. */
+  let _opening = false;
 
   function _live(): BrowserWindow | null {
     const window = _settingsBrowser;
@@ -74,9 +78,8 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
     window.hide();
   }
 
-  function create(): void {
-    if (_live() !== null) return;
-    const window = platform.createWindow({
+  function _options(): BrowserWindowOptions {
+    return {
       title: env.productName,
       width: SETTINGS_WINDOW.WIDTH,
       height: SETTINGS_WINDOW.HEIGHT,
@@ -84,7 +87,37 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
       fullscreenable: false,
       autoHideMenuBar: true,
       webPreferences: { preload: 'systemPage' },
+    };
+  }
+
+  function create(): void {
+    if (_live() !== null || _opening) return;
+    const opening = ctx.ownWindows?.open(OWN_WINDOW_KEY, _options()) ?? null;
+    if (opening === null) {
+      _createNow();
+      return;
+    }
+    _opening = true;
+    void opening.then((window) => {
+      _opening = false;
+      // Made at a show meanwhile, or the application is going: this one is not needed.
+      if (_live() !== null || ctx.isQuitting()) {
+        window?.destroy();
+        return;
+      }
+      if (window !== null) _adopt(window);
+      else _createNow();
     });
+  }
+
+  /** The window made here and now (a show, or no page to open it): a page process of its own. */
+  function _createNow(): void {
+    if (_live() !== null) return;
+    ctx.ownWindows?.cancel(OWN_WINDOW_KEY);
+    _adopt(platform.createWindow(_options()));
+  }
+
+  function _adopt(window: BrowserWindow): void {
     _settingsBrowser = window;
     window.on('close', (event: PreventableEvent) => _onCloseSettings(window, event));
     window.on('closed', () => {
@@ -105,9 +138,9 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function show(): void {
-    // Asked for before the main page's first load: the window opens now, and its page gets
-    // the settings at its document ready.
-    create();
+    // Asked for before the main page's first load, or before the online-status page opened
+    // it: the window opens now, and its page gets the settings at its document ready.
+    _createNow();
     const window = _live();
     if (window === null) {
       log.warn('mainBrowser.preferences.show()', 'no preferences window');

@@ -13,6 +13,7 @@ import type {
   WebContentsEvents,
   WebPreferences,
   WindowOpenDetails,
+  WindowOpenResult,
   WindowSessionEndEvent,
 } from '../types';
 import { eventBridge, preventableEvent, withEmitter } from './eventBridge';
@@ -89,7 +90,7 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
     if (known) return known;
     // Details of allowed window-open requests, waiting for their did-create-window
     // (Electron's notice does not repeat the features text).
-    const pendingOpens: WindowOpenDetails[] = [];
+    const pendingOpens: Array<WindowOpenDetails & { options?: BrowserWindowOptions }> = [];
     const events = eventBridge<WebContentsEvents>(() => raw, {
       'will-navigate': (e, url) => [preventableEvent(e), ((e as { url?: string }).url ?? url) as string],
       'will-redirect': (e, url, isInPlace, isMainFrame) => {
@@ -123,8 +124,11 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
       'did-create-window': (win, details) => {
         const d = details as Electron.DidCreateWindowDetails;
         const index = pendingOpens.findIndex((p) => p.url === d.url && p.frameName === d.frameName);
-        const features = index >= 0 ? (pendingOpens.splice(index, 1)[0]?.features ?? '') : '';
-        return [_window(win as Electron.BrowserWindow), { url: d.url, frameName: d.frameName, disposition: d.disposition, features }];
+        const pending = index >= 0 ? pendingOpens.splice(index, 1)[0] : undefined;
+        const child = win as Electron.BrowserWindow;
+        // A page of the shell's own, with the preferences its handler gave: its page facts follow them.
+        if (pending?.options) _preferences.set(child.webContents, pending.options.webPreferences ?? {});
+        return [_window(child), { url: d.url, frameName: d.frameName, disposition: d.disposition, features: pending?.features ?? '' }];
       },
       destroyed: _none,
     });
@@ -157,17 +161,21 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
             disposition: details.disposition,
             features: details.features,
           };
-          let allowed = false;
+          let result: WindowOpenResult = { action: 'deny' };
           try {
-            allowed = handler(portDetails).action === 'allow';
+            result = handler(portDetails);
           } catch {
             // A failing policy opens nothing.
           }
-          if (!allowed) return { action: 'deny' };
-          pendingOpens.push(portDetails);
+          if (result.action !== 'allow') return { action: 'deny' };
+          const own = result.overrideBrowserWindowOptions;
+          pendingOpens.push({ ...portDetails, options: own });
           // A window a page opens is a sub window: it gets the child-window bridge and the
-          // same locked-down preferences, never its opener's preload.
-          return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: _webPreferences({ preload: 'childBridge' }) } };
+          // same locked-down preferences, never its opener's preload;
+          if (!own) return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: _webPreferences({ preload: 'childBridge' }) } };
+          // but one of the shell's own pages, opened by another so that both share a page
+          // process, gets the options its handler gave, and lives as long as it is not closed.
+          return { action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions: _electronOptions(own) };
         });
       },
       openDevTools: (options) => raw.openDevTools({ mode: options?.mode ?? 'detach' }),
@@ -281,16 +289,16 @@ export function createElectronPages(deps: ElectronPagesDeps): ElectronPages {
     return raw;
   }
 
-  function createWindow(o: BrowserWindowOptions): BrowserWindow {
+  function _electronOptions(o: BrowserWindowOptions): Electron.BrowserWindowConstructorOptions {
     const { parent, webPreferences, ...rest } = o;
-    const raw = new ElectronBrowserWindow({
-      ...rest,
-      parent: parent ? _electronWindow(parent) : undefined,
-      webPreferences: _webPreferences(webPreferences),
-    });
+    return { ...rest, parent: parent ? _electronWindow(parent) : undefined, webPreferences: _webPreferences(webPreferences) };
+  }
+
+  function createWindow(o: BrowserWindowOptions): BrowserWindow {
+    const raw = new ElectronBrowserWindow(_electronOptions(o));
     deps.sessions.guard(raw.webContents.session);
     // Each document's preload asks for its page facts; the window's preset is read for it then.
-    _preferences.set(raw.webContents, webPreferences ?? {});
+    _preferences.set(raw.webContents, o.webPreferences ?? {});
     return _window(raw);
   }
 

@@ -88,6 +88,8 @@ export interface FixtureOptions {
   tray?: boolean;
   /** Call init (default true). */
   init?: boolean;
+  /** The online-status page opens the other hidden windows, as in the shipped shell (default false). */
+  hiddenPagesShareProcess?: boolean;
 }
 
 export interface Fixture {
@@ -138,6 +140,7 @@ export function createFixture(options: FixtureOptions = {}): Fixture {
     messages,
     appPath: REPO_ROOT,
     ...(options.presenceApiOrigin !== undefined ? { presenceApiOrigin: options.presenceApiOrigin } : {}),
+    ...(options.hiddenPagesShareProcess ? { hiddenPagesShareProcess: true } : {}),
   });
   if (options.init !== false) mainBrowser.init(windowState, setting, options.tray === false ? undefined : tray);
 

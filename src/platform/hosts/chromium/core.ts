@@ -34,7 +34,8 @@ export interface HostCore {
   isOffline(): boolean;
   dispatchIpc(channel: string, event: IpcMainEvent, args: unknown[]): void;
   /** A page asked for a window and its handler allowed it: open it (or reuse its named one). */
-  openChildWindow(opener: WebContents, preferences: WebPreferences | undefined, details: WindowOpenDetails): BrowserWindow;
+  /** A window a page opened and the main process allowed, with the options the handler gave, if any. */
+  openChildWindow(opener: WebContents, details: WindowOpenDetails, options: BrowserWindowOptions | undefined): BrowserWindow;
   createWindow(options: BrowserWindowOptions): BrowserWindow;
   trackOrigin(url: string): void;
   /** A page's permission request (notifications, clipboard write, full screen): whether the session grants it. */

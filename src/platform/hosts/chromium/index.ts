@@ -43,6 +43,7 @@ import type {
   SystemInfo,
   WebContents,
   WebPreferences,
+  WindowOpenDetails,
 } from '../../types';
 
 export interface ChromiumHostOptions {
@@ -106,6 +107,8 @@ export interface HostControl extends DesktopControl {
 }
 
 export type ChromiumPlatform = Platform & {
+  /** With an opener, a window that page opened: in its browsing context group, as a child is. */
+  createWindow(options: BrowserWindowOptions, opener?: WebContents): BrowserWindow;
   control: HostControl;
   exited: Promise<number>;
   close(): Promise<void>;
@@ -341,7 +344,7 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     clipboardWrite: (text) => desktop.clipboard.writeText(text),
     isOffline: () => _offline,
     dispatchIpc: (channel, event, args) => ipc.dispatch(channel, event, args),
-    openChildWindow(opener, _preferences, details) {
+    openChildWindow(opener, details, childOptions) {
       if (options.pageHooks?.openChildWindow) return options.pageHooks.openChildWindow(opener, details);
       const named = details.frameName ? _children.get(opener.id)?.get(details.frameName) : undefined;
       if (named && !named.isDestroyed()) {
@@ -350,13 +353,16 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
         return named;
       }
       const geometry = parseWindowFeatures(details.features);
-      const child = createWindow({
-        ...geometry,
-        title: details.frameName,
-        show: true,
-        // Like Electron's port: the child-window bridge, never the opener's preload.
-        webPreferences: { preload: 'childBridge' },
-      });
+      const child = createWindow(
+        childOptions ?? {
+          ...geometry,
+          title: details.frameName,
+          show: true,
+          // Like Electron's port: the child-window bridge, never the opener's preload.
+          webPreferences: { preload: 'childBridge' },
+        },
+        _openerOf(opener, details),
+      );
       if (details.frameName) {
         let table = _children.get(opener.id);
         if (!table) _children.set(opener.id, (table = new Map()));
@@ -404,9 +410,16 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     },
   });
 
-  function createWindow(o: BrowserWindowOptions): BrowserWindow {
+  function createWindow(o: BrowserWindowOptions, opener?: WebContents): BrowserWindow {
     if (_exiting) throw new Error('chromium host: the application is exiting');
-    return windows.create(o).window;
+    const host = opener ? _byContents.get(opener.id) : undefined;
+    return windows.create(o, host).window;
+  }
+
+  /** The page a child is opened by: its opener, unless the request cut the relation. */
+  function _openerOf(opener: WebContents, details: WindowOpenDetails): WebContents | undefined {
+    const noopener = details.features.split(/[,\s]+/).some((f) => f.trim().toLowerCase() === 'noopener' || f.trim().toLowerCase() === 'noreferrer');
+    return noopener ? undefined : opener;
   }
 
   let _control: ControlPage | null = null;

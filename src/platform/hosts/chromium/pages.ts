@@ -34,6 +34,7 @@ import type {
   WebPreferences,
   WindowOpenDetails,
   WindowOpenHandler,
+  WindowOpenResult,
 } from '../../types';
 
 export interface PageHandle {
@@ -51,6 +52,12 @@ export interface PageHandle {
   drag(points: ReadonlyArray<readonly [number, number]>): Promise<void>;
   /** The value of a script in the page's top frame (promises awaited). */
   evaluate(expression: string): Promise<unknown>;
+  /**
+   * A popup opened by the page's top frame itself (from a world of the host's, past the page's
+   * guard), so that it joins the page's browsing context group, as a window a page opens
+   * without `noopener` does: a page of the same site then shares the opener's page process.
+   */
+  openPopup(features: string): Promise<void>;
   /** The page is gone: notices stop, destroyed is emitted once. */
   dispose(): void;
   readonly preferences: WebPreferences | undefined;
@@ -597,17 +604,17 @@ export function createPageContents(deps: PageDeps): PageHandle {
       features: typeof r.features === 'string' ? r.features : '',
     };
     // Electron allows every request while no handler is set.
-    let allowed = true;
+    let result: WindowOpenResult = { action: 'allow' };
     if (_windowOpenHandler) {
       try {
-        allowed = _windowOpenHandler(details).action === 'allow';
+        result = _windowOpenHandler(details);
       } catch (err) {
         _log.error('chromium.pages._onWindowOpenRequest()', err);
-        allowed = false;
+        result = { action: 'deny' };
       }
     }
-    if (!allowed) return;
-    const child = core.openChildWindow(contents, deps.preferences, details);
+    if (result.action !== 'allow') return;
+    const child = core.openChildWindow(contents, details, result.overrideBrowserWindowOptions);
     _emit('did-create-window', child, details);
   }
 
@@ -935,6 +942,14 @@ export function createPageContents(deps: PageDeps): PageHandle {
       };
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
       return r.result?.value;
+    },
+    async openPopup(features: string) {
+      const world = (await _send('Page.createIsolatedWorld', { frameId: _mainFrameId, worldName: 'talvo-opener' })) as { executionContextId: number };
+      await _send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
     },
     async crash() {
       // The crashed page never answers the command; the crash notice tells the rest.

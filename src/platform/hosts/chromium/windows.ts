@@ -2,7 +2,9 @@
 //
 // Every window is a popup opened from the launcher (the browser's first window, an app
 // window): popups of an app window come without tabs or address bar, headless and headed
-// alike, and Browser.setWindowBounds places them exactly.
+// alike, and Browser.setWindowBounds places them exactly. A window that a page opened (and the
+// main process allowed) is opened by that page instead, so that it is in the page's browsing
+// context group, and a page of the same site shares the opener's page process.
 //
 // What the engine cannot do, and what stands in for it here:
 // - Hide: the protocol has no hidden state that can be shown again. Headless, a hidden
@@ -147,7 +149,8 @@ export interface WindowFactoryDeps {
 }
 
 export interface WindowFactory {
-  create(options: BrowserWindowOptions): HostWindow;
+  /** A window; with an opener, one that page opened (its browsing context group). */
+  create(options: BrowserWindowOptions, opener?: HostWindow): HostWindow;
   focused(): BrowserWindow | null;
   /** Stop taking pages: the browser is closing. */
   stop(): void;
@@ -211,7 +214,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
    * Opens the popup a window's setup asks for. Setups run in turn (_inTurn), so one popup is
    * asked for at a time, and the next page target the browser announces is this one.
    */
-  async function _openPopup(rect: Rectangle): Promise<string> {
+  async function _openPopup(rect: Rectangle, opener: HostWindow | null): Promise<string> {
     if (_stopped) throw new Error('the browser is closing');
     const opened = new Promise<string>((resolve) => {
       _pendingOpen = resolve;
@@ -223,13 +226,16 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       _abandonOpen = () => reject(new Error('the browser is closing'));
     });
     // noopener gives each window a browsing context group (and renderer) of its own, so a
-    // crash takes down one window, as with Electron, and no page sees the launcher.
-    const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+    // crash takes down one window, as with Electron, and no page sees the launcher. A window
+    // a page opened is opened by that page instead, and is in its group, as with Electron.
+    const place = `left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
     try {
-      const asked = core.launcher.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
+      const asked = opener
+        ? opener.ready.then((page) => page.openPopup(`popup,${place}`))
+        : core.launcher.send('Runtime.evaluate', {
+            expression: `void window.open('about:blank', '_blank', ${JSON.stringify(`popup,noopener,${place}`)})`,
+            userGesture: true,
+          });
       // The browser announces the new page a few milliseconds before the opener's call
       // returns: its setup starts at the announcement. A refused call still fails the open.
       return await Promise.race([opened, asked.then(() => opened), refused]);
@@ -240,7 +246,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     }
   }
 
-  function create(options: BrowserWindowOptions): HostWindow {
+  function create(options: BrowserWindowOptions, opener?: HostWindow): HostWindow {
     const id = core.nextId();
     const hub = createEventHub<BrowserWindowEvents>();
     const display = deps.primaryDisplay();
@@ -573,7 +579,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
     });
 
     async function _open(): Promise<PageHandle> {
-      _targetId = await _openPopup(_bounds);
+      _targetId = await _openPopup(_bounds, opener ?? null);
       if (_destroyed) {
         await deps.targets.closeTarget(_targetId).catch(() => undefined);
         throw new Error('the window closed while opening');

@@ -29,7 +29,10 @@
 // - [WebFrameMain] a frame that is gone throws on access.
 // - [WebContents.setWindowOpenHandler, event 'did-create-window'] the handler decides each
 //   window a page opens; overrideBrowserWindowOptions make the new window; without a handler
-//   it opens with the opener's preferences.
+//   it opens with the opener's preferences. The new window is in its opener's browsing
+//   context group unless the page asked for noopener, so a page of the same site runs in the
+//   opener's page process, as with window.open in Chromium (webContents.clone's notes);
+//   outlivesOpener is not modelled (an opener's close leaves its children open).
 // - [WebContents events will-navigate, will-redirect] preventable; did-fail-load,
 //   render-process-gone, did-navigate(-in-page), dom-ready, did-finish-load in Electron's
 //   argument order.

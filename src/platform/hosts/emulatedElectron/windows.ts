@@ -323,9 +323,9 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
 
   const _portWindows = new WeakMap<Electron.BrowserWindow, PortWindow>();
 
-  function _makeWindow(options: Electron.BrowserWindowConstructorOptions): Electron.BrowserWindow {
+  function _makeWindow(options: Electron.BrowserWindowConstructorOptions, opener?: PortContents): Electron.BrowserWindow {
     if (!ctx.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
-    const port = host.createWindow(_portOptions(options));
+    const port = host.createWindow(_portOptions(options), opener);
     const emitter = new EventEmitter();
     let win: Electron.BrowserWindow | null = null;
     const { contents } = _makeContents(port.webContents, options);
@@ -447,7 +447,10 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
     const index = list.findIndex((o) => o.details === details || (o.details.url === details.url && o.details.frameName === details.frameName));
     const override = index >= 0 ? (list.splice(index, 1)[0]?.options ?? {}) : {};
     const geometry = parseWindowFeatures(details.features);
-    const child = _makeWindow({ ...geometry, title: details.frameName || undefined, show: true, ...override });
+    // A window a page opens is in its opener's browsing context group unless the page cut the
+    // relation, so a page of the same site shares the opener's page process.
+    const noopener = details.features.split(/[,\s]+/).some((f) => ['noopener', 'noreferrer'].includes(f.trim().toLowerCase()));
+    const child = _makeWindow({ ...geometry, title: details.frameName || undefined, show: true, ...override }, noopener ? undefined : opener);
     const port = _portWindows.get(child);
     if (!port) throw new Error('emulated window without its engine window');
     child.webContents.loadURL(origins.toMain(details.url)).catch((err: unknown) => ctx.log.warn('emulatedElectron.openChild()', String(err)));

@@ -230,10 +230,12 @@ export function createVirtualPages(deps: PagesDeps): VirtualPages {
     if (result.action !== 'allow') return result;
     // Like the Electron port: a window a page opens gets the child-window bridge, never its
     // opener's preload (the bridge itself then stays away from pages off the service).
-    const child = deps.createWindow({
-      ..._parseFeatures(details.features),
-      webPreferences: { preload: 'childBridge' },
-    });
+    const child = deps.createWindow(
+      result.overrideBrowserWindowOptions ?? {
+        ..._parseFeatures(details.features),
+        webPreferences: { preload: 'childBridge' },
+      },
+    );
     void child.loadURL(details.url);
     page.hub.emit('did-create-window', child, details);
     return result;
