@@ -14,7 +14,7 @@ import { findChromium } from '../scripts/setup.mjs';
 import { commandLine, findBrowser } from './support/procs.mjs';
 import { treePss } from './support/pss.mjs';
 import { bareRun, coldRun } from './support/runs.mjs';
-import { hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
+import { hiddenWindows, hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 3;
 // A fresh browser's memory still moves for a while after its page is up (lazy loads, the
@@ -99,6 +99,7 @@ async function firstShowRound({ service, shell, root }) {
     app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
     const mb = await until(() => (app.mainBrowser?.currentAppName === 'web_client' ? app.mainBrowser : null), 'the web client', 5);
     await mb.firstLoad;
+    await hiddenWindows(mb);
     // What a user finds a moment after start: whatever the shell opened has loaded.
     await until(() => platform.getAllWindows().every((w) => w.isDestroyed() || !w.webContents.isLoading()), 'the pages', 5);
     await sleep(2000);

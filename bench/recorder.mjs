@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bareEngineLikeShell } from './support/pipe.mjs';
 import { busiest, coreShare, cpuNs, findBrowser, tree } from './support/procs.mjs';
-import { hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
+import { hiddenWindows, hostOptions, sleep, teamUserData, until } from './support/shell.mjs';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 5;
 // One whole period of the recorder's source-list refresh (5 s), which lands in every window once.
@@ -88,6 +88,8 @@ export default {
       const p = platform;
       const a = app;
       await until(() => a.mainBrowser?.currentAppName === 'web_client' && a.mainBrowser.mainBrowser?.isVisible(), 'the web client');
+      // Out of the way first: on this host a new window is on the screen until its set-up hides it.
+      await hiddenWindows(a.mainBrowser);
       const main = a.mainBrowser.mainBrowser;
       await until(() => p.control.evaluate(main, `(() => { const b = document.getElementById('videorecord'); if (!b) return false; b.click(); return true; })()`), 'the record button');
       const recorder = await until(() => p.getAllWindows().find((w) => w.webContents.getURL().endsWith('/video_record.html')), 'the recorder window');

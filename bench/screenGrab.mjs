@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDisplay } from '../scripts/runSupport.mjs';
 import { bareEngineLikeShell } from './support/pipe.mjs';
 import { findBrowser } from './support/procs.mjs';
-import { hostOptions, teamUserData, until } from './support/shell.mjs';
+import { hiddenWindows, hostOptions, teamUserData, until } from './support/shell.mjs';
 
 const WARM_UP = 2;
 const RUNS = Number(process.env.TALVO_BENCH_RUNS) || 15;
@@ -103,6 +103,8 @@ export default {
       const p = platform;
       const a = app;
       await until(() => a.mainBrowser?.currentAppName === 'web_client' && a.mainBrowser.mainBrowser?.isVisible(), 'the web client');
+      // Out of the way first: on this host a new window is on the screen until its set-up hides it.
+      await hiddenWindows(a.mainBrowser);
       const main = a.mainBrowser.mainBrowser;
       const shellProfile = join(userData, PROFILE_FOLDER);
       const browserPid = findBrowser(shellProfile);

@@ -16,7 +16,7 @@ import { censusDiff, censusTotal, listenerCensus } from './support/listeners.mjs
 import { bareSoak } from './support/bareSoak.mjs';
 import { commandLine, findBrowser, kind, tree } from './support/procs.mjs';
 import { browserReading, pssBytes } from './support/pss.mjs';
-import { hostOptions, sleep, until } from './support/shell.mjs';
+import { hiddenWindows, hostOptions, sleep, until } from './support/shell.mjs';
 
 const ROUNDS = Number(process.env.TALVO_BENCH_SOAK_ROUNDS) || 10;
 // Per round; ten rounds make 10,000 messages each way, 2,000 toasts, 200 sub windows, 100
@@ -74,6 +74,8 @@ export default {
       const listeners = listenerCensus(platform);
       app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
       const mb = await until(() => (app.mainBrowser?.currentAppName === 'web_client' ? app.mainBrowser : null), 'the web client', 1);
+      // In before the counts, and not taken for a toast's window.
+      await hiddenWindows(mb);
       const main = () => mb.mainBrowser;
       const evaluate = (expression) => platform.control.evaluate(main(), expression);
       const body = Buffer.alloc(262_144);

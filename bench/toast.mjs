@@ -6,7 +6,7 @@
 // the gate, the record sent at document ready and the first two steps of the slide.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostOptions, teamUserData, until } from './support/shell.mjs';
+import { hiddenWindows, hostOptions, teamUserData, until } from './support/shell.mjs';
 
 const ROUNDS = Number(process.env.TALVO_BENCH_TOAST_ROUNDS) || 20;
 const WARM_UP = 2;
@@ -33,6 +33,8 @@ export default {
       platform = await shell.createChromiumPlatform(hostOptions(service, root, userData, { platformName: 'win32' }));
       app = shell.startShell({ platform, logFile: join(userData, 'main.log'), console: false });
       const mb = await until(() => (app.mainBrowser?.currentAppName === 'web_client' ? app.mainBrowser : null), 'the web client', 1);
+      // Not taken for a toast's window.
+      await hiddenWindows(mb);
       const main = mb.mainBrowser;
       const toastPath = join(root, 'dist', 'view', 'notification.html');
 

@@ -42,6 +42,14 @@ export async function until(probe, what, everyMs = 20) {
 }
 
 /**
+ * The preferences and toaster's windows, which the online-status page opens once it is built
+ * (a moment after the first load): up before a measure that counts or looks for windows.
+ */
+export function hiddenWindows(mainBrowser) {
+  return until(() => (mainBrowser.settingsBrowser && mainBrowser.downloadToaster?.window ? true : null), 'the hidden windows');
+}
+
+/**
  * Resolves with the moment (performance.now()) the main window shows the web client: its
  * "web:ready" for "web_client" has reached the main-window controller and the window is
  * visible. Heard on the message itself, checked right after the shell's own listeners have
