@@ -11,7 +11,9 @@
 //   window is moved far off-screen (x and y -32000) and moved back on show. Headed under X
 //   a window manager keeps part of a window on screen however far it moves, so there the
 //   X window is unmapped with `xdotool windowunmap` (./x11) when xdotool is installed, and
-//   moved off-screen otherwise. The page's visibilityState stays "visible" either way.
+//   moved off-screen otherwise. The page's visibilityState stays "visible" either way. Headed,
+//   a window made hidden is on the screen from the moment the engine opens it until its set-up
+//   hides it, and set-ups run one at a time: one queued behind a slow set-up shows longer.
 // - Moves, resizes and state changes have no protocol events: the bounds are polled while
 //   the window is shown, and the changes emitted as move/resize/maximize/... The poll runs
 //   every POLL_MS after a change, a command of the shell or the page moving or resizing its
