@@ -44,7 +44,7 @@ export interface DownloadToasterDeps {
   messages: Messages;
   appPath: string;
   /** Opens the window from the online-status page, so that the hidden pages share a page process. */
-  ownWindows?: Pick<OwnWindows, 'open' | 'cancel'>;
+  ownWindows?: Pick<OwnWindows, 'openFor' | 'cancel'>;
 }
 
 export interface DownloadToaster extends DownloadToasterFace {
@@ -63,8 +63,6 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   let _display = platform.screen.getPrimaryDisplay();
   let _batch = false;
   let _fileUrl = '';
-  /** Asked of the online-status page, not opened yet. */
-  let _opening = false;
   /**
    * What the engine told the page before its document was built, sent at its dom-ready: the
    * window may open only when the first download begins, and a message sent to a page still
@@ -112,23 +110,10 @@ export function createDownloadToaster(deps: DownloadToasterDeps): DownloadToaste
   }
 
   function init(): void {
-    if (_window !== null || _opening) return;
-    const opening = deps.ownWindows?.open(OWN_WINDOW_KEY, _options()) ?? null;
-    if (opening === null) {
-      _initNow();
-      return;
-    }
-    _opening = true;
-    void opening.then((window) => {
-      _opening = false;
-      // Made at a first show meanwhile: this one is not needed.
-      if (_window !== null) {
-        window?.destroy();
-        return;
-      }
-      if (window !== null) _adopt(window);
-      else _initNow();
-    });
+    // Made at a first show meanwhile: an opened one is not needed.
+    const owner = { has: () => _window !== null, adopt: _adopt, makeNow: _initNow };
+    if (deps.ownWindows) deps.ownWindows.openFor(OWN_WINDOW_KEY, _options(), owner);
+    else _initNow();
   }
 
   /** The window made here and now (a first show, or no page to open it). */

@@ -16,16 +16,23 @@ export const OWN_WINDOW_WAIT_MS = 5000;
 export interface OwnWindows {
   /** The page that opens the others: the online-status window. */
   anchor(window: BrowserWindow): void;
-  /**
-   * The window, opened by the anchor's page with these options. Null at once when there is no
-   * anchor (the owner makes its window now); the promise gives null when it could not be
-   * opened in time or `cancel` came first.
-   */
-  open(key: string, options: BrowserWindowOptions): Promise<BrowserWindow | null> | null;
   /** The owner made its window itself meanwhile: the open is dropped and opens nothing. */
   cancel(key: string): void;
+  /**
+   * The owner's window opened by the anchor's page when it can be, else made now: nothing while
+   * the owner has one or one is asked for; the opened window is adopted unless the owner has
+   * made one meanwhile (it is then destroyed), and one not opened in time is made then.
+   */
+  openFor(key: string, options: BrowserWindowOptions, owner: OwnWindowOwner): void;
   /** The shell is going: what is asked is dropped, and settles never. */
   dispose(): void;
+}
+
+/** The helper a window is for: whether it has its window, and the two ways to get one. */
+export interface OwnWindowOwner {
+  has(): boolean;
+  adopt(window: BrowserWindow): void;
+  makeNow(): void;
 }
 
 export interface OwnWindowsDeps {
@@ -91,6 +98,10 @@ export function createOwnWindows(deps: OwnWindowsDeps): OwnWindows {
     });
   }
 
+  /**
+   * The window, opened by the anchor's page with these options. Null at once when there is no
+   * anchor; the promise gives null when it could not be opened in time or `cancel` came first.
+   */
   function open(key: string, options: BrowserWindowOptions): Promise<BrowserWindow | null> | null {
     const name = _nameOf(key);
     if (_live() === null || _asked.has(name)) return null;
@@ -122,11 +133,25 @@ export function createOwnWindows(deps: OwnWindowsDeps): OwnWindows {
     _asked.get(_nameOf(key))?.settle(null);
   }
 
+  function openFor(key: string, options: BrowserWindowOptions, owner: OwnWindowOwner): void {
+    if (owner.has() || _asked.has(_nameOf(key))) return;
+    const opening = open(key, options);
+    if (opening === null) {
+      owner.makeNow();
+      return;
+    }
+    void opening.then((window) => {
+      if (owner.has()) window?.destroy();
+      else if (window !== null) owner.adopt(window);
+      else owner.makeNow();
+    });
+  }
+
   function dispose(): void {
     for (const asked of _asked.values()) clearTimeout(asked.timer);
     _asked.clear();
     _onBuilt.splice(0);
   }
 
-  return { anchor, open, cancel, dispose };
+  return { anchor, cancel, openFor, dispose };
 }

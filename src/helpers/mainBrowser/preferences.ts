@@ -46,8 +46,6 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
    * exists, or while its page loads; each new document gets it after the settings.
    */
   let _darkMode: DarkModeRecord | null = null;
-  /** Asked of the online-status page, not opened yet. */
-  let _opening = false;
 
   function _live(): BrowserWindow | null {
     const window = _settingsBrowser;
@@ -91,23 +89,14 @@ export function createPreferences(ctx: MainBrowserContext): PreferencesPart {
   }
 
   function create(): void {
-    if (_live() !== null || _opening) return;
-    const opening = ctx.ownWindows?.open(OWN_WINDOW_KEY, _options()) ?? null;
-    if (opening === null) {
-      _createNow();
-      return;
-    }
-    _opening = true;
-    void opening.then((window) => {
-      _opening = false;
-      // Made at a show meanwhile, or the application is going: this one is not needed.
-      if (_live() !== null || ctx.isQuitting()) {
-        window?.destroy();
-        return;
-      }
-      if (window !== null) _adopt(window);
-      else _createNow();
-    });
+    const owner = {
+      // Made at a show meanwhile, or the application is going: an opened one is not needed.
+      has: () => _live() !== null || ctx.isQuitting(),
+      adopt: _adopt,
+      makeNow: _createNow,
+    };
+    if (ctx.ownWindows) ctx.ownWindows.openFor(OWN_WINDOW_KEY, _options(), owner);
+    else _createNow();
   }
 
   /** The window made here and now (a show, or no page to open it): a page process of its own. */

@@ -50,6 +50,11 @@ export interface HostCore {
   safely(tag: string, fn: () => void): void;
 }
 
+/** Whether window.open features cut the new window from its opener (noopener, noreferrer). */
+export function cutsOpener(features: string): boolean {
+  return features.split(/[,\s]+/).some((f) => ['noopener', 'noreferrer'].includes(f.trim().toLowerCase()));
+}
+
 /** Parses "left=10,top=20,width=300,height=200" (window.open features). */
 export function parseWindowFeatures(features: string): Partial<Record<'x' | 'y' | 'width' | 'height', number>> {
   const out: Partial<Record<'x' | 'y' | 'width' | 'height', number>> = {};

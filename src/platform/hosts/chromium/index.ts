@@ -16,7 +16,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from '../../../lib/logger';
 import { createHostApp, readManifest } from './app';
 import { startControlPage, type ControlAction, type ControlPage } from './controlPage';
-import { parseWindowFeatures, type HostCore } from './core';
+import { cutsOpener, parseWindowFeatures, type HostCore } from './core';
 import type { ChromiumPageFacts } from './hostScript';
 import { createHostIpc } from './ipc';
 import { LAUNCHER_TITLE, LAUNCHER_URL, type HostRule, type LaunchedBrowser } from './launch';
@@ -43,7 +43,6 @@ import type {
   SystemInfo,
   WebContents,
   WebPreferences,
-  WindowOpenDetails,
 } from '../../types';
 
 export interface ChromiumHostOptions {
@@ -361,7 +360,8 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
           // Like Electron's port: the child-window bridge, never the opener's preload.
           webPreferences: { preload: 'childBridge' },
         },
-        _openerOf(opener, details),
+        // A child is in its opener's browsing context group unless the page cut the relation.
+        cutsOpener(details.features) ? undefined : opener,
       );
       if (details.frameName) {
         let table = _children.get(opener.id);
@@ -414,12 +414,6 @@ async function _assemble(options: ChromiumHostOptions, launched: LaunchedBrowser
     if (_exiting) throw new Error('chromium host: the application is exiting');
     const host = opener ? _byContents.get(opener.id) : undefined;
     return windows.create(o, host).window;
-  }
-
-  /** The page a child is opened by: its opener, unless the request cut the relation. */
-  function _openerOf(opener: WebContents, details: WindowOpenDetails): WebContents | undefined {
-    const noopener = details.features.split(/[,\s]+/).some((f) => f.trim().toLowerCase() === 'noopener' || f.trim().toLowerCase() === 'noreferrer');
-    return noopener ? undefined : opener;
   }
 
   let _control: ControlPage | null = null;

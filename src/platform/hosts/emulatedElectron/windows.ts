@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { PausedRequest, RequestAnswer } from '../chromium';
-import { parseWindowFeatures } from '../chromium/core';
+import { cutsOpener, parseWindowFeatures } from '../chromium/core';
 import type { BrowserWindow as PortWindow, BrowserWindowOptions, PreventableEvent, WebContents as PortContents, WindowOpenDetails } from '../../types';
 import { assertCloneable, destroyedError, electronEvent, type EmulationContext } from './context';
 import { modelled } from './modelled';
@@ -449,8 +449,7 @@ export function createEmulatedWindows(ctx: EmulationContext): EmulatedWindows {
     const geometry = parseWindowFeatures(details.features);
     // A window a page opens is in its opener's browsing context group unless the page cut the
     // relation, so a page of the same site shares the opener's page process.
-    const noopener = details.features.split(/[,\s]+/).some((f) => ['noopener', 'noreferrer'].includes(f.trim().toLowerCase()));
-    const child = _makeWindow({ ...geometry, title: details.frameName || undefined, show: true, ...override }, noopener ? undefined : opener);
+    const child = _makeWindow({ ...geometry, title: details.frameName || undefined, show: true, ...override }, cutsOpener(details.features) ? undefined : opener);
     const port = _portWindows.get(child);
     if (!port) throw new Error('emulated window without its engine window');
     child.webContents.loadURL(origins.toMain(details.url)).catch((err: unknown) => ctx.log.warn('emulatedElectron.openChild()', String(err)));
